@@ -1,0 +1,22 @@
+import { createApp } from 'vue'
+import ShellView from './platform/browser/shell/ShellView.vue'
+import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
+import { createPageInstance, PAGE_KEY } from './core/page'
+import { startGate } from './core/session'
+import { loadPage } from './pages'
+
+const platform: BrowserPlatform = createBrowserPlatform({
+  loadPage,
+  createInstance: (slot, page, params) => createPageInstance(platform, page, slot, params),
+  provideKey: PAGE_KEY,
+})
+
+createApp(ShellView, { shell: platform.shell }).mount('#app')
+
+// The root page: decides between the home and the sign-in window at every start.
+startGate(platform)
+platform.shell.onRestart(() => startGate(platform))
+
+if (import.meta.env.DEV || (import.meta.env.VITE_EXPOSE_PLATFORM as string | undefined) === '1') {
+  ;(window as unknown as { __orlinde?: BrowserPlatform }).__orlinde = platform
+}

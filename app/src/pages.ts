@@ -1,0 +1,77 @@
+import type { Component } from 'vue'
+
+// Page name -> page file. Every registered name maps to the file of the same name.
+const names = [
+  'Login',
+  'Agreement',
+  'SelectIdentity',
+  'Index',
+  'UserCenter',
+  'SettingInfo',
+  'SettingPS',
+  'AllLessonClassify',
+  'LessonList',
+  'LessonDetail',
+  'AppointmentLesson',
+  'SelectTeacher',
+  'Tutor',
+  'CommentPost',
+  'ShoppingCar',
+  'OrderPay',
+  'PaySuccess',
+  'MyOrder',
+  'OrderDetail',
+  'Ticket',
+  'MyWallet',
+  'WalletRecord',
+  'Recharge',
+  'MyStarMoney',
+  'LessonBroadcast',
+  'MyStudy',
+  'LivePlayBack',
+  'PCPlayBack',
+  'LiveContainer',
+  'LessonPlayer',
+  'LessonPlayerMask',
+  'LessonPusher',
+  'LessonPusherMask',
+  'PClivePlayer',
+  'PCplayer',
+  'PCplayerControl',
+  'LiveIndex',
+  'LiveDate',
+  'CodeShare',
+  'CodeShare2',
+  'CodeShare3',
+  'MyTeam',
+  'MyPartner',
+  'JoinUs',
+  'ImportantNotice',
+  'InfoDetail',
+  'WebLink',
+] as const
+
+export type PageName = (typeof names)[number]
+
+/** `D_WebUrl_WebPage`: the page registry. */
+export const D_WebUrl_WebPage = Object.freeze(Object.fromEntries(names.map((n) => [n, n]))) as Readonly<
+  Record<PageName, string>
+>
+
+type Loader = () => Promise<{ default: Component }>
+
+const placeholder: Loader = () => import('./core/Placeholder.vue')
+
+// Each page is its own chunk. Pages not built yet show a placeholder that names them.
+const built: Partial<Record<string, Loader>> = {
+}
+
+/** Page files by name, including those opened by file name only (`UpgradeApp`). */
+export function loadPage(file: string): Promise<Component> {
+  const loader = built[file] ?? placeholder
+  return loader().then((m) => m.default)
+}
+
+export function isBuiltPage(file: string): boolean {
+  return file in built
+}

@@ -1,0 +1,48 @@
+import type { Platform } from '../types'
+import { createBrowserShell, type BrowserShell, type ShellDeps } from './shell/state'
+import { createBrowserHttp } from './http'
+import { createBrowserStorage } from './storage'
+import { createBrowserDialogs } from './dialogs'
+import { createBrowserSocket } from './socket'
+import { createBrowserPicker } from './picker'
+import { createBrowserAlbum } from './album'
+import { createBrowserClipboard } from './clipboard'
+import { createBrowserPermissions } from './permissions'
+
+export interface BrowserPlatform extends Platform {
+  shell: BrowserShell
+}
+
+/** A facility whose browser implementation comes with the screen that first needs it. */
+function notYet<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_t, prop) {
+      if (prop === 'then') return undefined
+      throw new Error(`${name} is not available in this build`)
+    },
+  })
+}
+
+export function createBrowserPlatform(deps: ShellDeps): BrowserPlatform {
+  const album = createBrowserAlbum()
+  return {
+    shell: createBrowserShell(deps),
+    http: createBrowserHttp(),
+    storage: createBrowserStorage(),
+    dialogs: createBrowserDialogs(),
+    socket: createBrowserSocket(),
+    picker: createBrowserPicker(album),
+    album,
+    clipboard: createBrowserClipboard(),
+    permissions: createBrowserPermissions(),
+    video: notYet('video'),
+    livePlayer: notYet('livePlayer'),
+    livePusher: notYet('livePusher'),
+    wechat: notYet('wechat'),
+    wxpay: notYet('wxpay'),
+    alipay: notYet('alipay'),
+    screenClip: notYet('screenClip'),
+    imageFilter: notYet('imageFilter'),
+    appUpdate: notYet('appUpdate'),
+  }
+}

@@ -1,0 +1,58 @@
+import type { Platform } from '../types'
+import { FakeShell } from './shell'
+import { FakeHttp } from './http'
+import { FakeStorage } from './storage'
+import { FakeDialogs } from './dialogs'
+import { FakePicker } from './picker'
+import { FakeAlbum } from './album'
+import { FakeClipboard } from './clipboard'
+import { FakePermissions } from './permissions'
+import { FakeSocketPlatform } from './socket'
+
+export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform }
+
+/** A facility whose fake has not been needed yet: any use fails loudly. */
+function missing<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_t, prop) {
+      if (prop === 'then') return undefined
+      throw new Error(`fake ${name}.${String(prop)} is not available`)
+    },
+  })
+}
+
+export interface FakePlatform extends Platform {
+  shell: FakeShell
+  http: FakeHttp
+  storage: FakeStorage
+  dialogs: FakeDialogs
+  picker: FakePicker
+  album: FakeAlbum
+  clipboard: FakeClipboard
+  permissions: FakePermissions
+  socket: FakeSocketPlatform
+}
+
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  return {
+    shell: new FakeShell(),
+    http: new FakeHttp(),
+    storage: new FakeStorage(),
+    dialogs: new FakeDialogs(),
+    socket: new FakeSocketPlatform(),
+    picker: new FakePicker(),
+    album: new FakeAlbum(),
+    clipboard: new FakeClipboard(),
+    permissions: new FakePermissions(),
+    video: missing('video'),
+    livePlayer: missing('livePlayer'),
+    livePusher: missing('livePusher'),
+    wechat: missing('wechat'),
+    wxpay: missing('wxpay'),
+    alipay: missing('alipay'),
+    screenClip: missing('screenClip'),
+    imageFilter: missing('imageFilter'),
+    appUpdate: missing('appUpdate'),
+    ...overrides,
+  } as FakePlatform
+}

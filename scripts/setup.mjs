@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// Brings a fresh clone up to what `npm start`, `npm test` and `npm run bench` need.
+// Only node's own modules here: this runs before any package is installed.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs'
+import { join, dirname, delimiter } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const wantBrowser = process.argv.includes('--browser')
+
+function log(msg) {
+  process.stdout.write(`[setup] ${msg}\n`)
+}
+
+function ensurePackages() {
+  const lock = join(root, 'package-lock.json')
+  const stamp = join(root, 'node_modules', '.orlinde-lock-hash')
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex')
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return
+  log('installing npm packages (npm ci)')
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) {
+    process.stderr.write('[setup] npm ci failed\n')
+    process.exit(r.status ?? 1)
+  }
+  writeFileSync(stamp, hash)
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name)
+    try {
+      accessSync(p, constants.X_OK)
+      return p
+    } catch {
+      // not in this folder
+    }
+  }
+  return null
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const p = onPath(name)
+    if (p) return p
+  }
+  return null
+}
+
+function ensureBrowser() {
+  if (findChromium()) return
+  if (process.env.CHROMIUM_PATH) {
+    process.stderr.write(`[setup] CHROMIUM_PATH points at ${process.env.CHROMIUM_PATH}, which does not exist\n`)
+    process.exit(1)
+  }
+  const isRoot = process.getuid?.() === 0
+  if (!isRoot || !onPath('apt-get')) {
+    process.stderr.write(
+      '[setup] the browser tests need Chromium. Install the Debian package "chromium" ' +
+        '(apt-get install chromium fonts-noto-cjk), or set CHROMIUM_PATH to a Chromium or Chrome binary.\n',
+    )
+    process.exit(1)
+  }
+  log("installing Debian's chromium (apt-get)")
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env })
+  if (!findChromium()) {
+    process.stderr.write('[setup] chromium was installed but is not on PATH\n')
+    process.exit(1)
+  }
+}
+
+ensurePackages()
+if (wantBrowser) ensureBrowser()
