@@ -3,8 +3,9 @@
 // Only node's own modules here: this runs before any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs'
-import { join, dirname, delimiter } from 'node:path'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { findChromium, onPath } from './find-chromium.mjs'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -26,28 +27,6 @@ function ensurePackages() {
     process.exit(r.status ?? 1)
   }
   writeFileSync(stamp, hash)
-}
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const p = join(dir, name)
-    try {
-      accessSync(p, constants.X_OK)
-      return p
-    } catch {
-      // not in this folder
-    }
-  }
-  return null
-}
-
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const p = onPath(name)
-    if (p) return p
-  }
-  return null
 }
 
 function ensureBrowser() {

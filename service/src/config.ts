@@ -14,6 +14,8 @@ export interface Settings {
   demo: boolean
   clientDir: string
   mediaDir: string
+  /** Where people reach the service (QR codes point here). */
+  publicUrl: string
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -26,13 +28,16 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = env.DATA_DIR && env.DATA_DIR !== '' ? env.DATA_DIR : './var'
+  const host = env.HOST || '127.0.0.1'
+  const port = intSetting(env, 'PORT', 8080)
   return {
-    host: env.HOST || '127.0.0.1',
-    port: intSetting(env, 'PORT', 8080),
+    host,
+    port,
     chatPort: intSetting(env, 'CHAT_PORT', 8081),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(repoRoot, dataDir),
     demo: env.NODE_ENV !== 'production',
     clientDir: resolve(repoRoot, 'app', 'dist'),
     mediaDir: resolve(serviceRoot, 'media'),
+    publicUrl: env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
   }
 }

@@ -18,7 +18,7 @@ export const settings = {
   siteRoot: withSlash((env.VITE_SITE_ROOT as string | undefined) || serviceRoot),
   /** picture upload address */
   uploadUrl: (env.VITE_UPLOAD_URL as string | undefined) || `${serviceRoot}Common/FilePost`,
-  /** chat server; by default the same host on port 8081 */
+  /** chat server; by default the same host on the service's port + 1 */
   chatUrl: (env.VITE_CHAT_URL as string | undefined) || defaultChatUrl(),
   wechatAppId: (env.VITE_WECHAT_APP_ID as string | undefined) || 'wxorlinde0demo',
   wxpayMerchant: (env.VITE_WXPAY_MERCHANT as string | undefined) || '1900000109',
@@ -28,7 +28,8 @@ export const settings = {
 function defaultChatUrl(): string {
   const u = new URL(serviceRoot)
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
-  u.port = '8081'
+  const port = Number(u.port || (u.protocol === 'wss:' ? 443 : 80))
+  u.port = String(port + 1)
   u.pathname = '/'
   return u.toString()
 }

@@ -1,0 +1,195 @@
+import type { ActionSheetOptions, DialogBoxOptions, DialogsPlatform } from '../types'
+
+// Vant is loaded on first use so the boot bundle stays small; the toast module is warmed at
+// creation so the first toast still appears at once.
+type ToastModule = typeof import('vant/es/toast')
+type DialogModule = typeof import('vant/es/dialog')
+
+let toastModule: Promise<ToastModule> | null = null
+function loadToast(): Promise<ToastModule> {
+  toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+    // progress and text toasts must not replace each other
+    m.allowMultipleToast(true)
+    return m
+  })
+  return toastModule
+}
+
+let dialogModule: Promise<DialogModule> | null = null
+function loadDialog(): Promise<DialogModule> {
+  dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+  return dialogModule
+}
+
+type ToastHandle = { close(): void }
+
+export function createBrowserDialogs(): DialogsPlatform {
+  let lastToast: ToastHandle | null = null
+  let progress: ToastHandle | null = null
+  // operations queue on the one module promise, so show/hide keep their order while it loads
+  void loadToast().catch(() => {
+    toastModule = null
+  })
+
+  return {
+    toast(msg, durationMs = 2000) {
+      void loadToast().then((m) => {
+        lastToast?.close()
+        lastToast = m.showToast({ message: msg, duration: durationMs, className: 'orl-toast' })
+      })
+    },
+
+    alert(msg, title) {
+      return loadDialog().then((m) =>
+        m.showDialog({ title, message: msg, confirmButtonText: '确定' }).then(
+          () => undefined,
+          () => undefined,
+        ),
+      )
+    },
+
+    confirm(title, msg, buttons = ['确定', '取消']) {
+      return loadDialog().then((m) =>
+        m
+          .showConfirmDialog({ title, message: msg, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
+          .then(
+            () => 1,
+            () => 2,
+          ),
+      )
+    },
+
+    actionSheet(options) {
+      return openActionSheet(options)
+    },
+
+    showProgress(title, text, modal = true) {
+      void loadToast().then((m) => {
+        progress?.close()
+        progress = m.showLoadingToast({
+          message: text ? `${title}\n${text}` : title,
+          forbidClick: modal,
+          duration: 0,
+        })
+      })
+    },
+
+    hideProgress() {
+      void loadToast().then(() => {
+        progress?.close()
+        progress = null
+      })
+    },
+
+    dialogBox(options) {
+      return openDialogBox(options)
+    },
+  }
+}
+
+async function openActionSheet(options: ActionSheetOptions): Promise<number> {
+  const [{ createApp, h, ref }, { ActionSheet }] = await Promise.all([
+    import('vue'),
+    import('vant/es/action-sheet'),
+    import('vant/es/action-sheet/style'),
+  ])
+  const cancelIndex = options.buttons.length + 1
+  return new Promise<number>((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answered = false
+    const answer = (i: number) => {
+      if (answered) return
+      answered = true
+      show.value = false
+      resolve(i)
+    }
+    const app = createApp({
+      setup: () => () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: options.title || undefined,
+          actions: options.buttons.map((name) => ({ name })),
+          cancelText: options.cancelTitle,
+          closeOnClickAction: true,
+          teleport: 'body',
+          // the sheet hides before it emits select, so a bare hide counts as cancel only once closed
+          'onUpdate:show': (v: boolean) => {
+            show.value = v
+          },
+          onSelect: (_action: unknown, index: number) => answer(index + 1),
+          onCancel: () => answer(cancelIndex),
+          onClosed: () => {
+            answer(cancelIndex)
+            app.unmount()
+            host.remove()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+const ACCENT = 'var(--orl-accent, #ff6600)'
+
+function openDialogBox(options: DialogBoxOptions): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const mask = document.createElement('div')
+    mask.className = 'orl-dialog-box-mask'
+    Object.assign(mask.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '3000',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    })
+    const box = document.createElement('div')
+    box.className = 'orl-dialog-box'
+    box.setAttribute('role', 'alertdialog')
+    box.setAttribute('aria-modal', 'true')
+    Object.assign(box.style, {
+      width: '230px',
+      boxSizing: 'border-box',
+      padding: '18px 15px 15px',
+      borderRadius: '5px',
+      background: 'rgba(0, 0, 0, 0.6)',
+      color: '#fff',
+      fontSize: '14px',
+      lineHeight: '1.5',
+      textAlign: 'center',
+    })
+    const text = document.createElement('p')
+    text.textContent = options.text
+    text.id = `orl-dialog-box-${Date.now()}`
+    Object.assign(text.style, { margin: '0 0 15px', wordBreak: 'break-word' })
+    box.setAttribute('aria-labelledby', text.id)
+    const row = document.createElement('div')
+    Object.assign(row.style, { display: 'flex', justifyContent: 'space-around' })
+    options.buttons.forEach((b, i) => {
+      const btn = document.createElement('button')
+      btn.type = 'button'
+      btn.textContent = b.text
+      Object.assign(btn.style, {
+        width: '80px',
+        height: '30px',
+        border: '0',
+        borderRadius: '3px',
+        fontSize: '14px',
+        cursor: 'pointer',
+        color: b.kind === 'accent' ? '#fff' : '#333',
+        background: b.kind === 'accent' ? ACCENT : '#ccc',
+      })
+      btn.addEventListener('click', () => {
+        mask.remove()
+        resolve(i)
+      })
+      row.appendChild(btn)
+    })
+    box.append(text, row)
+    mask.appendChild(box)
+    document.body.appendChild(mask)
+    ;(row.firstElementChild as HTMLElement | null)?.focus()
+  })
+}

@@ -1,0 +1,5 @@
+import type { RoutesModule } from '../registry.js'
+import account from './account.js'
+
+/** One module per subsystem; a new routes file only needs a line here. */
+export const routeModules: RoutesModule[] = [account]

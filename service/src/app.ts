@@ -1,0 +1,211 @@
+import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyCookie from '@fastify/cookie'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { registerDevInbox } from './api/dev.js'
+import { fail, nologin, notPass, ok, pass } from './api/envelope.js'
+import { type Ctx, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
+import { routeModules } from './api/routes/index.js'
+import { cookieOptions, SESSION_COOKIE, SessionStore } from './api/session.js'
+import { registerUpload } from './api/upload.js'
+import { validate } from './api/validate.js'
+import type { Db } from './db/index.js'
+import { registerMediaRoutes } from './media/routes.js'
+import { SmsCodes } from './sms/codes.js'
+import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
+import { mediaDir as defaultMediaDir } from './media/paths.js'
+
+export interface AppOptions {
+  db: Db
+  /** Uploads go to `<dataDir>/uploads`. */
+  dataDir: string
+  /** Demo mode: SMS to the demo inbox and the /dev routes. Default true. */
+  demo?: boolean
+  now?: () => number
+  /** Replaces the SMS delivery (the demo inbox in demo mode, no gateway otherwise). */
+  smsSender?: SmsSender
+  /** The built client; `/` answers a short page when it is missing. */
+  clientDir?: string | null
+  mediaDir?: string
+  /** Where people reach the service; QR codes point here. */
+  publicUrl?: string
+  logger?: FastifyServerOptions['logger']
+  /** Endpoints beyond the built-in route modules (tests). */
+  extraRoutes?: RoutesModule[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+    registry: Registry
+  }
+}
+
+const GENERIC_ERRO = '服务器开小差了，请稍后再试'
+
+function isApi(req: FastifyRequest) {
+  return req.url.startsWith('/Common/')
+}
+
+/** Fields of a URL-encoded or multipart form; a string when the body cannot be read as one. */
+async function formFields(req: FastifyRequest): Promise<Record<string, unknown> | string> {
+  if (req.isMultipart()) {
+    const fields: Record<string, unknown> = Object.create(null)
+    try {
+      for await (const part of req.parts({ limits: { fields: 100, fieldSize: 64 * 1024, files: 0 } })) {
+        if (part.type === 'file') return '此接口不接受文件'
+        const prev = fields[part.fieldname]
+        const value = String(part.value)
+        fields[part.fieldname] = prev === undefined ? value : ([] as unknown[]).concat(prev, value)
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? ''
+      if (code === 'FST_FILES_LIMIT') return '此接口不接受文件'
+      return code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' ? '表单字段过多' : '请求格式不正确'
+    }
+    return fields
+  }
+  const body = req.body
+  if (body === undefined || body === null || body === '') return Object.create(null)
+  if (typeof body !== 'object' || Array.isArray(body)) return '请求格式不正确'
+  return body as Record<string, unknown>
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now
+  const demo = opts.demo ?? true
+  const db = opts.db
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    genReqId: () => randomUUID(),
+    requestIdLogLabel: 'reqId',
+    bodyLimit: 1024 * 1024,
+  })
+
+  const inbox = demo ? new DemoInbox(now) : null
+  const sessions = new SessionStore(db, now)
+  const services: Services = {
+    sessions,
+    sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now),
+    inbox,
+    demo,
+    uploadsDir: join(opts.dataDir, 'uploads'),
+  }
+  const registry = new Registry()
+  for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
+  app.decorate('services', services)
+  app.decorate('registry', registry)
+
+  // the service API speaks forms only
+  app.removeAllContentTypeParsers()
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 })
+  await app.register(fastifyMultipart)
+  await app.register(fastifyCookie)
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return payload
+  })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ err, reqId: req.id }, 'request failed')
+    else req.log.info({ code: err.code, reqId: req.id }, err.message)
+    if (isApi(req)) {
+      const erro =
+        status >= 500
+          ? `${GENERIC_ERRO}（编号 ${req.id.slice(0, 8)}）`
+          : status === 413
+            ? '请求内容过大'
+            : '请求格式不正确'
+      return reply.code(200).type('application/json; charset=utf-8').send(fail(erro))
+    }
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal Server Error' : 'Bad Request')
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req)) return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  registerUpload(app, { sessions, uploadsDir: services.uploadsDir })
+
+  app.post<{ Params: { name: string } }>('/Common/:name', async (req, reply) => {
+    reply.type('application/json; charset=utf-8')
+    const ep = registry.get(req.params.name)
+    if (!ep) return fail(`接口不存在：${req.params.name.slice(0, 64)}`)
+
+    const token = req.cookies[SESSION_COOKIE]
+    const session = sessions.resolve(token)
+    if (ep.user && !session) return nologin()
+
+    const form = await formFields(req)
+    if (typeof form === 'string') return fail(form)
+    const checked = validate(ep.fields, form)
+    if (!checked.ok) return fail(checked.erro)
+
+    const ctx: Ctx = {
+      db,
+      now,
+      userId: session?.userId ?? null,
+      session,
+      services,
+      req,
+      reply,
+      ok,
+      fail,
+      pass,
+      notPass,
+      signIn(userId) {
+        sessions.destroy(token)
+        const created = sessions.create(userId)
+        reply.setCookie(SESSION_COOKIE, created.token, cookieOptions(req.protocol === 'https'))
+        ctx.session = created.session
+        ctx.userId = userId
+      },
+      signOut() {
+        sessions.destroy(token)
+        reply.clearCookie(SESSION_COOKIE, { path: '/' })
+        ctx.session = null
+        ctx.userId = null
+      },
+    }
+    return runEndpoint(ep, checked.value as Record<string, unknown>, ctx)
+  })
+
+  if (demo && inbox) registerDevInbox(app, inbox)
+
+  await registerMediaRoutes(app, {
+    db,
+    mediaDir: opts.mediaDir ?? defaultMediaDir,
+    uploadsDir: services.uploadsDir,
+    publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8080',
+  })
+
+  const clientDir = opts.clientDir === undefined ? null : opts.clientDir
+  if (clientDir && existsSync(join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(res, path) {
+        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Orlinde demo service is running, but the client is not built yet: run `npm start` from the repository root.\n'),
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,338 @@
+import { escapeRich } from '../richtext.js'
+import { DAY, HOUR, MINUTE, dayOf } from '../time.js'
+import type { Db } from './index.js'
+import {
+  COUPONS,
+  COURSES,
+  GIFTS,
+  GOODS,
+  LEVELS,
+  NOTICES,
+  PARTNERS,
+  SUBJECTS,
+  TEACHERS,
+  USERS,
+  VIDEO_A,
+  VIDEO_A_S,
+  VIDEO_B,
+  VIDEO_B_S,
+  VIDEO_HLS,
+  pic,
+} from './seed-data.js'
+
+export const inviteCodeOf = (userId: number) => `ORL${String(userId).padStart(4, '0')}`
+
+/**
+ * Fills an empty database with the demo content; a database that already has users (or was
+ * seeded before) is left alone. Returns whether it seeded.
+ */
+export function seed(db: Db, now: number = Date.now()): boolean {
+  const seeded = db.prepare("SELECT 1 FROM settings WHERE key = 'seeded_at'").get()
+  const anyUser = db.prepare('SELECT 1 FROM users LIMIT 1').get()
+  if (seeded || anyUser) return false
+  db.transaction(() => fill(db, now))()
+  return true
+}
+
+function fill(db: Db, now: number) {
+  const ins = (sql: string) => db.prepare(sql)
+  const ago = (ms: number) => now - ms
+
+  // settings and the team contact
+  const setting = ins('INSERT INTO settings (key, value) VALUES (?, ?)')
+  setting.run('seeded_at', String(now))
+  setting.run('poster.promo', pic('poster-promo'))
+  setting.run('poster.course', pic('poster-course'))
+  setting.run('contact.phone', '400-800-1234')
+  setting.run('contact.wxqr', '/media/qr/contact-wx.png')
+  ins('INSERT INTO contacts (id, name, picture, phone, wechat_id, code_pic, note_rich) VALUES (1, ?, ?, ?, ?, ?, ?)').run(
+    '周老师（课程顾问）',
+    pic('avatar-contact'),
+    '13800000009',
+    'orlinde_zhou',
+    '/media/qr/contact-card.png',
+    escapeRich('<p>添加课程顾问微信，<b>免费</b>领取学习资料，加入学员交流群。</p>'),
+  )
+
+  // users and teachers
+  const user = ins(`INSERT INTO users (id, phone, login, user_name, true_name, image, level, gender, age_band,
+    referrer_id, contact_id, invite_code, wechat_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`)
+  for (const u of USERS) {
+    user.run(
+      u.id,
+      u.phone,
+      u.phone ?? `teacher${u.id}`,
+      u.name,
+      u.trueName,
+      pic(`avatar-${u.id}`),
+      u.level,
+      u.gender,
+      u.age,
+      u.referrer ?? null,
+      inviteCodeOf(u.id),
+      u.wechat ?? '',
+      ago((60 - u.id) * DAY),
+    )
+  }
+  const teacher = ins('INSERT INTO teachers (user_id, intro, about_rich, score) VALUES (?, ?, ?, ?)')
+  for (const t of TEACHERS) {
+    teacher.run(t.id, t.intro, escapeRich(`<p>${t.intro}</p><p>${t.about}</p>`), t.score)
+  }
+
+  // catalogue
+  for (const l of LEVELS) ins('INSERT INTO course_levels (id, title, sort) VALUES (?, ?, ?)').run(l.id, l.title, l.id)
+  for (const s of SUBJECTS) {
+    ins('INSERT INTO subjects (id, course_type, title, picture, sort) VALUES (?, ?, ?, ?, ?)').run(
+      s.id,
+      s.type,
+      s.title,
+      pic(`subject-${s.id}`),
+      s.id,
+    )
+  }
+  const course = ins(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, share_summary,
+    contents_rich, cover, show_type, video, price_fen, original_price_fen, validity_days, stock, star_usable,
+    star_per_referral, total_minutes, sales_base, score, live_start_at, onsite_start, onsite_place, onsite_days,
+    recommended, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const slide = ins('INSERT INTO course_pictures (course_id, sort, url) VALUES (?, ?, ?)')
+  const chapter = ins('INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (?, ?, ?, ?, ?, ?)')
+  for (const c of COURSES) {
+    const carousel = c.id % 3 === 0
+    const onsite = c.type >= 2
+    const start = new Date(now + (7 + (c.id % 5) * 6) * DAY)
+    const onsiteStart = `${start.getFullYear()}年${start.getMonth() + 1}月${start.getDate()}日 09:00`
+    course.run(
+      c.id,
+      c.type,
+      c.subject,
+      c.level,
+      c.teacher,
+      c.title,
+      `${c.title}——名师授课，随时随地学书画。`,
+      escapeRich(
+        `<p>${c.title}</p><p>本课程由名师主讲，循序渐进，适合${LEVELS[c.level - 1]!.title}学员。</p>` +
+          `<p><img src="${pic(`course-${c.id}`)}" style="width:100%"></p>`,
+      ),
+      pic(`course-${c.id}`),
+      carousel ? 1 : 0,
+      c.id % 2 ? VIDEO_A : VIDEO_B,
+      c.price,
+      c.original,
+      c.type === 0 ? 365 : c.type === 1 ? 90 : 30,
+      c.stock ?? null,
+      // star coins usable (hundredths): at most a tenth of the price, in whole coins
+      Math.floor(c.price / 1000) * 100,
+      c.price > 0 ? 500 : 0,
+      c.type === 0 ? 60 + (c.id % 5) * 30 : c.type === 1 ? 90 : 480,
+      (c.id * 37) % 500,
+      Math.round((4 + ((c.id * 7) % 10) / 10) * 10) / 10,
+      c.liveInHours === undefined ? null : now + c.liveInHours * HOUR,
+      onsite ? onsiteStart : null,
+      onsite ? (c.place ?? '线上') : null,
+      onsite ? (c.type === 3 ? 3 + (c.id % 3) : 1) : null,
+      c.id % 4 === 1 ? 1 : 0,
+      c.id,
+      ago((50 - c.id) * DAY),
+    )
+    if (carousel) for (let i = 1; i <= 3; i++) slide.run(c.id, i, pic(`slide-${i}`))
+    if (c.type === 0) {
+      const count = 4 + (c.id % 4)
+      for (let i = 1; i <= count; i++) {
+        const a = (c.id + i) % 2 === 0
+        chapter.run(c.id, i, `第${i}讲 ${c.title.split('：').pop()}（${i}）`, a ? VIDEO_A : VIDEO_B,
+          c.price === 0 || i <= (c.id % 2 ? 2 : 1) ? 1 : 0, a ? VIDEO_A_S : VIDEO_B_S)
+      }
+    }
+  }
+  const levelSubject = ins('INSERT INTO level_subjects (level_id, subject_id, sort) VALUES (?, ?, ?)')
+  const pairs = [...new Set(COURSES.map((c) => `${c.level}:${c.subject}`))]
+  for (const p of pairs.sort()) {
+    const [l, s] = p.split(':').map(Number)
+    levelSubject.run(l, s, s)
+  }
+
+  // jump records: every JumpType on the home slides, the pop-up and the course-page banners
+  const banner = ins(`INSERT INTO banners (place, picture, jump_type, jump_id, jump_url, title, jump_course_type, sort)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  banner.run('home', pic('banner-1'), 1, 5, '', '兰亭序逐字精讲', 0, 1)
+  banner.run('home', pic('banner-2'), 1, 18, '', '书法直播课', 1, 2)
+  banner.run('home', pic('banner-3'), 2, 0, 'https://example.com/orlinde/about', '关于我们', 0, 3)
+  banner.run('home', pic('banner-4'), 3, 0, '', '答疑室', 2, 4)
+  banner.run('home', pic('banner-5'), 3, 1, '', '楷书', 0, 5)
+  banner.run('home', pic('banner-6'), 4, 3, '', '推荐好课', 0, 6)
+  banner.run('home', pic('banner-7'), 0, 0, '', '书画之美', 0, 7)
+  banner.run('popup', pic('popup'), 1, 34, '', '书法高研班报名', 3, 1)
+  banner.run('lesson_top', pic('jump-top'), 3, 0, '', '直播课', 1, 1)
+  banner.run('lesson_bottom', pic('jump-bottom'), 4, 1, '', '邀请好友', 0, 1)
+
+  const entry = ins(`INSERT INTO home_entries (title, picture, kind, subject_id, course_type, last_one, sort)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  entry.run('直播课', pic('entry-1'), 0, null, 1, 0, 1)
+  entry.run('答疑室', pic('entry-2'), 0, null, 2, 0, 2)
+  entry.run('高研班', pic('entry-3'), 0, null, 3, 0, 3)
+  entry.run('楷书', pic('entry-4'), 1, 1, 0, 0, 4)
+  entry.run('全部课程', pic('entry-5'), 1, null, 0, 1, 5)
+
+  // coupons
+  const coupon = ins('INSERT INTO coupons (id, course_id, title, value_fen, full_fen, validity_days) VALUES (?, ?, ?, ?, ?, ?)')
+  COUPONS.forEach(([courseId, title, value, full, days], i) => coupon.run(i + 1, courseId, title, value, full, days))
+  const couponOf = (courseId: number | null) => COUPONS.findIndex(([c]) => c === courseId) + 1
+
+  // gifts and goods
+  GIFTS.forEach(([title, price], i) =>
+    ins('INSERT INTO gifts (id, title, picture, price_fen, sort) VALUES (?, ?, ?, ?, ?)').run(i + 1, title, pic(`gift-${i + 1}`), price, i + 1),
+  )
+
+  // money: recharges through a provider, then the ledgers
+  const payment = ins(`INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, provider_ref, created_at, finished_at)
+    VALUES (?, ?, ?, ?, ?, 'paid', ?, ?, ?)`)
+  const balance = ins(`INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, order_id, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  const star = ins('INSERT INTO star_ledger (user_id, amount, kind, note, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const recharge = (userId: number, fen: number, at: number) => {
+    const p = Number(payment.run(userId, 'recharge', null, 1, fen, `demo-recharge-${userId}-${at}`, at, at).lastInsertRowid)
+    balance.run(userId, fen, 0, '充值', p, null, at)
+  }
+  recharge(1, 100000, ago(30 * DAY))
+  recharge(1, 20000, ago(12 * DAY))
+  for (const u of USERS.filter((x) => x.referrer)) {
+    star.run(u.referrer!, 1000, 0, `推荐用户${u.name}注册`, null, ago((60 - u.id) * DAY))
+  }
+  star.run(1, 2000, 3, '新用户礼包', null, ago(45 * DAY))
+
+  // orders
+  const order = ins(`INSERT INTO orders (id, guid, user_id, state, total_fen, star_fen, discount_fen, final_fen,
+    user_coupon_id, buyer_name, payment, created_at, paid_at, closed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const line = ins('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
+  const grant = ins('INSERT INTO user_courses (user_id, course_id, order_line_id, starts_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  const receive = ins('INSERT INTO user_coupons (coupon_id, user_id, received_at, expires_at, used_at, order_id) VALUES (?, ?, ?, ?, ?, ?)')
+  const evaluate = ins(`INSERT INTO evaluations (order_line_id, user_id, course_id, teacher_id, grade, contents, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  let orderId = 0
+  const lines: { id: number; userId: number; courseId: number; at: number }[] = []
+
+  type Buy = { userId: number; courseId: number; at: number; state: 0 | 1 | 2; method?: 0 | 1 | 2; star?: number; coupon?: number }
+  const buy = (b: Buy) => {
+    const c = COURSES[b.courseId - 1]!
+    orderId += 1
+    let discount = 0
+    let userCoupon: number | null = null
+    if (b.coupon) {
+      const [, , value, , days] = COUPONS[b.coupon - 1]!
+      discount = value
+      userCoupon = Number(receive.run(b.coupon, b.userId, b.at - DAY, b.at - DAY + days * DAY, b.state === 1 ? b.at : null, null).lastInsertRowid)
+    }
+    const starFen = b.star ?? 0
+    const final = c.price - starFen - discount
+    order.run(orderId, `OR${dayOf(b.at).replace(/-/g, '')}${String(orderId).padStart(6, '0')}`, b.userId, b.state,
+      c.price, starFen, discount, final, userCoupon, USERS[b.userId - 1]!.trueName || USERS[b.userId - 1]!.name,
+      b.state === 1 ? (final > 0 ? (b.method ?? 1) : 0) : null, b.at, b.state === 1 ? b.at + 2 * MINUTE : null, b.state === 2 ? b.at + DAY : null)
+    const lineId = Number(line.run(orderId, c.id, c.price).lastInsertRowid)
+    if (userCoupon && b.state === 1) db.prepare('UPDATE user_coupons SET order_id = ? WHERE id = ?').run(orderId, userCoupon)
+    if (b.state !== 1) return lineId
+    const paidAt = b.at + 2 * MINUTE
+    if (starFen > 0) star.run(b.userId, -starFen, 1, `购买课程《${c.title}》`, orderId, paidAt)
+    if (final > 0) {
+      const method = b.method ?? 1
+      const p = Number(payment.run(b.userId, 'order', orderId, method, final, `demo-order-${orderId}`, b.at, paidAt).lastInsertRowid)
+      if (method === 0) balance.run(b.userId, -final, 2, `购买课程《${c.title}》`, p, orderId, paidAt)
+    }
+    const validity = c.type === 0 ? 365 : c.type === 1 ? 90 : 30
+    grant.run(b.userId, c.id, lineId, paidAt, paidAt + validity * DAY)
+    lines.push({ id: lineId, userId: b.userId, courseId: c.id, at: paidAt })
+    return lineId
+  }
+
+  // the demo learner: orders in every state, coupons in every state
+  const l3 = buy({ userId: 1, courseId: 3, at: ago(20 * DAY), state: 1, method: 0, star: 1000, coupon: couponOf(3) })
+  const l17 = buy({ userId: 1, courseId: 17, at: ago(10 * DAY), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 5, at: ago(8 * DAY), state: 1, method: 2 })
+  const l19 = buy({ userId: 1, courseId: 19, at: ago(7 * DAY), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 18, at: ago(5 * DAY), state: 1, method: 0 })
+  buy({ userId: 1, courseId: 21, at: ago(4 * DAY), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 25, at: ago(15 * DAY), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 27, at: ago(3 * DAY), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 4, at: ago(2 * DAY), state: 1 })
+  buy({ userId: 1, courseId: 6, at: ago(1 * HOUR), state: 0 })
+  buy({ userId: 1, courseId: 11, at: ago(6 * DAY), state: 2 })
+  receive.run(couponOf(1), 1, ago(2 * DAY), ago(2 * DAY) + 30 * DAY, null, null)
+  receive.run(couponOf(null), 1, ago(1 * DAY), ago(1 * DAY) + 30 * DAY, null, null)
+  receive.run(couponOf(5), 1, ago(40 * DAY), ago(40 * DAY) + 15 * DAY, null, null)
+  evaluate.run(l17, 1, 17, 2, 5, '老师讲得很细致，直播互动很及时！', ago(9 * DAY))
+  evaluate.run(l19, 1, 19, 4, 4, '结构讲解清楚，希望多一些示范。', ago(6 * DAY))
+  void l3
+
+  // other learners buy and evaluate, so course pages have evaluations and sales
+  const words = ['讲解清晰，受益匪浅。', '老师很有耐心，推荐！', '内容扎实，适合反复观看。', '示范很到位，进步明显。', '性价比很高。']
+  let k = 0
+  for (const u of USERS.filter((x) => x.referrer)) {
+    for (const courseId of [1, 3, 5, 17, 13].filter((_, i) => (u.id + i) % 2 === 0)) {
+      const at = ago((30 - u.id) * DAY + courseId * HOUR)
+      const lineId = buy({ userId: u.id, courseId, at, state: 1, method: 1 })
+      evaluate.run(lineId, u.id, courseId, COURSES[courseId - 1]!.teacher, 3 + (k % 3), words[k % words.length]!, at + DAY)
+      k += 1
+    }
+  }
+
+  // viewings of the learner's recorded course
+  const viewing = ins('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
+  const chaptersOf3 = db.prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number }[]
+  chaptersOf3.slice(0, 3).forEach((ch, i) => {
+    viewing.run(`demo-view-${i + 1}`, 1, ch.id, ago((5 - i) * DAY), ago((5 - i) * DAY) + 5 * MINUTE, 1)
+  })
+
+  // live lessons: each state, both stream kinds, with and without replays
+  const live = ins(`INSERT INTO live_lessons (id, course_id, teacher_id, title, subtitle, live_type, state, starts_at, ends_at,
+    stream_key, extra_viewers) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const lessons: [number, number, number, string, number, number, number, number][] = [
+    // id, course, teacher, title, live_type, state, start offset (min), length (min)
+    [1, 18, 2, '行书连笔技巧（第1讲）', 0, 1, -30, 90],
+    [2, 25, 6, '花鸟设色（第3讲）', 1, 1, -10, 60],
+    [3, 17, 2, '零基础握笔与笔画（第1讲）', 0, 0, 24 * 60, 90],
+    [4, 20, 7, '牡丹的画法（第1讲）', 1, 0, 72 * 60, 60],
+    [5, 19, 4, '楷书结构（第1讲）', 0, 2, -72 * 60, 90],
+    [6, 21, 7, '山石与树木（第1讲）', 1, 2, -24 * 60, 60],
+    [7, 18, 2, '行书连笔技巧（预习课）', 0, 2, -26 * 60, 45],
+    [8, 25, 6, '花鸟设色（第2讲）', 1, 2, -48 * 60, 60],
+    [9, 26, 2, '毛笔的选择与保养', 0, 0, 120, 60],
+  ]
+  for (const [id, courseId, teacherId, title, kind, state, startMin, lenMin] of lessons) {
+    const starts = now + startMin * MINUTE
+    live.run(id, courseId, teacherId, title, `主讲：${USERS[teacherId - 1]!.name}`, kind, state, starts,
+      starts + lenMin * MINUTE, `demo-live-${id}`, state === 1 ? 120 + id * 7 : 0)
+  }
+  const recording = ins('INSERT INTO live_recordings (lesson_id, sort, title, video, duration_s) VALUES (?, ?, ?, ?, ?)')
+  recording.run(5, 1, '楷书结构（上）', VIDEO_HLS, VIDEO_A_S)
+  recording.run(5, 2, '楷书结构（下）', VIDEO_A, VIDEO_A_S)
+  recording.run(6, 1, '山石的画法', VIDEO_B, VIDEO_B_S)
+  recording.run(6, 2, '树木的画法', VIDEO_A, VIDEO_A_S)
+  recording.run(6, 3, '答疑', VIDEO_HLS, VIDEO_A_S)
+  recording.run(7, 1, '预习课回放', VIDEO_A, VIDEO_A_S)
+  ins('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 9, ago(10 * MINUTE))
+  ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 8, ago(DAY))
+  ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(2, 1, ago(DAY))
+
+  GOODS.forEach(([title, price], i) =>
+    ins('INSERT INTO goods (lesson_id, title, picture, price_fen, jump_url, sort) VALUES (?, ?, ?, ?, ?, ?)').run(
+      i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, `https://example.com/orlinde/goods/${i + 1}`, i + 1),
+  )
+  // a gift the learner gave in a live room, paid from the balance
+  ins('INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at) VALUES (3, 1, 2, 1, 500, ?)').run(ago(3 * DAY))
+  balance.run(1, -500, 4, '直播间赠送礼物：墨宝', null, null, ago(3 * DAY))
+
+  // study time: today, yesterday and earlier
+  const watch = ins('INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, ?, ?, ?, ?)')
+  watch.run(1, dayOf(now), 'chapter', chaptersOf3[0]!.id, 25 * 60)
+  watch.run(1, dayOf(now), 'live', 1, 10 * 60)
+  watch.run(1, dayOf(ago(DAY)), 'live', 7, 40 * 60)
+  watch.run(1, dayOf(ago(3 * DAY)), 'replay', 1, 15 * 60)
+
+  NOTICES.forEach(([title, subtitle, html], i) =>
+    ins('INSERT INTO notices (title, subtitle, body_rich, created_at) VALUES (?, ?, ?, ?)').run(
+      title, subtitle, escapeRich(html), ago((NOTICES.length - i) * 3 * DAY)),
+  )
+  PARTNERS.forEach(([name, userId, score], i) =>
+    ins('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (?, ?, ?, ?, ?)').run(
+      userId, name, pic(userId ? `avatar-${userId}` : `partner-${i + 1}`), score, ago((40 - i * 5) * DAY)),
+  )
+}

@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildApp } from './app.js'
+import { loadSettings } from './config.js'
+import { migrate, openDb } from './db/index.js'
+import { seed } from './db/seed.js'
+import { HOUR } from './time.js'
+
+const settings = loadSettings()
+mkdirSync(settings.dataDir, { recursive: true })
+const db = openDb(join(settings.dataDir, 'orlinde.db'))
+const applied = migrate(db)
+const seeded = seed(db)
+
+const app = await buildApp({
+  db,
+  dataDir: settings.dataDir,
+  demo: settings.demo,
+  clientDir: settings.clientDir,
+  mediaDir: settings.mediaDir,
+  publicUrl: settings.publicUrl,
+  logger: { level: process.env.LOG_LEVEL || 'info' },
+})
+
+const housekeeping = setInterval(() => {
+  app.services.sessions.purgeExpired()
+  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(Date.now() - 24 * HOUR)
+}, HOUR)
+housekeeping.unref()
+
+let stopping = false
+async function stop(signal: string) {
+  if (stopping) return
+  stopping = true
+  app.log.info(`${signal}: shutting down`)
+  clearInterval(housekeeping)
+  try {
+    await app.close()
+  } finally {
+    db.close()
+  }
+  process.exit(0)
+}
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))
+
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (err) {
+  app.log.error(err)
+  db.close()
+  process.exit(1)
+}
+
+const base = settings.publicUrl
+console.log(`Orlinde demo service at ${base}/  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)
