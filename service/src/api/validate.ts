@@ -12,19 +12,21 @@ export class Field<T> {
     readonly labelText?: string,
     private readonly mode: 'required' | 'optional' | 'default' = 'required',
     private readonly fallback?: T,
+    /** Texts may be sent empty; numbers and codes may not. */
+    private readonly allowEmpty = false,
   ) {}
 
   /** The name used in messages; the form field's own name when not given. */
   label(text: string): Field<T> {
-    return new Field(this.check, text, this.mode, this.fallback)
+    return new Field(this.check, text, this.mode, this.fallback, this.allowEmpty)
   }
 
   optional(): Field<T | undefined> {
-    return new Field<T | undefined>(this.check, this.labelText, 'optional')
+    return new Field<T | undefined>(this.check, this.labelText, 'optional', undefined, this.allowEmpty)
   }
 
   default(value: T): Field<T> {
-    return new Field(this.check, this.labelText, 'default', value)
+    return new Field(this.check, this.labelText, 'default', value, this.allowEmpty)
   }
 
   parse(raw: unknown, name: string): Parsed<T> {
@@ -35,6 +37,7 @@ export class Field<T> {
       if (this.mode === 'optional') return { ok: true, value: undefined as T }
       if (this.mode === 'default') return { ok: true, value: this.fallback as T }
       if (raw === undefined) return { ok: false, erro: `缺少${label}` }
+      if (!this.allowEmpty) return { ok: false, erro: `${label}不能为空` }
     }
     return this.check(raw ?? '', label)
   }
@@ -77,7 +80,7 @@ export const v = {
       if (len > opts.max) return { ok: false, erro: `${label}不能超过${opts.max}个字` }
       if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s)) return { ok: false, erro: `${label}含有无效字符` }
       return { ok: true, value: s }
-    })
+    }, undefined, 'required', undefined, true)
   },
 
   oneOf<T extends string | number>(values: readonly T[]): Field<T> {

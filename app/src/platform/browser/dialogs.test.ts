@@ -1,10 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createBrowserDialogs } from './dialogs'
-
-// Node cannot load Vant's stylesheets; the behaviour under test does not need them
-vi.mock('vant/es/toast/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
-vi.mock('vant/es/action-sheet/style', () => ({}))
 
 const until = async (fn: () => unknown, ms = 2000) => {
   const end = Date.now() + ms

@@ -1,13 +1,21 @@
 import type { ActionSheetOptions, DialogBoxOptions, DialogsPlatform } from '../types'
 
 // Vant is loaded on first use so the boot bundle stays small; the toast module is warmed at
-// creation so the first toast still appears at once.
+// creation so the first toast still appears at once. Stylesheets are picked one by one to leave
+// out the icon font sheet (45 kB), which none of these dialogs needs.
 type ToastModule = typeof import('vant/es/toast')
 type DialogModule = typeof import('vant/es/dialog')
 
 let toastModule: Promise<ToastModule> | null = null
 function loadToast(): Promise<ToastModule> {
-  toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+  toastModule ??= Promise.all([
+    import('vant/es/toast'),
+    import('vant/es/style/base.css'),
+    import('vant/es/overlay/index.css'),
+    import('vant/es/popup/index.css'),
+    import('vant/es/loading/index.css'),
+    import('vant/es/toast/index.css'),
+  ]).then(([m]) => {
     // progress and text toasts must not replace each other
     m.allowMultipleToast(true)
     return m
@@ -17,7 +25,17 @@ function loadToast(): Promise<ToastModule> {
 
 let dialogModule: Promise<DialogModule> | null = null
 function loadDialog(): Promise<DialogModule> {
-  dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+  dialogModule ??= Promise.all([
+    import('vant/es/dialog'),
+    import('vant/es/style/base.css'),
+    import('vant/es/overlay/index.css'),
+    import('vant/es/popup/index.css'),
+    import('vant/es/loading/index.css'),
+    import('vant/es/button/index.css'),
+    import('vant/es/action-bar/index.css'),
+    import('vant/es/action-bar-button/index.css'),
+    import('vant/es/dialog/index.css'),
+  ]).then(([m]) => m)
   return dialogModule
 }
 
@@ -91,7 +109,11 @@ async function openActionSheet(options: ActionSheetOptions): Promise<number> {
   const [{ createApp, h, ref }, { ActionSheet }] = await Promise.all([
     import('vue'),
     import('vant/es/action-sheet'),
-    import('vant/es/action-sheet/style'),
+    import('vant/es/style/base.css'),
+    import('vant/es/overlay/index.css'),
+    import('vant/es/popup/index.css'),
+    import('vant/es/loading/index.css'),
+    import('vant/es/action-sheet/index.css'),
   ])
   const cancelIndex = options.buttons.length + 1
   return new Promise<number>((resolve) => {
@@ -112,6 +134,8 @@ async function openActionSheet(options: ActionSheetOptions): Promise<number> {
           title: options.title || undefined,
           actions: options.buttons.map((name) => ({ name })),
           cancelText: options.cancelTitle,
+          // the cancel button closes it; the corner cross would need the icon font
+          closeable: false,
           closeOnClickAction: true,
           teleport: 'body',
           // the sheet hides before it emits select, so a bare hide counts as cancel only once closed

@@ -1,0 +1,82 @@
+// Helpers for the service's own tests: an app on an in-memory database, sessions for seeded users.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { type AppOptions, buildApp } from './app.js'
+import type { RoutesModule } from './api/registry.js'
+import { SESSION_COOKIE } from './api/session.js'
+import { type Db, migrate, openDb } from './db/index.js'
+import { seed } from './db/seed.js'
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public t = Date.UTC(2025, 0, 15, 2, 0, 0)) {}
+  now = () => this.t
+  advance(ms: number) {
+    this.t += ms
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  clock: TestClock
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function makeTestApp(
+  opts: { seed?: boolean; extraRoutes?: RoutesModule[] } & Partial<Omit<AppOptions, 'db' | 'dataDir' | 'now'>> = {},
+): Promise<TestApp> {
+  const clock = new TestClock()
+  const db = openDb(':memory:')
+  migrate(db)
+  if (opts.seed !== false) seed(db, clock.now())
+  const dataDir = mkdtempSync(join(tmpdir(), 'orl-test-'))
+  const { seed: _s, ...rest } = opts
+  const app = await buildApp({ ...rest, db, dataDir, now: clock.now })
+  return {
+    app,
+    db,
+    clock,
+    dataDir,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A Cookie header value holding a fresh session for the user. */
+export function sessionCookie(app: FastifyInstance, userId: number): string {
+  return `${SESSION_COOKIE}=${app.services.sessions.create(userId).token}`
+}
+
+/** A session for the seeded user with this phone. */
+export function sessionFor(app: FastifyInstance, db: Db, phone: string): string {
+  const row = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+  if (!row) throw new Error(`no seeded user with phone ${phone}`)
+  return sessionCookie(app, row.id)
+}
+
+/** POSTs a URL-encoded form to /Common/<endpoint> and returns the parsed answer. */
+export async function callApi(
+  app: FastifyInstance,
+  endpoint: string,
+  fields: Record<string, string | number> = {},
+  cookie?: string,
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/Common/${endpoint}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+  })
+  return { status: res.statusCode, body: res.json() as Record<string, unknown>, res }
+}
+
+export function count(db: Db, table: string): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+}
