@@ -64,6 +64,12 @@ const placeholder: Loader = () => import('./core/Placeholder.vue')
 
 // Each page is its own chunk. Pages not built yet show a placeholder that names them.
 const built: Partial<Record<string, Loader>> = {
+  Login: () => import('./account/Login.vue'),
+  SelectIdentity: () => import('./account/SelectIdentity.vue'),
+  UserCenter: () => import('./account/UserCenter.vue'),
+  SettingInfo: () => import('./account/SettingInfo.vue'),
+  SettingPS: () => import('./account/SettingPS.vue'),
+  Agreement: () => import('./info/Agreement.vue'),
 }
 
 /** Page files by name, including those opened by file name only (`UpgradeApp`). */

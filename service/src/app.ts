@@ -58,6 +58,7 @@ async function formFields(req: FastifyRequest): Promise<Record<string, unknown> 
     try {
       for await (const part of req.parts({ limits: { fields: 100, fieldSize: 64 * 1024, files: 0 } })) {
         if (part.type === 'file') return '此接口不接受文件'
+        if (part.valueTruncated) return '表单字段过长'
         const prev = fields[part.fieldname]
         const value = String(part.value)
         fields[part.fieldname] = prev === undefined ? value : ([] as unknown[]).concat(prev, value)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fenToYuan, fenToYuanText, yuanToFen } from '../money.js'
 import { type Field, v, validate } from './validate.js'
 
-describe('field specs', () => {
+describe('field rules', () => {
   const cases: [string, Field<unknown>, unknown, { value: unknown } | { erro: string }][] = [
     ['int in range', v.int({ min: 1, max: 5 }).label('评分'), '5', { value: 5 }],
     ['int above range', v.int({ min: 1, max: 5 }).label('评分'), '6', { erro: '评分必须在1到5之间' }],

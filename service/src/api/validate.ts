@@ -1,6 +1,6 @@
 import { fenToYuanText, yuanToFen } from '../money.js'
 
-// A tiny form validator: each field spec turns the raw form text into a typed value or a Chinese
+// A tiny form validator: each field rule turns the raw form text into a typed value or a Chinese
 // message that names the field.
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; erro: string }

@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { mediaDir } from '../media/paths.js'
+import { count } from '../testing.js'
+import { type Db, loadMigrations, migrate, openDb } from './index.js'
+import { seed } from './seed.js'
+
+const NOW = Date.UTC(2025, 0, 15, 2, 0, 0)
+const open: Db[] = []
+const dirs: string[] = []
+afterEach(() => {
+  for (const db of open.splice(0)) db.close()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+function memDb() {
+  const db = openDb(':memory:')
+  open.push(db)
+  migrate(db)
+  return db
+}
+const tables = (db: Db) =>
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
+    (r) => r.name,
+  )
+/** A digest of every row of every table but the migration log. */
+function snapshot(db: Db): string {
+  const h = createHash('sha256')
+  for (const t of tables(db).filter((n) => n !== 'schema_migrations')) h.update(t + JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+  return h.digest('hex')
+}
+
+describe('migrations', () => {
+  it('builds a fresh file database and leaves an existing one with its rows', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orl-db-'))
+    dirs.push(dir)
+    const file = join(dir, 'sub', 'orlinde.db')
+    const db1 = openDb(file)
+    expect(migrate(db1)).toEqual(loadMigrations().map((m) => m.name))
+    expect(db1.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db1.pragma('foreign_keys', { simple: true })).toBe(1)
+    seed(db1, NOW)
+    db1.prepare("INSERT INTO settings (key, value) VALUES ('mine', '1')").run()
+    const before = snapshot(db1)
+    db1.close()
+
+    const db2 = openDb(file)
+    open.push(db2)
+    expect(migrate(db2)).toEqual([])
+    expect(seed(db2, NOW + 1000)).toBe(false)
+    expect(snapshot(db2)).toBe(before)
+    expect(count(db2, 'schema_migrations')).toBe(loadMigrations().length)
+  })
+
+  it('rolls back a failing migration completely and records nothing for it', () => {
+    const db = openDb(':memory:')
+    open.push(db)
+    const bad = [...loadMigrations(), { version: 999, name: '999_bad.sql', sql: 'CREATE TABLE half (x); SELECT nope FROM nowhere;' }]
+    expect(() => migrate(db, bad)).toThrow()
+    expect(tables(db)).not.toContain('half')
+    expect((db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v).toBe(1)
+  })
+})
+
+describe('seed', () => {
+  it('fills an empty database once; a second run changes nothing', () => {
+    const db = memDb()
+    const started = performance.now()
+    expect(seed(db, NOW)).toBe(true)
+    expect(performance.now() - started).toBeLessThan(1000)
+    const once = snapshot(db)
+    expect(seed(db, NOW + 60_000)).toBe(false)
+    expect(snapshot(db)).toBe(once)
+  })
+
+  it('is deterministic for a given time', () => {
+    const a = memDb()
+    const b = memDb()
+    seed(a, NOW)
+    seed(b, NOW)
+    expect(snapshot(a)).toBe(snapshot(b))
+  })
+
+  it('covers what the screens need', () => {
+    const db = memDb()
+    seed(db, NOW)
+    const one = (sql: string) => db.prepare(sql).pluck().get()
+    const all = (sql: string) => db.prepare(sql).pluck().all()
+    expect(count(db, 'courses')).toBeGreaterThanOrEqual(40)
+    expect(all('SELECT DISTINCT course_type FROM courses ORDER BY 1')).toEqual([0, 1, 2, 3])
+    expect(all("SELECT DISTINCT jump_type FROM banners WHERE place = 'home' ORDER BY 1")).toEqual([0, 1, 2, 3, 4])
+    expect(all('SELECT DISTINCT state || \':\' || live_type FROM live_lessons ORDER BY 1')).toEqual(['0:0', '0:1', '1:0', '1:1', '2:0', '2:1'])
+    expect(one('SELECT COUNT(*) FROM courses WHERE stock = 0')).toBe(1)
+    expect(one(`SELECT COUNT(*) FROM courses WHERE live_start_at > ${NOW}`)).toBeGreaterThan(0)
+    expect(one(`SELECT COUNT(*) FROM courses WHERE live_start_at < ${NOW}`)).toBeGreaterThan(0)
+    expect(one('SELECT COUNT(DISTINCT free) FROM chapters')).toBe(2)
+    expect(all("SELECT DISTINCT state FROM orders WHERE user_id = 1 ORDER BY 1")).toEqual([0, 1, 2])
+    expect(one("SELECT body_rich FROM notices LIMIT 1")).toMatch(/^&lt;p&gt;/)
+    // the learner's coupons: unused, used and expired
+    expect(all(`SELECT CASE WHEN used_at IS NOT NULL THEN 1 WHEN expires_at <= ${NOW} THEN 2 ELSE 0 END AS s
+      FROM user_coupons WHERE user_id = 1 GROUP BY s ORDER BY s`)).toEqual([0, 1, 2])
+    expect(one('SELECT COUNT(*) FROM users WHERE level = 0 AND phone IS NOT NULL')).toBeGreaterThan(0)
+    expect(one("SELECT COUNT(*) FROM live_lessons WHERE teacher_id = (SELECT id FROM users WHERE phone = '13800000002')")).toBeGreaterThan(1)
+  })
+
+  it('refers only to media files that exist', () => {
+    const db = memDb()
+    seed(db, NOW)
+    const urls = new Set<string>()
+    for (const t of tables(db)) {
+      for (const row of db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]) {
+        for (const v of Object.values(row)) {
+          if (typeof v !== 'string') continue
+          for (const m of v.matchAll(/\/media\/[\w./-]+/g)) urls.add(m[0])
+        }
+      }
+    }
+    expect(urls.size).toBeGreaterThan(50)
+    const missing = [...urls].filter((u) => !existsSync(join(mediaDir, u.slice('/media/'.length))))
+    expect(missing).toEqual([])
+  })
+})
+
+describe('ledgers', () => {
+  const sums = (db: Db) =>
+    db
+      .prepare(`SELECT u.id, u.balance_fen AS cached,
+        (SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE user_id = u.id) AS ledger,
+        u.star AS star, (SELECT COALESCE(SUM(amount), 0) FROM star_ledger WHERE user_id = u.id) AS starLedger
+        FROM users u`)
+      .all() as { id: number; cached: number; ledger: number; star: number; starLedger: number }[]
+
+  it('keeps the cached balances equal to the ledgers', () => {
+    const db = memDb()
+    seed(db, NOW)
+    for (const r of sums(db)) {
+      expect(r.cached).toBe(r.ledger)
+      expect(r.star).toBe(r.starLedger)
+    }
+    expect(sums(db).find((r) => r.id === 1)).toMatchObject({ cached: 95700, star: 6000 })
+  })
+
+  it.each([
+    ['an overdraft', 'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (3, -1, 2, \'x\', 0)'],
+    ['spending star coins one does not have', 'INSERT INTO star_ledger (user_id, amount, kind, note, created_at) VALUES (3, -1, 1, \'x\', 0)'],
+    ['editing a ledger row', 'UPDATE balance_ledger SET amount_fen = amount_fen + 1'],
+    ['deleting a ledger row', 'DELETE FROM star_ledger'],
+    ['moving a balance past its ledger', 'UPDATE users SET balance_fen = balance_fen + 100 WHERE id = 1'],
+    ['an order whose figures do not add up', "INSERT INTO orders (guid, user_id, total_fen, star_fen, discount_fen, final_fen, created_at) VALUES ('x', 1, 100, 10, 0, 100, 0)"],
+  ])('refuses %s', (_n, sql) => {
+    const db = memDb()
+    seed(db, NOW)
+    const before = snapshot(db)
+    expect(() => db.exec(sql)).toThrow()
+    expect(snapshot(db)).toBe(before)
+  })
+})
