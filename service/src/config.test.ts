@@ -20,7 +20,7 @@ describe('settings', () => {
     [{ DATA_DIR: '/srv/orl' }, { dataDir: '/srv/orl' }],
     [{ NODE_ENV: 'production' }, { demo: false }],
     [{ NODE_ENV: 'test' }, { demo: true }],
-    [{ PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0', publicUrl: 'http://0.0.0.0:9000' }],
+    [{ PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, chatPort: 9001, host: '0.0.0.0', publicUrl: 'http://0.0.0.0:9000' }],
     [{ PUBLIC_URL: 'https://orl.example' }, { publicUrl: 'https://orl.example' }],
   ])('reads %o', (env, want) => {
     expect(loadSettings(env)).toMatchObject(want)

@@ -33,7 +33,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host,
     port,
-    chatPort: intSetting(env, 'CHAT_PORT', 8081),
+    // the client derives the chat address as its own port + 1
+    chatPort: intSetting(env, 'CHAT_PORT', port + 1),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(repoRoot, dataDir),
     demo: env.NODE_ENV !== 'production',
     clientDir: resolve(repoRoot, 'app', 'dist'),
