@@ -166,7 +166,7 @@ describe('sign-in steps', () => {
     const order: string[] = []
     for (const win of ['Index', 'UserCenter']) {
       platform.shell.openWin(win, win, {})
-      platform.shell.exposeAt(win, null, { isLogin: () => order.push(`${win}:${platform.shell.isWinOpen('Index') ? platform.shell.top()?.name : ''}`) })
+      platform.shell.exposeAt(win, null, { isLogin: () => order.push(`${win}:${platform.shell.top()?.name}`) })
     }
     platform.shell.openWin('Login', 'Login', {})
     http.reply('UserLogin', ok(record(3)))
