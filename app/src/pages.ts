@@ -70,6 +70,10 @@ const built: Partial<Record<string, Loader>> = {
   SettingInfo: () => import('./account/SettingInfo.vue'),
   SettingPS: () => import('./account/SettingPS.vue'),
   Agreement: () => import('./info/Agreement.vue'),
+  Index: () => import('./catalogue/Index.vue'),
+  AllLessonClassify: () => import('./catalogue/AllLessonClassify.vue'),
+  LessonList: () => import('./catalogue/LessonList.vue'),
+  LessonDetail: () => import('./catalogue/LessonDetail.vue'),
 }
 
 /** Page files by name, including those opened by file name only (`UpgradeApp`). */

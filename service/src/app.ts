@@ -6,7 +6,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { registerDevInbox } from './api/dev.js'
+import { registerDevInbox, registerDevWechat } from './api/dev.js'
 import { fail, nologin, notPass, ok, pass } from './api/envelope.js'
 import { type Ctx, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
 import { routeModules } from './api/routes/index.js'
@@ -15,9 +15,13 @@ import { registerUpload } from './api/upload.js'
 import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
+import { registerWebRoutes } from './web/routes.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
+import { DEFAULT_WECHAT_APP_ID } from './config.js'
+import { DemoWechat } from './wechat/demo.js'
+import { NoWechatProvider, type WechatProvider } from './wechat/provider.js'
 
 export interface AppOptions {
   db: Db
@@ -34,6 +38,10 @@ export interface AppOptions {
   /** Where people reach the service; QR codes point here. */
   publicUrl?: string
   logger?: FastifyServerOptions['logger']
+  /** The app id the client asks WeChat to authorise for; the demo provider refuses any other. */
+  wechatAppId?: string
+  /** Replaces the WeChat provider (the demo one in demo mode, none otherwise). */
+  wechat?: WechatProvider
   /** Endpoints beyond the built-in route modules (tests). */
   extraRoutes?: RoutesModule[]
 }
@@ -88,12 +96,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const inbox = demo ? new DemoInbox(now) : null
   const sessions = new SessionStore(db, now)
+  const demoWechat = demo && !opts.wechat ? new DemoWechat(opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
     sessions,
     sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now),
     inbox,
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
+    wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
   }
   const registry = new Registry()
   for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
@@ -181,6 +191,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   if (demo && inbox) registerDevInbox(app, inbox)
+  if (demoWechat) registerDevWechat(app, demoWechat)
 
   await registerMediaRoutes(app, {
     db,
@@ -188,6 +199,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadsDir: services.uploadsDir,
     publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8080',
   })
+  registerWebRoutes(app, { db, publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8080' })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

@@ -22,6 +22,8 @@ describe('settings', () => {
     [{ NODE_ENV: 'test' }, { demo: true }],
     [{ PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, chatPort: 9001, host: '0.0.0.0', publicUrl: 'http://0.0.0.0:9000' }],
     [{ PUBLIC_URL: 'https://orl.example' }, { publicUrl: 'https://orl.example' }],
+    [{}, { wechatAppId: 'wxorlinde0demo' }],
+    [{ WECHAT_APP_ID: 'wxreal' }, { wechatAppId: 'wxreal' }],
   ])('reads %o', (env, want) => {
     expect(loadSettings(env)).toMatchObject(want)
   })

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url'
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const serviceRoot = resolve(repoRoot, 'service')
 
+/** The client's built-in WeChat app id (VITE_WECHAT_APP_ID) has the same default. */
+export const DEFAULT_WECHAT_APP_ID = 'wxorlinde0demo'
+
 export interface Settings {
   host: string
   port: number
@@ -16,6 +19,8 @@ export interface Settings {
   mediaDir: string
   /** Where people reach the service (QR codes point here). */
   publicUrl: string
+  /** The WeChat app id the service accepts authorisations for. */
+  wechatAppId: string
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -40,5 +45,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: resolve(repoRoot, 'app', 'dist'),
     mediaDir: resolve(serviceRoot, 'media'),
     publicUrl: env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    wechatAppId: env.WECHAT_APP_ID || DEFAULT_WECHAT_APP_ID,
   }
 }

@@ -19,6 +19,7 @@ const app = await buildApp({
   clientDir: settings.clientDir,
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
+  wechatAppId: settings.wechatAppId,
   logger: { level: process.env.LOG_LEVEL || 'info' },
 })
 

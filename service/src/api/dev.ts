@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DemoInbox } from '../sms/sender.js'
+import type { DemoWechat } from '../wechat/demo.js'
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -30,5 +31,24 @@ ${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th></
     const entry = inbox.get(phone)
     if (!entry) return reply.code(404).send({ phone, code: null })
     return { phone, code: entry.code }
+  })
+}
+
+/**
+ * The demo WeChat authorisation: the browser's stand-in sheet posts `appId` and `nickname` and gets
+ * a one-time code, which the client hands to `UserLogin` (`wxcode`) or `WxOAuth` (`code`).
+ * Registered in demo mode only.
+ */
+export function registerDevWechat(app: FastifyInstance, wechat: DemoWechat) {
+  app.post('/dev/wechat/authorize', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    const body = req.body
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send({ erro: '请求格式不正确' })
+    const { appId, nickname } = body as Record<string, unknown>
+    if (typeof appId !== 'string' || appId === '') return reply.code(400).send({ erro: '缺少微信应用编号' })
+    if (typeof nickname !== 'string') return reply.code(400).send({ erro: '请填写微信昵称' })
+    const r = wechat.authorize(appId, nickname)
+    if (!r.ok) return reply.code(400).send({ erro: r.erro })
+    return { code: r.code }
   })
 }

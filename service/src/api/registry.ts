@@ -2,11 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
+import type { WechatProvider } from '../wechat/provider.js'
 import { type Answer, fail, isSuccess, notPass, ok, pass } from './envelope.js'
 import { type Session, type SessionStore } from './session.js'
 import type { Infer, Schema } from './validate.js'
 
-/** What every handler may reach besides its fields. Later providers (pay, wechat) join here. */
+/** What every handler may reach besides its fields. Later providers (pay) join here. */
 export interface Services {
   sessions: SessionStore
   sms: SmsCodes
@@ -14,6 +15,7 @@ export interface Services {
   inbox: DemoInbox | null
   demo: boolean
   uploadsDir: string
+  wechat: WechatProvider
 }
 
 export interface Ctx<U extends boolean = boolean> {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -60,7 +60,42 @@ describe('migrations', () => {
     const bad = [...loadMigrations(), { version: 999, name: '999_bad.sql', sql: 'CREATE TABLE half (x); SELECT nope FROM nowhere;' }]
     expect(() => migrate(db, bad)).toThrow()
     expect(tables(db)).not.toContain('half')
-    expect((db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v).toBe(1)
+    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY version, name').pluck().all()).toEqual(
+      loadMigrations().map((m) => m.name),
+    )
+  })
+
+  it('runs files by number, then name, and records each by name', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orl-mig-'))
+    dirs.push(dir)
+    const files: [string, string][] = [
+      ['010_late.sql', "INSERT INTO log (name) VALUES ('010_late')"],
+      ['002_b.sql', "INSERT INTO log (name) VALUES ('002_b')"],
+      ['001_log.sql', 'CREATE TABLE log (seq INTEGER PRIMARY KEY, name TEXT NOT NULL)'],
+      ['002_a.sql', "INSERT INTO log (name) VALUES ('002_a')"],
+      ['2_short.sql', 'SELECT nope'],
+    ]
+    for (const [name, sql] of files) writeFileSync(join(dir, name), sql)
+    const db = openDb(':memory:')
+    open.push(db)
+    expect(migrate(db, loadMigrations(dir))).toEqual(['001_log.sql', '002_a.sql', '002_b.sql', '010_late.sql'])
+    expect(db.prepare('SELECT name FROM log ORDER BY seq').pluck().all()).toEqual(['002_a', '002_b', '010_late'])
+
+    // a file added later with a number already used still runs, once
+    writeFileSync(join(dir, '002_c.sql'), "INSERT INTO log (name) VALUES ('002_c')")
+    expect(migrate(db, loadMigrations(dir))).toEqual(['002_c.sql'])
+    expect(migrate(db, loadMigrations(dir))).toEqual([])
+  })
+
+  it('takes over a log keyed by number without running its migrations again', () => {
+    const db = openDb(':memory:')
+    open.push(db)
+    const first = loadMigrations().slice(0, 1)
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT')
+    db.exec(first[0]!.sql)
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 5)').run(first[0]!.version, first[0]!.name)
+    expect(migrate(db)).toEqual(loadMigrations().slice(1).map((m) => m.name))
+    expect(db.prepare('SELECT applied_at FROM schema_migrations WHERE name = ?').pluck().get(first[0]!.name)).toBe(5)
   })
 })
 

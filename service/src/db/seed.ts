@@ -126,7 +126,12 @@ function fill(db: Db, now: number) {
       c.type === 0 ? 60 + (c.id % 5) * 30 : c.type === 1 ? 90 : 480,
       (c.id * 37) % 500,
       Math.round((4 + ((c.id * 7) % 10) / 10) * 10) / 10,
-      c.liveInHours === undefined ? null : now + c.liveInHours * HOUR,
+      // on-site courses count down to their first day as well
+      c.liveInHours !== undefined
+        ? now + c.liveInHours * HOUR
+        : onsite
+          ? new Date(start.getFullYear(), start.getMonth(), start.getDate(), 9).getTime()
+          : null,
       onsite ? onsiteStart : null,
       onsite ? (c.place ?? '线上') : null,
       onsite ? (c.type === 3 ? 3 + (c.id % 3) : 1) : null,

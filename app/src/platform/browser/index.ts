@@ -8,6 +8,7 @@ import { createBrowserPicker } from './picker'
 import { createBrowserAlbum } from './album'
 import { createBrowserClipboard } from './clipboard'
 import { createBrowserPermissions } from './permissions'
+import { createBrowserWeChat } from './wechat'
 
 export interface BrowserPlatform extends Platform {
   shell: BrowserShell
@@ -38,7 +39,7 @@ export function createBrowserPlatform(deps: ShellDeps): BrowserPlatform {
     video: notYet('video'),
     livePlayer: notYet('livePlayer'),
     livePusher: notYet('livePusher'),
-    wechat: notYet('wechat'),
+    wechat: createBrowserWeChat(),
     wxpay: notYet('wxpay'),
     alipay: notYet('alipay'),
     screenClip: notYet('screenClip'),

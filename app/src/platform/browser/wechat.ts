@@ -49,7 +49,8 @@ export function createBrowserWeChat(http: HttpPlatform = createBrowserHttp()): W
           (res) => {
             const code = res.ok ? codeOf(res.body) : null
             if (code) return finish({ ok: true, code })
-            const msg = res.ok ? erroOf(res.body) || '授权失败' : res.error.msg
+            // the provider refuses with an HTTP error whose body still names the reason
+            const msg = (res.ok ? erroOf(res.body) : erroOf(parseJson(res.error.body)) || res.error.msg) || '授权失败'
             showFailure(sheet, msg, () => sheet.mask.remove())
             finish({ ok: false, msg }, true)
           },
@@ -77,6 +78,14 @@ function codeOf(body: unknown): string | null {
   if (!body || typeof body !== 'object') return null
   const code = (body as { code?: unknown }).code
   return typeof code === 'string' && code !== '' ? code : null
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
 }
 
 function erroOf(body: unknown): string {

@@ -8,8 +8,9 @@ import { FakeAlbum } from './album'
 import { FakeClipboard } from './clipboard'
 import { FakePermissions } from './permissions'
 import { FakeSocketPlatform } from './socket'
+import { FakeWeChat } from './wechat'
 
-export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform }
+export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat }
 
 /** A facility whose fake has not been needed yet: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard
   permissions: FakePermissions
   socket: FakeSocketPlatform
+  wechat: FakeWeChat
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -47,7 +49,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     video: missing('video'),
     livePlayer: missing('livePlayer'),
     livePusher: missing('livePusher'),
-    wechat: missing('wechat'),
+    wechat: new FakeWeChat(),
     wxpay: missing('wxpay'),
     alipay: missing('alipay'),
     screenClip: missing('screenClip'),

@@ -1,5 +1,6 @@
 import type { RoutesModule } from '../registry.js'
 import account from './account.js'
+import catalogue from './catalogue.js'
 
 /** One module per subsystem; a new routes file only needs a line here. */
-export const routeModules: RoutesModule[] = [account]
+export const routeModules: RoutesModule[] = [account, catalogue]

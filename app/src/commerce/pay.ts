@@ -1,0 +1,42 @@
+import type { WxPayRequest } from '../platform/types'
+import type { Envelope } from '../core/api'
+import { settings } from '../core/settings'
+import { text, type PassAnswer, type WxPayStatus } from './types'
+
+export const PAID_PAUSE_MS = 1200
+
+/** The seven values of a WeChat app payment, from the service's `Status` record. */
+export function wxPayRequest(s: WxPayStatus): WxPayRequest {
+  return {
+    appId: text(s.appId),
+    partnerId: settings.wxpayMerchant,
+    prepayId: text(s.prepayId),
+    packageValue: 'Sign=WXPay',
+    nonceStr: text(s.nonceStr),
+    timeStamp: text(s.timeStamp),
+    sign: text(s.paySign),
+  }
+}
+
+/** The `Status` record of a "success" answer, when it is a record. */
+export function statusOf(ret: Envelope): Record<string, unknown> | null {
+  if (ret.state !== 'success') return null
+  const s = ret.data && (ret.data as { Status?: unknown }).Status
+  return s && typeof s === 'object' && !Array.isArray(s) ? (s as Record<string, unknown>) : null
+}
+
+/** `IsPass` of the second answer form; servers send it as a boolean or as its text. */
+export function isPass(ret: unknown): ret is PassAnswer<unknown> {
+  if (!ret || typeof ret !== 'object') return false
+  const v = (ret as { IsPass?: unknown }).IsPass
+  return v === true || v === 1 || (typeof v === 'string' && ['true', '1'].includes(v.trim().toLowerCase()))
+}
+
+/**
+ * A second-form list answer in the standard envelope, so the shared paged list can read it:
+ * `data.list` and `data.total`.
+ */
+export function fromPassList(ret: unknown): Envelope<{ list: unknown; total: unknown }> {
+  if (!isPass(ret)) return { state: 'fail', erro: '', data: { list: [], total: 0 } }
+  return { state: 'success', erro: '', data: { list: ret.Data, total: ret.TotalPageCount } }
+}

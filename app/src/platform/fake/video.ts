@@ -1,0 +1,54 @@
+import type { VideoOptions, VideoPlatform, VideoPlayer } from '../types'
+
+type VideoEvent = Parameters<VideoPlayer['on']>[0]
+
+/** A player the fake handed out; `emit` plays an event for the test. */
+export interface FakeVideoPlayer extends VideoPlayer {
+  el: HTMLElement
+  options: VideoOptions
+  calls: string[]
+  destroyed: boolean
+  time: number
+  length: number
+  emit(event: VideoEvent): void
+}
+
+export class FakeVideo implements VideoPlatform {
+  players: FakeVideoPlayer[] = []
+
+  attach(el: HTMLElement, options: VideoOptions): FakeVideoPlayer {
+    const handlers = new Map<VideoEvent, (() => void)[]>()
+    const p: FakeVideoPlayer = {
+      el,
+      options,
+      calls: [],
+      destroyed: false,
+      time: 0,
+      length: 0,
+      play: () => void p.calls.push('play'),
+      pause: () => void p.calls.push('pause'),
+      seek(s) {
+        p.calls.push(`seek:${s}`)
+        p.time = s
+      },
+      currentTime: () => p.time,
+      duration: () => p.length,
+      on(event, fn) {
+        handlers.set(event, [...(handlers.get(event) ?? []), fn])
+      },
+      destroy() {
+        p.destroyed = true
+      },
+      emit(event) {
+        for (const fn of handlers.get(event) ?? []) fn()
+      },
+    }
+    this.players.push(p)
+    return p
+  }
+
+  /** players not destroyed yet */
+  live(): FakeVideoPlayer[] {
+    return this.players.filter((p) => !p.destroyed)
+  }
+}

@@ -1,0 +1,362 @@
+// Home screen, categories, search, the course record and its coupons and evaluations.
+import type Database from 'better-sqlite3'
+import type { Db } from '../../db/index.js'
+import { fenToYuan } from '../../money.js'
+import { DAY, dayOf, fullTimeOf } from '../../time.js'
+import { pageCount } from '../envelope.js'
+import type { Registry } from '../registry.js'
+import { v } from '../validate.js'
+
+export const SEARCH_PAGE_SIZE = 10
+export const EVALUATION_PAGE_SIZE = 10
+/** `Stock` of a course without a limit on places; the client only asks whether it is above 0. */
+export const UNLIMITED_STOCK = 999999
+
+// Prepared once per database: `Index` runs on every home screen load.
+const cache = new WeakMap<Db, Map<string, Database.Statement>>()
+function q(db: Db, text: string): Database.Statement {
+  let m = cache.get(db)
+  if (!m) cache.set(db, (m = new Map()))
+  let s = m.get(text)
+  if (!s) m.set(text, (s = db.prepare(text)))
+  return s
+}
+
+/** Star coins are kept in hundredths of a coin, like fen; one coin counts as one yuan. */
+const coins = (hundredths: number) => fenToYuan(hundredths)
+
+/** `%`, `_` and the escape character itself match only themselves. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** "05:07", or "1:02:03" from an hour on. */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds))
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(s / 3600)
+  const rest = `${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`
+  return h > 0 ? `${h}:${rest}` : rest
+}
+
+interface JumpRow {
+  picture: string
+  jump_type: number
+  jump_id: number
+  jump_url: string
+  title: string
+  jump_course_type: number
+}
+const JUMP_COLS = 'picture, jump_type, jump_id, jump_url, title, jump_course_type'
+const jump = (b: JumpRow) => ({
+  Picture: b.picture,
+  JumpType: b.jump_type,
+  JumpID: b.jump_id,
+  JumpUrl: b.jump_url,
+  Title: b.title,
+  JumpCourseType: b.jump_course_type,
+})
+// JumpType 0 does nothing, and an empty picture is not drawn
+const NO_JUMP = { Picture: '', JumpType: 0, JumpID: 0, JumpUrl: '', Title: '', JumpCourseType: 0 }
+
+interface CardRow {
+  id: number
+  course_type: number
+  cover: string
+  title: string
+  score: number
+  teacher_id: number
+  teacher_name: string
+  total_minutes: number
+  sales: number
+  price_fen: number
+  original_price_fen: number
+}
+// buyers: the seeded base plus everyone granted the course
+const CARD_COLS = `c.id, c.course_type, c.cover, c.title, c.score, c.teacher_id, t.user_name AS teacher_name,
+  c.total_minutes, c.sales_base + (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id) AS sales,
+  c.price_fen, c.original_price_fen`
+const card = (c: CardRow) => ({
+  ID: c.id,
+  CourseType: c.course_type,
+  LastPic: c.cover,
+  Title: c.title,
+  Score: c.score,
+  Teacher: c.teacher_id,
+  TeacherName: c.teacher_name,
+  TotalTime: `${c.total_minutes}分钟`,
+  SalesVolume: c.sales,
+  Price: fenToYuan(c.price_fen),
+  OriginalPrice: fenToYuan(c.original_price_fen),
+})
+
+const SEARCH_WHERE = `FROM courses c JOIN users t ON t.id = c.teacher_id JOIN subjects s ON s.id = c.subject_id
+  WHERE @all = 1 OR c.title LIKE @pat ESCAPE '\\' OR t.user_name LIKE @pat ESCAPE '\\' OR s.title LIKE @pat ESCAPE '\\'`
+
+export default function catalogue(r: Registry) {
+  // signed in: the home screen is where a lapsed session is noticed and sent to the login
+  r.add({
+    name: 'Index',
+    user: true,
+    fields: {},
+    handler(_f, { db, ok }) {
+      const banners = q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = 'home' AND active = 1 ORDER BY sort, id`).all() as JumpRow[]
+      const entries = q(db, 'SELECT subject_id, title, picture, kind, course_type, last_one FROM home_entries ORDER BY sort, id').all() as {
+        subject_id: number | null
+        title: string
+        picture: string
+        kind: number
+        course_type: number
+        last_one: number
+      }[]
+      const cards = q(db, `SELECT ${CARD_COLS} FROM courses c JOIN users t ON t.id = c.teacher_id
+        WHERE c.recommended = 1 ORDER BY c.sort, c.id LIMIT 20`).all() as CardRow[]
+      return ok({
+        Banner: banners.map(jump),
+        NewCourse: entries.map((e) => ({
+          // the subject for teacher selection; entries leading elsewhere carry 0
+          ID: e.subject_id ?? 0,
+          Title: e.title,
+          LastPic: e.picture,
+          Type: e.kind,
+          CourseType: e.course_type,
+          LastOne: e.last_one,
+        })),
+        CourseList: cards.map(card),
+      })
+    },
+  })
+
+  r.add({
+    name: 'IndexPagePop',
+    user: false,
+    fields: {},
+    handler(_f, { db, ok, fail }) {
+      const b = q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = 'popup' AND active = 1 ORDER BY sort, id LIMIT 1`).get() as
+        | JumpRow
+        | undefined
+      return b ? ok(jump(b)) : fail('暂无活动')
+    },
+  })
+
+  r.add({
+    name: 'CourseLevel',
+    user: false,
+    fields: { Type: v.int({ min: -1, max: 3 }).label('课程类型').default(-1) },
+    handler({ Type }, { db, ok }) {
+      const rows = q(db, `SELECT l.id AS level_id, l.title AS level_title, s.id, s.title, s.course_type
+        FROM course_levels l JOIN level_subjects ls ON ls.level_id = l.id JOIN subjects s ON s.id = ls.subject_id
+        WHERE @type = -1 OR s.course_type = @type
+        ORDER BY l.sort, l.id, ls.sort, s.id`).all({ type: Type }) as {
+        level_id: number
+        level_title: string
+        id: number
+        title: string
+        course_type: number
+      }[]
+      // levels without a subject of the type are left out
+      const levels: { ID: number; Title: string; Category: { ID: number; Title: string; Type: number }[] }[] = []
+      for (const row of rows) {
+        let level = levels[levels.length - 1]
+        if (level?.ID !== row.level_id) levels.push((level = { ID: row.level_id, Title: row.level_title, Category: [] }))
+        level.Category.push({ ID: row.id, Title: row.title, Type: row.course_type })
+      }
+      return ok({ CourseLevel: levels })
+    },
+  })
+
+  r.add({
+    name: 'CourseSpecByKey',
+    user: false,
+    fields: { Keys: v.text({ max: 50 }).label('搜索关键字').default(''), Page: v.page() },
+    handler({ Keys, Page }, { db, ok }) {
+      // ASCII letters match in either case (SQLite's LIKE); Chinese has no case
+      const params = { all: Keys === '' ? 1 : 0, pat: likePattern(Keys) }
+      const total = (q(db, `SELECT COUNT(*) AS n ${SEARCH_WHERE}`).get(params) as { n: number }).n
+      const rows = q(db, `SELECT ${CARD_COLS} ${SEARCH_WHERE} ORDER BY c.sort, c.id LIMIT @limit OFFSET @offset`).all({
+        ...params,
+        limit: SEARCH_PAGE_SIZE,
+        offset: (Page - 1) * SEARCH_PAGE_SIZE,
+      }) as CardRow[]
+      return ok({ CourseList: rows.map(card), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) })
+    },
+  })
+
+  // signed in: the record is the learner's own (bought, coins, coupons, progress)
+  r.add({
+    name: 'CourseSpecDetail',
+    user: true,
+    fields: { ID: v.id().label('课程编号') },
+    handler({ ID }, { db, ok, fail, userId, now }) {
+      const c = q(db, `SELECT c.*, t.user_name AS teacher_name, th.about_rich,
+          c.sales_base + (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id) AS sales
+        FROM courses c JOIN users t ON t.id = c.teacher_id JOIN teachers th ON th.user_id = c.teacher_id
+        WHERE c.id = ?`).get(ID) as CourseRow | undefined
+      if (!c) return fail('课程不存在或已下架')
+      const t = now()
+
+      const access = q(db, 'SELECT expires_at FROM user_courses WHERE user_id = ? AND course_id = ?').get(userId, ID) as
+        | { expires_at: number }
+        | undefined
+      // access that has run out counts as not bought, so the course can be bought again
+      const bought = access !== undefined && access.expires_at > t
+      const star = (q(db, 'SELECT star FROM users WHERE id = ?').get(userId) as { star: number }).star
+
+      const slides = q(db, 'SELECT url FROM course_pictures WHERE course_id = ? ORDER BY sort').pluck().all(ID) as string[]
+      const chapters = q(db, `SELECT ch.id, ch.title, ch.video, ch.free, ch.duration_s,
+          COUNT(w.id) AS times, COALESCE(MAX(w.minutes), 0) AS minutes
+        FROM chapters ch LEFT JOIN viewings w ON w.chapter_id = ch.id AND w.user_id = ?
+        WHERE ch.course_id = ? GROUP BY ch.id ORDER BY ch.sort, ch.id`).all(userId, ID) as {
+        id: number
+        title: string
+        video: string
+        free: number
+        duration_s: number
+        times: number
+        minutes: number
+      }[]
+      // the course's own coupons first, then those good for any course
+      const coupons = q(db, `SELECT cp.id, cp.value_fen, cp.full_fen, cp.validity_days,
+          EXISTS (SELECT 1 FROM user_coupons uc WHERE uc.coupon_id = cp.id AND uc.user_id = @user) AS received
+        FROM coupons cp
+        WHERE (cp.course_id = @course OR cp.course_id IS NULL) AND cp.active = 1 AND (cp.ends_at IS NULL OR cp.ends_at > @now)
+        ORDER BY cp.course_id IS NULL, cp.id`).all({ user: userId, course: ID, now: t }) as {
+        id: number
+        value_fen: number
+        full_fen: number
+        validity_days: number
+        received: number
+      }[]
+      const banner = (place: string) =>
+        (q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = ? AND active = 1 ORDER BY sort, id LIMIT 1`).get(place) as
+          | JumpRow
+          | undefined) ?? null
+
+      const top = banner('lesson_top')
+      const bottom = banner('lesson_bottom')
+      return ok({
+        ID: c.id,
+        CourseType: c.course_type,
+        ShowType: c.show_type,
+        SlidePic: slides,
+        Video: c.video,
+        Title: c.title,
+        ShareSummary: c.share_summary,
+        TeacherID: c.teacher_id,
+        TeacherName: c.teacher_name,
+        Validity: c.validity_days,
+        Remaining: bought ? Math.ceil((access.expires_at - t) / DAY) : 0,
+        Price: fenToYuan(c.price_fen),
+        OriginalPrice: fenToYuan(c.original_price_fen),
+        Stock: c.stock ?? UNLIMITED_STOCK,
+        StarMoney: coins(c.star_usable),
+        UserStarMoney: coins(star),
+        SreStarMoney: coins(c.star_per_referral),
+        hasCourse: bought ? 1 : 0,
+        TotalTime: c.total_minutes,
+        SalesVolume: c.sales,
+        // on-site courses count down to their first day too (the service's local time, parseable)
+        LiveStart: c.live_start_at === null ? '' : fullTimeOf(c.live_start_at),
+        Type2Start: c.onsite_start ?? '',
+        Title1: c.onsite_place ?? '',
+        Title2: c.onsite_days ?? 0,
+        // rich texts are stored escaped, as the client expects them
+        Contents: c.contents_rich,
+        TeacherContents: c.about_rich,
+        JumpBanner2: top ? jump(top) : NO_JUMP,
+        JumpBanner: bottom ? jump(bottom) : NO_JUMP,
+        SpecCatalogCount: chapters.length,
+        SpecCatalog: chapters.map((ch) => ({
+          ID: ch.id,
+          Title: ch.title,
+          // a locked chapter's video is not handed out before the course is bought
+          VideoLink: bought || ch.free === 1 ? ch.video : '',
+          Free: ch.free,
+          VideoDuration: durationText(ch.duration_s),
+          WatchTime: ch.times,
+          WatchProgress: ch.duration_s > 0 ? Math.min(100, Math.round((ch.minutes * 60 * 100) / ch.duration_s)) : 0,
+        })),
+        Coupon: coupons.map((cp) => ({
+          ID: cp.id,
+          Price: fenToYuan(cp.value_fen),
+          FullPrice: fenToYuan(cp.full_fen),
+          Validity: cp.validity_days,
+          Received: cp.received,
+        })),
+      })
+    },
+  })
+
+  r.add({
+    name: 'EvaluateList',
+    user: false,
+    fields: { SpecID: v.id().label('课程编号'), Page: v.page() },
+    handler({ SpecID, Page }, { db, ok, fail }) {
+      if (!q(db, 'SELECT 1 FROM courses WHERE id = ?').get(SpecID)) return fail('课程不存在或已下架')
+      const total = (q(db, 'SELECT COUNT(*) AS n FROM evaluations WHERE course_id = ?').get(SpecID) as { n: number }).n
+      const rows = q(db, `SELECT u.image, u.user_name, e.grade, e.created_at, e.contents
+        FROM evaluations e JOIN users u ON u.id = e.user_id
+        WHERE e.course_id = ? ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`).all(
+        SpecID,
+        EVALUATION_PAGE_SIZE,
+        (Page - 1) * EVALUATION_PAGE_SIZE,
+      ) as { image: string; user_name: string; grade: number; created_at: number; contents: string }[]
+      return ok({
+        Evaluate: rows.map((e) => ({
+          UserImage: e.image,
+          UserName: e.user_name || '学员',
+          Grade: e.grade,
+          DateTime: dayOf(e.created_at),
+          Evaluate: e.contents,
+        })),
+        TotalPageCount: pageCount(total, EVALUATION_PAGE_SIZE),
+      })
+    },
+  })
+
+  // once per learner and coupon: the UNIQUE (coupon_id, user_id) decides, also between processes
+  r.add({
+    name: 'ReceiveCoupon',
+    user: true,
+    tx: true,
+    fields: { ID: v.id().label('优惠券编号') },
+    handler({ ID }, { db, ok, fail, userId, now }) {
+      const cp = q(db, 'SELECT validity_days, active, ends_at FROM coupons WHERE id = ?').get(ID) as
+        | { validity_days: number; active: number; ends_at: number | null }
+        | undefined
+      if (!cp || cp.active !== 1) return fail('优惠券不存在')
+      const t = now()
+      if (cp.ends_at !== null && cp.ends_at <= t) return fail('优惠券已过期')
+      const inserted = q(db, `INSERT INTO user_coupons (coupon_id, user_id, received_at, expires_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (coupon_id, user_id) DO NOTHING`).run(ID, userId, t, t + cp.validity_days * DAY)
+      if (inserted.changes === 0) return fail('您已领取过该优惠券')
+      return ok({ ID }, '领取成功')
+    },
+  })
+}
+
+interface CourseRow {
+  id: number
+  course_type: number
+  teacher_id: number
+  title: string
+  share_summary: string
+  contents_rich: string
+  cover: string
+  show_type: number
+  video: string
+  price_fen: number
+  original_price_fen: number
+  validity_days: number
+  stock: number | null
+  star_usable: number
+  star_per_referral: number
+  total_minutes: number
+  live_start_at: number | null
+  onsite_start: string | null
+  onsite_place: string | null
+  onsite_days: number | null
+  teacher_name: string
+  about_rich: string
+  sales: number
+}

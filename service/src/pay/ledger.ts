@@ -1,0 +1,202 @@
+// Everything that moves money, coupons, places or orders. Callers run these inside one transaction;
+// the helpers themselves never open one, so a failure anywhere rolls all of it back.
+//
+// What an unpaid order holds is not written anywhere: its star coins, its coupon and its place are
+// held simply because the order is unpaid (availability subtracts unpaid orders). Paying spends them
+// and writes the ledgers; closing the order (cancel, expiry, a newer order) gives them back by
+// changing nothing but its state.
+import type { Db } from '../db/index.js'
+import { DAY } from '../time.js'
+import type { PayMethod } from './provider.js'
+
+export class Refused extends Error {}
+
+export interface OrderRow {
+  id: number
+  guid: string
+  user_id: number
+  state: number
+  total_fen: number
+  star_fen: number
+  discount_fen: number
+  final_fen: number
+  user_coupon_id: number | null
+  created_at: number
+}
+
+export interface PaymentRow {
+  id: number
+  user_id: number
+  purpose: 'order' | 'recharge'
+  order_id: number | null
+  method: number
+  amount_fen: number
+  state: 'pending' | 'paid' | 'failed'
+  provider_ref: string | null
+  created_at: number
+}
+
+export const orderById = (db: Db, id: number) =>
+  db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+
+export const paymentById = (db: Db, id: number) =>
+  db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
+
+/** Closes the given unpaid orders and voids their pending provider payments. */
+function closeWhere(db: Db, now: number, where: string, params: unknown[]): number {
+  const ids = (db.prepare(`SELECT id FROM orders WHERE state = 0 AND ${where}`).all(...params) as { id: number }[]).map(
+    (r) => r.id,
+  )
+  const close = db.prepare('UPDATE orders SET state = 2, closed_at = ? WHERE id = ? AND state = 0')
+  const voidPayments = db.prepare(
+    "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending'",
+  )
+  for (const id of ids) {
+    close.run(now, id)
+    voidPayments.run(now, id)
+  }
+  return ids.length
+}
+
+/** The lazy half of expiry (the sweep is the other): run before anything reads orders or holds. */
+export function closeExpired(db: Db, now: number, expiryMs: number): number {
+  const closed = closeWhere(db, now, 'created_at <= ?', [now - expiryMs])
+  db.prepare(
+    "UPDATE payments SET state = 'failed', finished_at = ? WHERE purpose = 'recharge' AND state = 'pending' AND created_at <= ?",
+  ).run(now, now - expiryMs)
+  return closed
+}
+
+export function closeOrder(db: Db, now: number, orderId: number): boolean {
+  return closeWhere(db, now, 'id = ?', [orderId]) === 1
+}
+
+/** A learner's other unpaid orders of one course: a new order replaces them and frees what they held. */
+export function closeOrdersOfCourse(db: Db, now: number, userId: number, courseId: number): number {
+  return closeWhere(db, now, 'user_id = ? AND id IN (SELECT order_id FROM order_lines WHERE course_id = ?)', [userId, courseId])
+}
+
+/** Star coins (hundredths) not held by unpaid orders. */
+export function availableStar(db: Db, userId: number): number {
+  const r = db
+    .prepare(
+      `SELECT u.star - COALESCE((SELECT SUM(star_fen) FROM orders WHERE user_id = u.id AND state = 0), 0) AS n
+       FROM users u WHERE u.id = ?`,
+    )
+    .get(userId) as { n: number } | undefined
+  return Math.max(0, r?.n ?? 0)
+}
+
+/** Places left: stock minus places held by unpaid orders; null without a limit. */
+export function placesLeft(db: Db, courseId: number): number | null {
+  const r = db
+    .prepare(
+      `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id
+         WHERE l.course_id = c.id AND o.state = 0), 0) AS n FROM courses c WHERE c.id = ?`,
+    )
+    .get(courseId) as { n: number | null } | undefined
+  return r?.n ?? null
+}
+
+const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
+
+/**
+ * Makes an unpaid order paid: grants its courses (a live-taught course's grant is the enrolment in
+ * its live lessons), spends its star coins and coupon, takes its places and writes the ledgers.
+ * `paymentId` is the provider payment being applied; null pays from the balance.
+ */
+export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | PayMethod, paymentId: number | null) {
+  // the state test in the UPDATE is what makes a second settlement of one order impossible
+  const hit = db.prepare('UPDATE orders SET state = 1, paid_at = ?, payment = ? WHERE id = ? AND state = 0').run(now, method, order.id)
+  if (hit.changes !== 1) throw new Refused('订单不是待付款状态')
+
+  const lines = db
+    .prepare(
+      `SELECT l.id, l.course_id, l.num, c.title, c.validity_days FROM order_lines l JOIN courses c ON c.id = l.course_id
+       WHERE l.order_id = ? ORDER BY l.id`,
+    )
+    .all(order.id) as { id: number; course_id: number; num: number; title: string; validity_days: number }[]
+  const note = `购买课程《${lines.map((l) => l.title).join('、')}》`
+
+  if (method === 0) {
+    if (order.final_fen > 0) {
+      const bal = db.prepare('SELECT balance_fen FROM users WHERE id = ?').get(order.user_id) as { balance_fen: number }
+      if (bal.balance_fen < order.final_fen) throw new Refused('余额不足，请先充值或选择其他支付方式')
+      const p = db
+        .prepare(
+          `INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, created_at, finished_at)
+           VALUES (?, 'order', ?, 0, ?, 'paid', ?, ?)`,
+        )
+        .run(order.user_id, order.id, order.final_fen, now, now)
+      db.prepare(
+        'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, order_id, created_at) VALUES (?, ?, 2, ?, ?, ?, ?)',
+      ).run(order.user_id, -order.final_fen, note, Number(p.lastInsertRowid), order.id, now)
+    }
+  } else if (paymentId === null) {
+    throw new Error('a provider payment needs its payment id')
+  }
+  // whatever else was started for this order can no longer be collected
+  db.prepare(
+    "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending' AND id IS NOT ?",
+  ).run(now, order.id, paymentId)
+
+  if (order.star_fen > 0) {
+    db.prepare('INSERT INTO star_ledger (user_id, amount, kind, note, order_id, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(
+      order.user_id,
+      -order.star_fen,
+      note,
+      order.id,
+      now,
+    )
+  }
+  if (order.user_coupon_id !== null) {
+    const used = db
+      .prepare('UPDATE user_coupons SET used_at = ?, order_id = ? WHERE id = ? AND used_at IS NULL')
+      .run(now, order.id, order.user_coupon_id)
+    if (used.changes !== 1) throw new Refused('优惠券已被使用')
+  }
+  const takePlace = db.prepare('UPDATE courses SET stock = stock - ? WHERE id = ? AND stock IS NOT NULL')
+  const grant = db.prepare(
+    `INSERT INTO user_courses (user_id, course_id, order_line_id, starts_at, expires_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, course_id) DO UPDATE SET order_line_id = excluded.order_line_id,
+       expires_at = MAX(user_courses.expires_at, ?) + (excluded.expires_at - excluded.starts_at)`,
+  )
+  for (const l of lines) {
+    takePlace.run(l.num, l.course_id) // CHECK (stock >= 0) is the last word on overselling
+    grant.run(order.user_id, l.course_id, l.id, now, now + l.validity_days * DAY, now)
+  }
+}
+
+export type NotifyResult =
+  | { kind: 'applied' | 'duplicate'; payment: PaymentRow }
+  | { kind: 'refused'; erro: string }
+
+/**
+ * Applies a provider's (already signature-checked) report that a payment was collected. Applied at
+ * most once: only a pending payment moves, and only with the amount it was created for.
+ */
+export function applyCollected(
+  db: Db,
+  now: number,
+  report: { paymentId: number; method: PayMethod; amountFen: number; providerRef?: string },
+): NotifyResult {
+  const p = paymentById(db, report.paymentId)
+  if (!p || p.method !== report.method) return { kind: 'refused', erro: '支付单不存在' }
+  if (report.providerRef !== undefined && p.provider_ref !== report.providerRef) return { kind: 'refused', erro: '支付单不存在' }
+  if (p.amount_fen !== report.amountFen) return { kind: 'refused', erro: '支付金额不符' }
+  if (p.state === 'paid') return { kind: 'duplicate', payment: p }
+  if (p.state !== 'pending') return { kind: 'refused', erro: p.purpose === 'order' ? '订单已关闭' : '充值单已关闭' }
+
+  const moved = db.prepare("UPDATE payments SET state = 'paid', finished_at = ? WHERE id = ? AND state = 'pending'").run(now, p.id)
+  if (moved.changes !== 1) return { kind: 'duplicate', payment: p }
+  if (p.purpose === 'recharge') {
+    db.prepare(
+      'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, created_at) VALUES (?, ?, 0, ?, ?, ?)',
+    ).run(p.user_id, p.amount_fen, `${METHOD_NOTE[p.method]}充值`, p.id, now)
+  } else {
+    const order = orderById(db, p.order_id!)!
+    if (order.state !== 0) throw new Refused(order.state === 1 ? '订单已支付' : '订单已关闭')
+    settleOrder(db, now, order, report.method, p.id)
+  }
+  return { kind: 'applied', payment: { ...p, state: 'paid' } }
+}

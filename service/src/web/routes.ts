@@ -1,0 +1,101 @@
+// Plain web routes outside the service API: the shared course page and the app-update list.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Db } from '../db/index.js'
+import { fenToYuan } from '../money.js'
+import { escapeHtml, richToText, safeUrl } from './html.js'
+
+const COURSE_ID = /^[1-9]\d{0,14}$/
+
+// the page only shows: no scripts, pictures from here or https, its own inline style
+const PAGE_CSP =
+  "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+
+interface PageCourse {
+  id: number
+  title: string
+  cover: string
+  share_summary: string
+  contents_rich: string
+  price_fen: number
+  original_price_fen: number
+  teacher_name: string
+}
+
+const yuan = (fen: number) => (fen === 0 ? '免费' : `￥${fenToYuan(fen)}`)
+
+export function lessonPage(c: PageCourse, publicUrl: string): string {
+  const e = escapeHtml
+  const cover = safeUrl(c.cover)
+  const absCover = cover.startsWith('/') ? `${publicUrl.replace(/\/+$/, '')}${cover}` : cover
+  const text = richToText(c.contents_rich)
+  const original = c.original_price_fen > c.price_fen ? ` <del>${e(yuan(c.original_price_fen))}</del>` : ''
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${e(c.title)} - Orlinde</title>
+<meta name="description" content="${e(c.share_summary)}">
+<meta property="og:title" content="${e(c.title)}">
+<meta property="og:description" content="${e(c.share_summary)}">
+${absCover ? `<meta property="og:image" content="${e(absCover)}">\n` : ''}<style>
+body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f5f5f5}
+main{max-width:640px;margin:0 auto;background:#fff;min-height:100vh}
+.cover{display:block;width:100%;aspect-ratio:100/55;object-fit:cover;background:#000}
+.body{padding:12px 16px 32px}
+h1{font-size:20px;margin:4px 0 8px}
+.teacher{color:#666;margin:0}
+.price{color:#e4393c;font-size:20px;margin:8px 0 16px}
+.price del{color:#999;font-size:14px;margin-left:8px}
+h2{font-size:16px;border-left:3px solid #e4393c;padding-left:8px}
+.desc{white-space:pre-line;color:#444}
+.open{display:block;margin:24px 0 0;padding:10px;text-align:center;color:#fff;background:#e4393c;border-radius:20px;text-decoration:none}
+</style>
+</head>
+<body>
+<main>
+${cover ? `<img class="cover" src="${e(cover)}" alt="${e(c.title)}">\n` : ''}<div class="body">
+<h1>${e(c.title)}</h1>
+<p class="teacher">主讲老师：${e(c.teacher_name)}</p>
+<p class="price">${e(yuan(c.price_fen))}${original}</p>
+<h2>课程介绍</h2>
+<div class="desc">${e(text)}</div>
+<a class="open" href="/">打开 Orlinde 学习本课程</a>
+</div>
+</main>
+</body>
+</html>
+`
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('课程不存在或已下架\n')
+}
+
+export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUrl: string }) {
+  const course = opts.db.prepare(`SELECT c.id, c.title, c.cover, c.share_summary, c.contents_rich, c.price_fen,
+    c.original_price_fen, t.user_name AS teacher_name FROM courses c JOIN users t ON t.id = c.teacher_id WHERE c.id = ?`)
+  const packages = opts.db.prepare(
+    'SELECT version, url, size, notes FROM app_packages WHERE active = 1 ORDER BY created_at, id',
+  )
+
+  app.get<{ Querystring: { ProductID?: unknown } }>('/home/LessonDetail', async (req, reply) => {
+    const raw = req.query.ProductID
+    if (typeof raw !== 'string' || !COURSE_ID.test(raw)) return notFound(reply)
+    const id = Number(raw)
+    if (!Number.isSafeInteger(id)) return notFound(reply)
+    const c = course.get(id) as PageCourse | undefined
+    if (!c) return notFound(reply)
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', PAGE_CSP)
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Cache-Control', 'public, max-age=60')
+      .send(lessonPage(c, opts.publicUrl))
+  })
+
+  // the client's update check; an empty list means nothing to install
+  app.get('/app/updates.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ packages: packages.all() }),
+  )
+}

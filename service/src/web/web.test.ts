@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { escapeRich } from '../richtext.js'
+import { makeTestApp, type TestApp } from '../testing.js'
+import { richToText } from './html.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeTestApp()
+})
+afterAll(() => t.close())
+
+const get = (url: string) => t.app.inject({ method: 'GET', url })
+
+describe('the shared course page', () => {
+  it('shows picture, title, teacher, price and description of a course', async () => {
+    const res = await get('/home/LessonDetail?ProductID=5')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(res.body).toContain('<img class="cover" src="/media/pic/course-5.svg"')
+    expect(res.body).toContain('<h1>兰亭序逐字精讲</h1>')
+    expect(res.body).toContain('主讲老师：张砚秋')
+    expect(res.body).toContain('￥299 <del>￥399</del>')
+    expect(res.body).toContain('本课程由名师主讲')
+  })
+
+  it('escapes every service text and runs nothing from them', async () => {
+    const evil = '"><script>alert(1)</script>'
+    t.db.prepare("UPDATE users SET user_name = ? WHERE id = 2").run(`<b onmouseover="x()">王</b>`)
+    t.db.prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, share_summary,
+      contents_rich, cover, price_fen, original_price_fen, created_at) VALUES (900, 0, 1, 1, 2, ?, ?, ?, ?, 0, 0, 0)`).run(
+      evil,
+      `说明${evil}`,
+      escapeRich('<p>A &amp; B</p><script>steal()</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a>'),
+      'javascript:alert(4)',
+    )
+    const res = await get('/home/LessonDetail?ProductID=900')
+    expect(res.statusCode).toBe(200)
+    const tags = [...res.body.matchAll(/<([a-z][a-z0-9]*)[^>]*>/gi)]
+    expect(new Set(tags.map((m) => m[1]!.toLowerCase()))).toEqual(
+      new Set(['html', 'head', 'meta', 'title', 'style', 'body', 'main', 'div', 'h1', 'p', 'h2', 'a']),
+    )
+    for (const [tag] of tags) expect(tag).not.toMatch(/\son\w+\s*=|javascript:/i)
+    expect(res.body).not.toContain('steal()')
+    expect(res.body).toContain('<h1>&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</h1>')
+    expect(res.body).toContain('主讲老师：&lt;b onmouseover')
+    expect(res.body).not.toContain('onmouseover="')
+    expect(res.body).toContain('<div class="desc">A &amp; B\n链接</div>')
+    expect(res.body).toContain('<p class="price">免费</p>')
+  })
+
+  it.each(['', 'ProductID=', 'ProductID=abc', 'ProductID=0', 'ProductID=-1', 'ProductID=1e3', 'ProductID=3.0', 'ProductID=%203',
+    'ProductID=99999999999999999999', 'ProductID=9999', 'ProductID=1&ProductID=2'])('answers a plain 404 for ?%s', async (query) => {
+    const res = await get(`/home/LessonDetail?${query}`)
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8')
+    expect(res.body).toBe('课程不存在或已下架\n')
+  })
+})
+
+describe('richToText', () => {
+  it.each([
+    ['<p>一</p><p>二</p>', '一\n二'],
+    ['行<br>行<br/>行', '行\n行\n行'],
+    ['1 &lt; 2 &amp;&amp; 3 &gt; 2', '1 < 2 && 3 > 2'],
+    ['<style>p{}</style><script>x()</script>正文', '正文'],
+    ['未闭合<img src=x onerror=alert(1)', '未闭合'],
+    ['&#x4e2d;&#25991;&bogus;', '中文&bogus;'],
+  ])('%s', (html, text) => {
+    expect(richToText(escapeRich(html))).toBe(text)
+  })
+})
+
+describe('/app/updates.json', () => {
+  it('lists no package by default, then the active ones', async () => {
+    expect((await get('/app/updates.json')).json()).toEqual({ packages: [] })
+    const add = t.db.prepare('INSERT INTO app_packages (version, url, size, notes, active, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    add.run('1.0.1', '/media/app/1.0.1.wgt', 1024, '修复问题', 1, 1)
+    add.run('1.0.2', '/media/app/1.0.2.wgt', 2048, '撤回的包', 0, 2)
+    expect((await get('/app/updates.json')).json()).toEqual({
+      packages: [{ version: '1.0.1', url: '/media/app/1.0.1.wgt', size: 1024, notes: '修复问题' }],
+    })
+  })
+})
