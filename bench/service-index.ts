@@ -17,17 +17,19 @@ import { seed } from '../service/src/db/seed.js'
 const DURATION_MS = 3000
 const WARMUP_MS = 500
 const CONCURRENCY = 16
+const SLICES = 6
 export const BUDGET_RATIO = 0.5
 
-// Plain JavaScript for the worker: keep-alive connections, CONCURRENCY requests always open.
+// Plain JavaScript for the worker: keep-alive connections, CONCURRENCY requests always open. The
+// two targets take turns in short slices, so a change in the machine's load hits both alike.
 const LOAD = `
 const http = require('node:http')
 const { parentPort, workerData: w } = require('node:worker_threads')
 const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency })
-function one() {
+function one(t) {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: w.port, path: w.path, method: 'POST', agent,
-      headers: { ...w.headers, 'content-length': 0 } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent,
+      headers: { ...t.headers, 'content-length': 0 } }, (res) => {
       const chunks = []
       res.on('data', (c) => chunks.push(c))
       res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString()) : reject(new Error('HTTP ' + res.statusCode))))
@@ -36,33 +38,52 @@ function one() {
     req.end()
   })
 }
-async function run(ms) {
+async function run(t, ms) {
   let done = 0
   const until = Date.now() + ms
   const started = process.hrtime.bigint()
   await Promise.all(Array.from({ length: w.concurrency }, async () => {
-    while (Date.now() < until) { await one(); done++ }
+    while (Date.now() < until) { await one(t); done++ }
   }))
-  return done / (Number(process.hrtime.bigint() - started) / 1e9)
+  return { done, seconds: Number(process.hrtime.bigint() - started) / 1e9 }
 }
 ;(async () => {
-  const first = await one()
-  if (w.expect && !first.includes(w.expect)) throw new Error('unexpected answer: ' + first.slice(0, 200))
-  await run(w.warmupMs)
-  parentPort.postMessage(await run(w.durationMs))
+  for (const t of w.targets) {
+    const first = await one(t)
+    if (!first.includes(t.expect)) throw new Error(t.path + ': unexpected answer ' + first.slice(0, 200))
+    await run(t, w.warmupMs)
+  }
+  const sums = w.targets.map(() => ({ done: 0, seconds: 0 }))
+  for (let i = 0; i < w.slices; i++) {
+    for (let k = 0; k < w.targets.length; k++) {
+      const r = await run(w.targets[k], w.durationMs / w.slices)
+      sums[k].done += r.done
+      sums[k].seconds += r.seconds
+    }
+  }
   agent.destroy()
+  parentPort.postMessage(sums.map((s) => s.done / s.seconds))
 })().catch((e) => { parentPort.postMessage({ error: String(e && e.stack || e) }) })
 `
 
-function measure(port: number, path: string, headers: Record<string, string>, expect: string): Promise<number> {
+interface Target {
+  port: number
+  path: string
+  headers: Record<string, string>
+  /** a piece of the first answer, to be sure the right thing is measured */
+  expect: string
+}
+
+/** Requests per second of each target. */
+function measure(targets: Target[]): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD, {
       eval: true,
-      workerData: { port, path, headers, expect, concurrency: CONCURRENCY, durationMs: DURATION_MS, warmupMs: WARMUP_MS },
+      workerData: { targets, concurrency: CONCURRENCY, durationMs: DURATION_MS, warmupMs: WARMUP_MS, slices: SLICES },
     })
-    worker.once('message', (m: number | { error: string }) => {
+    worker.once('message', (m: number[] | { error: string }) => {
       void worker.terminate()
-      if (typeof m === 'number') resolve(m)
+      if (Array.isArray(m)) resolve(m)
       else reject(new Error(m.error))
     })
     worker.once('error', reject)
@@ -91,13 +112,15 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
     const barePort = await listen(bare)
 
     // the same empty POST to both; a bare Fastify has no form parser, so it gets no content type
-    const bareRps = await measure(barePort, '/bare', {}, '"success"')
-    const indexRps = await measure(
-      servicePort,
-      '/Common/Index',
-      { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      '"CourseList"',
-    )
+    const [bareRps, indexRps] = await measure([
+      { port: barePort, path: '/bare', headers: {}, expect: '"success"' },
+      {
+        port: servicePort,
+        path: '/Common/Index',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        expect: '"CourseList"',
+      },
+    ])
     return { indexRps, bareRps, ratio: indexRps / bareRps }
   } finally {
     await bare.close()
@@ -109,7 +132,7 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
 
 export function formatIndexBench(r: { indexRps: number; bareRps: number; ratio: number }): string {
   return [
-    `Index endpoint over loopback, ${DURATION_MS / 1000} s each, ${CONCURRENCY} connections`,
+    `Index endpoint over loopback, ${DURATION_MS / 1000} s each in ${SLICES} alternating slices, ${CONCURRENCY} connections`,
     `  POST /Common/Index  ${r.indexRps.toFixed(0)} req/s`,
     `  bare Fastify route  ${r.bareRps.toFixed(0)} req/s`,
     `  ratio ${r.ratio.toFixed(2)}  (budget at least ${BUDGET_RATIO})${r.ratio < BUDGET_RATIO ? '  UNDER BUDGET' : ''}`,

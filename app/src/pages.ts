@@ -74,6 +74,16 @@ const built: Partial<Record<string, Loader>> = {
   AllLessonClassify: () => import('./catalogue/AllLessonClassify.vue'),
   LessonList: () => import('./catalogue/LessonList.vue'),
   LessonDetail: () => import('./catalogue/LessonDetail.vue'),
+  ShoppingCar: () => import('./commerce/ShoppingCar.vue'),
+  OrderPay: () => import('./commerce/OrderPay.vue'),
+  PaySuccess: () => import('./commerce/PaySuccess.vue'),
+  MyOrder: () => import('./commerce/MyOrder.vue'),
+  OrderDetail: () => import('./commerce/OrderDetail.vue'),
+  Ticket: () => import('./commerce/Ticket.vue'),
+  MyWallet: () => import('./commerce/MyWallet.vue'),
+  WalletRecord: () => import('./commerce/WalletRecord.vue'),
+  Recharge: () => import('./commerce/Recharge.vue'),
+  MyStarMoney: () => import('./commerce/MyStarMoney.vue'),
 }
 
 /** Page files by name, including those opened by file name only (`UpgradeApp`). */

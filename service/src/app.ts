@@ -15,6 +15,7 @@ import { registerUpload } from './api/upload.js'
 import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
+import { registerPay } from './pay/routes.js'
 import { registerWebRoutes } from './web/routes.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
@@ -192,6 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   if (demo && inbox) registerDevInbox(app, inbox)
   if (demoWechat) registerDevWechat(app, demoWechat)
+  registerPay(app, { db, now })
 
   await registerMediaRoutes(app, {
     db,

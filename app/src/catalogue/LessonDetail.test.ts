@@ -62,6 +62,8 @@ function fakes() {
   }
 }
 
+type Vm = ReturnType<typeof setupLessonDetail>
+
 /** The course page opened on course 7, its record answered and the guard up again. */
 async function openDetail(course: Partial<CourseRecord> = {}, platform = fakes()) {
   platform.http.reply('CourseSpecDetail', ok(structuredClone({ ...COURSE, ...course })))
@@ -73,8 +75,16 @@ async function openDetail(course: Partial<CourseRecord> = {}, platform = fakes()
   return { page, platform, vm }
 }
 
-function mountDetail(page: ReturnType<typeof fakePage>) {
-  return mount(LessonDetailView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+/** The same, drawn: the view runs the page's setup itself. */
+async function showDetail(course: Partial<CourseRecord> = {}, platform = fakes()) {
+  platform.http.reply('CourseSpecDetail', ok(structuredClone({ ...COURSE, ...course })))
+  platform.shell.openWin('LessonDetail', 'LessonDetail', { ProductID: '7' })
+  const page = fakePage('LessonDetail', { platform, params: { ProductID: '7' } })
+  const w = mount(LessonDetailView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+  page.ready()
+  await flush(200)
+  const vm = (w.vm as unknown as { vm: Vm }).vm
+  return { page, platform, vm, w }
 }
 
 const evals = (page: number, n = 2): Evaluation[] =>
@@ -97,9 +107,7 @@ describe('LessonDetail opening', () => {
   })
 
   it('draws a video head without download, coupons, footer and the sanitised teacher text', async () => {
-    const { page, platform, vm } = await openDetail({ TeacherContents: '&lt;p&gt;王老师&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;/p&gt;' })
-    const w = mountDetail(page)
-    await flush()
+    const { platform, vm, w } = await showDetail({ TeacherContents: '&lt;p&gt;王老师&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;/p&gt;' })
     expect(platform.video.live().map((p) => p.options)).toEqual([{ url: '/media/trailer.mp4', poster: undefined, autoplay: false, download: false }])
     expect(w.text()).toContain('课程有效期：365天')
     expect(w.text()).toContain('课程章节：3节')
@@ -107,15 +115,15 @@ describe('LessonDetail opening', () => {
     expect(w.find('.detail-coupon-btn').exists()).toBe(true)
     vm.selectTab(1)
     await flush()
-    expect(w.get('.rich-text').html()).toContain('<p>王老师<img src="x"></p>')
+    const rich = w.get('.rich-text')
+    expect(rich.text()).toBe('王老师')
+    expect(rich.get('img').attributes()).toEqual({ src: 'x' })
     w.unmount()
     expect(platform.video.live()).toEqual([])
   })
 
   it('hides "领取优惠券" without coupons; ShowType 1 with no pictures shows one default picture', async () => {
-    const { page } = await openDetail({ Coupon: [], ShowType: 1, SlidePic: [] })
-    const w = mountDetail(page)
-    await flush()
+    const { w } = await showDetail({ Coupon: [], ShowType: 1, SlidePic: [] })
     expect(w.find('.detail-coupon-btn').exists()).toBe(false)
     expect(w.findAll('.carousel img')).toHaveLength(1)
     expect(w.findAll('.carousel button')).toHaveLength(0)
@@ -125,9 +133,7 @@ describe('LessonDetail opening', () => {
 
 describe('chapter table', () => {
   it('bought: "学习" with figures on every row, "已购买" in the footer, plays as look kind 1', async () => {
-    const { page, platform, vm } = await openDetail(BOUGHT)
-    const w = mountDetail(page)
-    await flush()
+    const { platform, vm, w } = await showDetail(BOUGHT)
     const rows = w.findAll('.detail-chapter')
     expect(rows.map((r) => r.get('.detail-chapter-tag').text())).toEqual(['学习', '学习'])
     expect(rows[0].text()).toContain('时长：10:00')
@@ -146,9 +152,7 @@ describe('chapter table', () => {
   })
 
   it('not bought: "试看" on free rows, a lock on the others; a locked tap shows the pop-up every time', async () => {
-    const { page, platform, vm } = await openDetail()
-    const w = mountDetail(page)
-    await flush()
+    const { platform, vm, w } = await showDetail()
     const rows = w.findAll('.detail-chapter')
     expect(rows.map((r) => r.attributes('data-state'))).toEqual(['free', 'locked', 'free'])
     expect(rows[0].get('.detail-chapter-tag').text()).toBe('试看')
@@ -171,9 +175,7 @@ describe('chapter table', () => {
 
 describe('purchase', () => {
   it('first tap shows the star-coin pop-up, the second opens ShoppingCar', async () => {
-    const { page, platform, vm } = await openDetail()
-    const w = mountDetail(page)
-    await flush()
+    const { platform, vm, w } = await showDetail()
     await w.get('.detail-buy').trigger('click')
     const pop = w.get('[data-test="star-pop"]')
     expect(pop.text()).toContain('1. 本课程剩余章节需购买后观看，价格99元/科')
@@ -300,9 +302,7 @@ describe('evaluations', () => {
   })
 
   it('an empty first page shows the no-data picture and hearts fill ⌈Grade⌉', async () => {
-    const { page, platform, vm } = await openDetail()
-    const w = mountDetail(page)
-    await flush()
+    const { platform, vm, w } = await showDetail()
     platform.http.reply('EvaluateList', ok({ Evaluate: [], TotalPageCount: 0 }))
     vm.selectTab(2)
     await flush()
@@ -321,10 +321,8 @@ describe('evaluations', () => {
 
 describe('coupons and share', () => {
   it('a claim that succeeds marks the coupon received; one received is not sent again', async () => {
-    const { page, platform, vm } = await openDetail()
+    const { platform, vm, w } = await showDetail()
     platform.http.reply('ReceiveCoupon', ok({}))
-    const w = mountDetail(page)
-    await flush()
     await w.get('.detail-coupon-btn').trigger('click')
     await flush(100)
     const buttons = () => w.findAll('[data-test="coupon"] button')

@@ -20,6 +20,8 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export class SessionStore {
+  private lookup: ReturnType<Db['prepare']> | undefined
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -39,9 +41,9 @@ export class SessionStore {
   /** The live session of a token, or null; an expired one is removed on the way. */
   resolve(token: string | undefined | null): Session | null {
     if (!token || !TOKEN.test(token)) return null
-    const row = this.db
-      .prepare('SELECT id, user_id, created_at, last_seen_at, expires_at FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as
+    // prepared once: every request with a cookie comes through here
+    this.lookup ??= this.db.prepare('SELECT id, user_id, created_at, last_seen_at, expires_at FROM sessions WHERE token_hash = ?')
+    const row = this.lookup.get(hashToken(token)) as
       | { id: number; user_id: number; created_at: number; last_seen_at: number; expires_at: number }
       | undefined
     if (!row) return null

@@ -76,27 +76,42 @@ export function closeOrdersOfCourse(db: Db, now: number, userId: number, courseI
   return closeWhere(db, now, 'user_id = ? AND id IN (SELECT order_id FROM order_lines WHERE course_id = ?)', [userId, courseId])
 }
 
+// Unpaid orders that hold something, leaving out the learner's own order of the course being
+// priced: a new order of that course replaces it.
+const HOLDING = `o.state = 0 AND NOT (o.user_id = @user AND o.id IN (SELECT order_id FROM order_lines WHERE course_id = @course))`
+
 /** Star coins (hundredths) not held by unpaid orders. */
-export function availableStar(db: Db, userId: number): number {
+export function availableStar(db: Db, userId: number, courseId: number): number {
   const r = db
     .prepare(
-      `SELECT u.star - COALESCE((SELECT SUM(star_fen) FROM orders WHERE user_id = u.id AND state = 0), 0) AS n
-       FROM users u WHERE u.id = ?`,
+      `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING}), 0) AS n
+       FROM users u WHERE u.id = @user`,
     )
-    .get(userId) as { n: number } | undefined
+    .get({ user: userId, course: courseId }) as { n: number } | undefined
   return Math.max(0, r?.n ?? 0)
 }
 
-/** Places left: stock minus places held by unpaid orders; null without a limit. */
-export function placesLeft(db: Db, courseId: number): number | null {
+/** Places left for this learner: stock minus places held by unpaid orders; null without a limit. */
+export function placesLeft(db: Db, userId: number, courseId: number): number | null {
   const r = db
     .prepare(
       `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id
-         WHERE l.course_id = c.id AND o.state = 0), 0) AS n FROM courses c WHERE c.id = ?`,
+         WHERE l.course_id = c.id AND ${HOLDING}), 0) AS n FROM courses c WHERE c.id = @course`,
     )
-    .get(courseId) as { n: number | null } | undefined
+    .get({ user: userId, course: courseId }) as { n: number | null } | undefined
   return r?.n ?? null
 }
+
+/** Whether another unpaid order holds this coupon. */
+export function couponHeld(db: Db, userId: number, courseId: number, userCouponId: number): boolean {
+  return (
+    db
+      .prepare(`SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING}`)
+      .get({ uc: userCouponId, user: userId, course: courseId }) !== undefined
+  )
+}
+
+export { HOLDING as HOLDING_ORDER }
 
 const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
 

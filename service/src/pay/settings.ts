@@ -24,6 +24,14 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   return n
 }
 
+/** The limits endpoints validate against; they do not depend on the provider. */
+export function loadOrderLimits(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    orderExpiryMs: positiveInt(env, 'ORDER_EXPIRE_MINUTES', 15, 24 * 60) * 60_000,
+    rechargeMaxFen: positiveInt(env, 'RECHARGE_MAX_YUAN', 50_000, 1_000_000) * 100,
+  }
+}
+
 export function loadPaySettings(demo: boolean, env: NodeJS.ProcessEnv = process.env): PaySettings {
   const key = env.PAY_DEMO_KEY ?? ''
   if (key !== '' && key.length < 16) throw new Error('PAY_DEMO_KEY must be at least 16 characters')
@@ -33,8 +41,7 @@ export function loadPaySettings(demo: boolean, env: NodeJS.ProcessEnv = process.
     wxAppId: env.PAY_WX_APP_ID || 'wx0r11nde0de0000',
     wxMchId: env.PAY_WX_MCH_ID || '1900000109',
     alipayAppId: env.PAY_ALIPAY_APP_ID || '2021000000000000',
-    orderExpiryMs: positiveInt(env, 'ORDER_EXPIRE_MINUTES', 15, 24 * 60) * 60_000,
-    rechargeMaxFen: positiveInt(env, 'RECHARGE_MAX_YUAN', 50_000, 1_000_000) * 100,
+    ...loadOrderLimits(env),
     sweepMs: 60_000,
   }
 }

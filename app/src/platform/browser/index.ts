@@ -9,6 +9,8 @@ import { createBrowserAlbum } from './album'
 import { createBrowserClipboard } from './clipboard'
 import { createBrowserPermissions } from './permissions'
 import { createBrowserWeChat } from './wechat'
+import { createBrowserWxPay } from './wxpay'
+import { createBrowserAlipay } from './alipay'
 
 export interface BrowserPlatform extends Platform {
   shell: BrowserShell
@@ -40,8 +42,8 @@ export function createBrowserPlatform(deps: ShellDeps): BrowserPlatform {
     livePlayer: notYet('livePlayer'),
     livePusher: notYet('livePusher'),
     wechat: createBrowserWeChat(),
-    wxpay: notYet('wxpay'),
-    alipay: notYet('alipay'),
+    wxpay: createBrowserWxPay(),
+    alipay: createBrowserAlipay(),
     screenClip: notYet('screenClip'),
     imageFilter: notYet('imageFilter'),
     appUpdate: notYet('appUpdate'),

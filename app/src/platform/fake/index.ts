@@ -9,8 +9,10 @@ import { FakeClipboard } from './clipboard'
 import { FakePermissions } from './permissions'
 import { FakeSocketPlatform } from './socket'
 import { FakeWeChat } from './wechat'
+import { FakeWxPay } from './wxpay'
+import { FakeAlipay } from './alipay'
 
-export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat }
+export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay }
 
 /** A facility whose fake has not been needed yet: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -33,6 +35,8 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions
   socket: FakeSocketPlatform
   wechat: FakeWeChat
+  wxpay: FakeWxPay
+  alipay: FakeAlipay
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -50,8 +54,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     livePlayer: missing('livePlayer'),
     livePusher: missing('livePusher'),
     wechat: new FakeWeChat(),
-    wxpay: missing('wxpay'),
-    alipay: missing('alipay'),
+    wxpay: new FakeWxPay(),
+    alipay: new FakeAlipay(),
     screenClip: missing('screenClip'),
     imageFilter: missing('imageFilter'),
     appUpdate: missing('appUpdate'),

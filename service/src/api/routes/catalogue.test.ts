@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../../db/index.js'
+import { buildApp } from '../../app.js'
+import { type Db, migrate, openDb } from '../../db/index.js'
+import { seed } from '../../db/seed.js'
 import { DEMO_PHONES } from '../../db/seed-data.js'
 import { DAY } from '../../time.js'
 import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../../testing.js'
@@ -54,6 +59,39 @@ describe('Index', () => {
     // course 1: 99.00 yuan, was 199.00; buyers = seeded base + grants
     const buyers = 37 + count(t.db, 'user_courses WHERE course_id = 1')
     expect(d.CourseList[0]).toMatchObject({ ID: 1, Price: 99, OriginalPrice: 199, TeacherName: '王墨言', SalesVolume: buyers })
+  })
+})
+
+describe('Index after a change', () => {
+  it('shows writes of this connection at once', async () => {
+    const before = await data('Index')
+    t.db.exec("UPDATE banners SET active = 0 WHERE place = 'home' AND sort = 1")
+    t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (3, 1, 0, ?)').run(t.clock.now() + DAY)
+    const after = await data('Index')
+    expect(after.Banner.length).toBe(before.Banner.length - 1)
+    expect(after.CourseList[0].SalesVolume).toBe(before.CourseList[0].SalesVolume + 1)
+  })
+
+  it('shows writes committed by another connection to the same file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orl-index-'))
+    const file = join(dir, 'orlinde.db')
+    const a = openDb(file)
+    migrate(a)
+    seed(a, t.clock.now())
+    const b = openDb(file)
+    const app = await buildApp({ db: a, dataDir: dir, demo: false })
+    try {
+      const cookie = sessionCookie(app, 1)
+      const titles = async () => ((await callApi(app, 'Index', {}, cookie)).body.data as Data).CourseList[0].Title
+      expect(await titles()).toBe('楷书入门：基础笔画十讲')
+      b.prepare('UPDATE courses SET title = ? WHERE id = 1').run('改过的标题')
+      expect(await titles()).toBe('改过的标题')
+    } finally {
+      await app.close()
+      b.close()
+      a.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -121,7 +159,8 @@ describe('CourseSpecByKey', () => {
   })
 
   it('refuses an overlong text or a bad page with a clear erro', async () => {
-    for (const fields of [{ Keys: '字'.repeat(51) }, { Keys: '', Page: 0 }, { Keys: '', Page: 'x' }]) {
+    const cases: Record<string, string | number>[] = [{ Keys: '字'.repeat(51) }, { Keys: '', Page: 0 }, { Keys: '', Page: 'x' }]
+    for (const fields of cases) {
       const { body } = await callApi(t.app, 'CourseSpecByKey', fields)
       expect(body.state).toBe('fail')
       expect(body.erro).toMatch(/搜索关键字|页码/)
@@ -135,7 +174,7 @@ describe('CourseSpecDetail', () => {
     ShareSummary: 'string', TeacherID: 'number', TeacherName: 'string', Validity: 'number', Remaining: 'number',
     Price: 'number', OriginalPrice: 'number', Stock: 'number', StarMoney: 'number', UserStarMoney: 'number',
     SreStarMoney: 'number', hasCourse: 'number', TotalTime: 'number', SalesVolume: 'number', LiveStart: 'string',
-    Type2Start: 'string', Title1: 'string', Title2: 'number', Contents: 'string', TeacherContents: 'string',
+    Type2Start: 'string', Title1: 'string', Title2: 'string', Contents: 'string', TeacherContents: 'string',
     JumpBanner2: 'object', JumpBanner: 'object', SpecCatalogCount: 'number', SpecCatalog: 'array', Coupon: 'array',
   }
   const CHAPTER_TYPES = {
@@ -160,6 +199,7 @@ describe('CourseSpecDetail', () => {
     for (const cp of d.Coupon) expect(typesOf(cp)).toEqual(COUPON_TYPES)
     expect(d).toMatchObject({ ShowType: 1, Price: 199, StarMoney: 19, UserStarMoney: 60, SreStarMoney: 5, LiveStart: '' })
     expect(d.SlidePic).toHaveLength(3)
+    expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual(['00:06', '00:08'])
     expect(d.Contents).toMatch(/^&lt;p&gt;/)
     expect(d.TeacherContents).toMatch(/^&lt;p&gt;/)
     // the course's own coupon first, then the one good for any course
@@ -174,7 +214,7 @@ describe('CourseSpecDetail', () => {
     expect(new Date(d.LiveStart.replace(' ', 'T')).getTime()).toBe(start)
     expect(d).toMatchObject({ CourseType: 1, Stock: 50, SpecCatalog: [], SpecCatalogCount: 0, Price: 49, TotalTime: 90 })
     const onsite = await data('CourseSpecDetail', { ID: 34 })
-    expect(onsite).toMatchObject({ CourseType: 3, Title1: '北京·墨香书院', Title2: 4 })
+    expect(onsite).toMatchObject({ CourseType: 3, Title1: '北京·墨香书院', Title2: '4' })
     expect(onsite.Type2Start).not.toBe('')
     expect(onsite.LiveStart).not.toBe('')
   })

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3'
 import type { Db } from '../../db/index.js'
 import { fenToYuan } from '../../money.js'
 import { DAY, dayOf, fullTimeOf } from '../../time.js'
-import { pageCount } from '../envelope.js'
+import { type Envelope, pageCount } from '../envelope.js'
 import type { Registry } from '../registry.js'
 import { v } from '../validate.js'
 
@@ -21,6 +21,17 @@ function q(db: Db, text: string): Database.Statement {
   if (!s) m.set(text, (s = db.prepare(text)))
   return s
 }
+
+/**
+ * Changes as soon as anything is written: by this connection (total_changes) or committed by
+ * another one (data_version).
+ */
+function contentVersion(db: Db): string {
+  return `${q(db, 'PRAGMA data_version').pluck().get()}:${q(db, 'SELECT total_changes()').pluck().get()}`
+}
+
+// The home offer is the same for every learner and changes rarely: built again after any write.
+const homeCache = new WeakMap<Db, { version: string; answer: Envelope; json: string }>()
 
 /** Star coins are kept in hundredths of a coin, like fen; one coin counts as one yuan. */
 const coins = (hundredths: number) => fenToYuan(hundredths)
@@ -93,37 +104,50 @@ const card = (c: CardRow) => ({
 const SEARCH_WHERE = `FROM courses c JOIN users t ON t.id = c.teacher_id JOIN subjects s ON s.id = c.subject_id
   WHERE @all = 1 OR c.title LIKE @pat ESCAPE '\\' OR t.user_name LIKE @pat ESCAPE '\\' OR s.title LIKE @pat ESCAPE '\\'`
 
+function homeOffer(db: Db) {
+  const banners = q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = 'home' AND active = 1 ORDER BY sort, id`).all() as JumpRow[]
+  const entries = q(db, 'SELECT subject_id, title, picture, kind, course_type, last_one FROM home_entries ORDER BY sort, id').all() as {
+    subject_id: number | null
+    title: string
+    picture: string
+    kind: number
+    course_type: number
+    last_one: number
+  }[]
+  const cards = q(db, `SELECT ${CARD_COLS} FROM courses c JOIN users t ON t.id = c.teacher_id
+    WHERE c.recommended = 1 ORDER BY c.sort, c.id LIMIT 20`).all() as CardRow[]
+  return {
+    Banner: banners.map(jump),
+    NewCourse: entries.map((e) => ({
+      // the subject for teacher selection; entries leading elsewhere carry 0
+      ID: e.subject_id ?? 0,
+      Title: e.title,
+      LastPic: e.picture,
+      Type: e.kind,
+      CourseType: e.course_type,
+      LastOne: e.last_one,
+    })),
+    CourseList: cards.map(card),
+  }
+}
+
 export default function catalogue(r: Registry) {
   // signed in: the home screen is where a lapsed session is noticed and sent to the login
   r.add({
     name: 'Index',
     user: true,
     fields: {},
-    handler(_f, { db, ok }) {
-      const banners = q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = 'home' AND active = 1 ORDER BY sort, id`).all() as JumpRow[]
-      const entries = q(db, 'SELECT subject_id, title, picture, kind, course_type, last_one FROM home_entries ORDER BY sort, id').all() as {
-        subject_id: number | null
-        title: string
-        picture: string
-        kind: number
-        course_type: number
-        last_one: number
-      }[]
-      const cards = q(db, `SELECT ${CARD_COLS} FROM courses c JOIN users t ON t.id = c.teacher_id
-        WHERE c.recommended = 1 ORDER BY c.sort, c.id LIMIT 20`).all() as CardRow[]
-      return ok({
-        Banner: banners.map(jump),
-        NewCourse: entries.map((e) => ({
-          // the subject for teacher selection; entries leading elsewhere carry 0
-          ID: e.subject_id ?? 0,
-          Title: e.title,
-          LastPic: e.picture,
-          Type: e.kind,
-          CourseType: e.course_type,
-          LastOne: e.last_one,
-        })),
-        CourseList: cards.map(card),
-      })
+    handler(_f, { db, ok, reply }) {
+      const version = contentVersion(db)
+      let cached = homeCache.get(db)
+      if (cached?.version !== version) {
+        const answer = ok(homeOffer(db))
+        homeCache.set(db, (cached = { version, answer, json: JSON.stringify(answer) }))
+      }
+      // the answer is sent as serialized when it was built
+      const json = cached.json
+      reply.serializer(() => json)
+      return cached.answer
     },
   })
 
@@ -259,7 +283,8 @@ export default function catalogue(r: Registry) {
         LiveStart: c.live_start_at === null ? '' : fullTimeOf(c.live_start_at),
         Type2Start: c.onsite_start ?? '',
         Title1: c.onsite_place ?? '',
-        Title2: c.onsite_days ?? 0,
+        // a text like the other Title fields
+        Title2: c.onsite_days === null ? '' : String(c.onsite_days),
         // rich texts are stored escaped, as the client expects them
         Contents: c.contents_rich,
         TeacherContents: c.about_rich,

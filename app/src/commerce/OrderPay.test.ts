@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePage, flush } from '../test/harness'
+import { createFakePlatform } from '../platform/fake'
+import { FakeWxPay } from '../platform/fake/wxpay'
+import { FakeAlipay } from '../platform/fake/alipay'
+import { settings } from '../core/settings'
+import { EXPIRED, PAID, PAY_FAILED, setupOrderPay } from './OrderPay'
+import { setupPaySuccess } from './PaySuccess'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const ORDER = { OrderID: '31', OrderGUID: 'N20260001', FinalPrice: '70' }
+const STATUS = { appId: 'wxapp', prepayId: 'wx-prepay-1', nonceStr: 'n0nce', timeStamp: 1767000000, paySign: 'SIGN' }
+const ORDER_STRING = 'out_trade_no=N20260001&total_amount=70.00&subject=%E7%B4%A0%E6%8F%8F&timestamp=2026-01-01+10%3A00%3A00&sign=abc'
+
+function open() {
+  const wxpay = new FakeWxPay()
+  const alipay = new FakeAlipay()
+  const platform = createFakePlatform({ wxpay, alipay })
+  for (const w of ['ShoppingCar', 'OrderPay']) platform.shell.openWin(w, w, w === 'OrderPay' ? ORDER : {})
+  const page = fakePage('OrderPay', { platform, params: ORDER })
+  const vm = setupOrderPay(page.ctx as never)
+  page.ready()
+  return { platform, page, vm, wxpay, alipay, http: platform.http, d: platform.dialogs, shell: platform.shell }
+}
+
+const shown = (vm: ReturnType<typeof open>['vm']) => vm.state.digits.join('')
+
+describe('payment countdown', () => {
+  it('shows "~" until the first tick, 15:00 at the first, and expires at the tick that shows 00:01', async () => {
+    const { vm, d, shell } = open()
+    expect(shown(vm)).toBe('~~~~')
+    await flush(1000)
+    expect(shown(vm)).toBe('1500')
+    await flush(898_000)
+    expect(shown(vm)).toBe('0002')
+    expect(d.confirms).toHaveLength(0)
+    await flush(1000)
+    expect(shown(vm)).toBe('0001')
+    expect(d.openConfirms().map((c) => [c.options.title, c.options.msg])).toEqual([['提示', EXPIRED]])
+    // the timer has stopped: no second dialog, the figure stays
+    await flush(5000)
+    expect([shown(vm), d.confirms.length]).toEqual(['0001', 1])
+    expect(shell.isWinOpen('OrderPay')).toBe(true)
+    d.answerConfirm(2)
+    await flush(0)
+    expect(shell.isWinOpen('OrderPay')).toBe(false)
+  })
+
+  it('keeps running while a bridge payment is open', async () => {
+    const { vm, http, wxpay, d } = open()
+    wxpay.nextResult(null)
+    http.reply('PayOrder', { state: 'success', erro: '', data: { Status: STATUS } })
+    vm.select(1)
+    vm.pay()
+    await flush(900_000)
+    expect(wxpay.calls).toHaveLength(1)
+    expect(d.confirms.map((c) => c.options.msg)).toEqual([EXPIRED])
+  })
+})
+
+type Script = (o: ReturnType<typeof open>) => void
+const answer = (data: unknown, state = 'success'): Script => ({ http }) => http.reply('PayOrder', { state, erro: '余额不足', data })
+
+describe('paying', () => {
+  it.each<[string, number, Script[], boolean, boolean]>([
+    ['balance accepted', 0, [answer({})], false, true],
+    ['balance refused', 0, [answer({}, 'fail')], false, false],
+    ['balance offline', 0, [({ shell }) => (shell.connection = 'none')], false, false],
+    ['an unknown code pays by balance', 7, [answer({})], false, true],
+    ['WeChat Pay paid', 1, [answer({ Status: STATUS })], true, true],
+    ['WeChat Pay cancelled', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -2 })], true, false],
+    ['WeChat Pay failed', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -1 })], true, false],
+    ['WeChat Pay not prepared', 1, [answer({}, 'fail')], false, false],
+    ['WeChat Pay without Status', 1, [answer({})], false, false],
+    ['Alipay paid', 2, [answer({ Status: { Paydata: ORDER_STRING } })], true, true],
+    ['Alipay cancelled', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('6001')], true, false],
+    ['Alipay failed', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('4000')], true, false],
+    ['Alipay without Status', 2, [answer({ Status: null })], false, false],
+  ])('%s', async (_n, method, scripts, bridged, ok) => {
+    const o = open()
+    scripts.forEach((s) => s(o))
+    const { vm, http, d, shell, wxpay, alipay } = o
+    if (method !== 0) vm.select(method)
+    vm.pay()
+    await flush(0)
+    const sent = http.sent('PayOrder').map((r) => r.fields)
+    expect(sent).toEqual(shell.connection === 'none' ? [] : [{ OrderID: '31', Payment: String(method === 7 ? 0 : method) }])
+    expect(d.toasts).toEqual([ok ? PAID : PAY_FAILED])
+    // a bridge is only called with a prepared payment
+    expect([wxpay.calls.length, alipay.calls.length]).toEqual([method === 1 && bridged ? 1 : 0, method === 2 && bridged ? 1 : 0])
+    await flush(1199)
+    expect(shell.isWinOpen('PaySuccess')).toBe(false)
+    await flush(1)
+    expect(shell.isWinOpen('PaySuccess')).toBe(ok)
+    if (ok) expect(shell.opened.at(-1)).toMatchObject({ name: 'PaySuccess', params: {} })
+  })
+
+  it('hands WeChat Pay the seven values and Alipay the order string as sent', async () => {
+    const o = open()
+    answer({ Status: STATUS })(o)
+    o.vm.select(1)
+    o.vm.pay()
+    await flush(300)
+    expect(o.wxpay.calls[0].request).toEqual({
+      appId: 'wxapp',
+      partnerId: settings.wxpayMerchant,
+      prepayId: 'wx-prepay-1',
+      packageValue: 'Sign=WXPay',
+      nonceStr: 'n0nce',
+      timeStamp: '1767000000',
+      sign: 'SIGN',
+    })
+    answer({ Status: { Paydata: ORDER_STRING } })(o)
+    o.vm.select(2)
+    o.vm.pay()
+    await flush(0)
+    expect(o.alipay.calls.map((c) => c.orderString)).toEqual([ORDER_STRING])
+  })
+
+  it('a second tap while the request is open sends nothing; a failed method may be retried by another', async () => {
+    const { vm, http, d } = open()
+    vm.pay()
+    vm.pay()
+    expect(http.sent('PayOrder')).toHaveLength(1)
+    http.sent('PayOrder')[0].respond({ state: 'fail', erro: '余额不足', data: {} })
+    await flush(200)
+    vm.select(1)
+    vm.pay()
+    expect(http.sent('PayOrder').map((r) => r.fields?.Payment)).toEqual(['0', '1'])
+    expect(d.toasts).toEqual([PAY_FAILED])
+  })
+
+  it('stops the countdown at the paid step, and the success window closes the payment window', async () => {
+    const { vm, http, shell } = open()
+    http.reply('PayOrder', { state: 'success', erro: '', data: {} })
+    await flush(1000)
+    vm.pay()
+    await flush(1200)
+    const at = vm.state.digits.join('')
+    expect(shell.windows()).toEqual(['ShoppingCar', 'PaySuccess'])
+    await flush(5000)
+    expect(vm.state.digits.join('')).toBe(at)
+  })
+
+  it('closes itself when any other window opens over it', () => {
+    const { shell } = open()
+    shell.openWin('Login', 'Login', {})
+    expect(shell.isWinOpen('OrderPay')).toBe(false)
+  })
+})
+
+describe('payment success screen', () => {
+  it('its back key ends the app; its buttons lead to all orders and to home', () => {
+    const platform = createFakePlatform()
+    platform.shell.openWin('PaySuccess', 'PaySuccess', {})
+    const page = fakePage('PaySuccess', { platform })
+    const vm = setupPaySuccess(page.ctx)
+    platform.shell.back()
+    expect(platform.shell.appClosed).toBe(settings.appId)
+    expect(platform.shell.isWinOpen('PaySuccess')).toBe(true)
+    vm.viewOrders()
+    vm.keepLearning()
+    expect(platform.shell.opened.slice(-2).map((o) => [o.name, o.params])).toEqual([
+      ['MyOrder', { type: '-1' }],
+      ['Index', {}],
+    ])
+  })
+})

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+const hls = vi.hoisted(() => ({ instances: [] as { src?: string; media?: unknown; destroyed: boolean }[], supported: true }))
+
+vi.mock('hls.js', () => ({
+  default: class {
+    static isSupported = () => hls.supported
+    rec = { destroyed: false } as { src?: string; media?: unknown; destroyed: boolean }
+    constructor() {
+      hls.instances.push(this.rec)
+    }
+    loadSource(src: string) {
+      this.rec.src = src
+    }
+    attachMedia(el: unknown) {
+      this.rec.media = el
+    }
+    destroy() {
+      this.rec.destroyed = true
+    }
+  },
+}))
+
+import { createBrowserVideo, isHlsUrl } from './video'
+
+afterEach(() => {
+  hls.instances.length = 0
+  document.body.replaceChildren()
+  vi.restoreAllMocks()
+})
+
+function box() {
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  return el
+}
+
+describe('browser video', () => {
+  it('draws native controls, hiding download unless asked for', () => {
+    const video = createBrowserVideo()
+    const el = box()
+    video.attach(el, { url: '/media/a.mp4', download: false })
+    video.attach(el, { url: '/media/b.mp4', download: true })
+    const [off, on] = Array.from(el.querySelectorAll('video'))
+    expect([off.controls, off.getAttribute('controlsList'), off.autoplay]).toEqual([true, 'nodownload', false])
+    expect(off.getAttribute('src')).toBe('/media/a.mp4')
+    expect(on.getAttribute('controlsList')).toBeNull()
+  })
+
+  it('plays HLS through hls.js, loaded only then, and ends it with the player', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('')
+    const video = createBrowserVideo()
+    const el = box()
+    video.attach(el, { url: '/media/a.mp4' })
+    await vi.dynamicImportSettled()
+    expect(hls.instances).toHaveLength(0)
+
+    const player = video.attach(el, { url: '/media/live/index.m3u8?t=1' })
+    await vi.dynamicImportSettled()
+    expect(hls.instances).toEqual([{ src: '/media/live/index.m3u8?t=1', media: el.querySelectorAll('video')[1], destroyed: false }])
+    player.destroy()
+    expect(hls.instances[0].destroyed).toBe(true)
+    expect(el.querySelectorAll('video')).toHaveLength(1)
+  })
+
+  it('leaves HLS to a browser that plays it natively', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe')
+    const el = box()
+    createBrowserVideo().attach(el, { url: '/a.m3u8' })
+    await vi.dynamicImportSettled()
+    expect(hls.instances).toHaveLength(0)
+    expect(el.querySelector('video')!.getAttribute('src')).toBe('/a.m3u8')
+  })
+
+  it.each([
+    ['/a.m3u8', true],
+    ['/a.M3U8?x=1', true],
+    ['/a.mp4', false],
+    ['/m3u8/a.webm', false],
+  ])('isHlsUrl(%j) is %s', (url, yes) => {
+    expect(isHlsUrl(url)).toBe(yes)
+  })
+})
