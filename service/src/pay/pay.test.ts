@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_PHONES } from '../db/seed-data.js'
+import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { MINUTE } from '../time.js'
+import { paymentIdOf } from './provider.js'
+import { payRuntime } from './runtime.js'
+import { DEMO_PAY_KEY } from './settings.js'
+import { sign } from './sign.js'
+import { balanceOf, createOrder, LEARNER, moneyDigest, postForm, starOf } from './testing.js'
+
+let t: TestApp
+let me: string
+beforeEach(async () => {
+  t = await makeTestApp()
+  me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+})
+afterEach(() => t.close())
+
+const demo = () => payRuntime(t.app.services, t.clock.now).demo!
+const orderState = (id: number) => (t.db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state
+
+async function wxPrepay(orderId: number) {
+  const r = await callApi(t.app, 'PayOrder', { OrderID: orderId, Payment: 1 }, me)
+  expect(r.body.state).toBe('success')
+  return (r.body.data as { Status: Record<string, string> }).Status
+}
+
+/** The notification the demo provider would send for a prepay, without sending it. */
+const wxNotification = (prepayId: string) => demo().wechatNotification(demo().wechatPrepay(prepayId)!)
+
+describe('WeChat Pay', () => {
+  it('hands out a signed prepay that the stand-in shows and pays through the notification', async () => {
+    const id = await createOrder(t.app, me, 2) // 129 yuan less 12 star coins
+    const balance = balanceOf(t.db, LEARNER)
+    const status = await wxPrepay(id)
+    expect(Object.keys(status).sort()).toEqual(['appId', 'nonceStr', 'paySign', 'prepayId', 'timeStamp'])
+    const app = { appid: status.appId!, partnerid: '1900000109', prepayid: status.prepayId!, package: 'Sign=WXPay', noncestr: status.nonceStr!, timestamp: status.timeStamp! }
+    expect(status.paySign).toBe(sign(DEMO_PAY_KEY, app))
+    expect(status.timeStamp).toBe(String(t.clock.now() / 1000))
+
+    const shown = await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${status.prepayId}` })
+    expect(shown.json()).toEqual({ ok: true, amount: 117, description: '购买课程《楷书结构三十六法》', state: 'pending' })
+
+    const paid = await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: status.prepayId! })
+    expect(paid.body).toEqual({ ok: true })
+    expect(orderState(id)).toBe(1)
+    expect(balanceOf(t.db, LEARNER)).toBe(balance) // the money came through the provider
+    expect(t.db.prepare('SELECT 1 FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toBeDefined()
+    const after = await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${status.prepayId}` })
+    expect(after.json().state).toBe('paid')
+  })
+
+  it('gives one prepay per order however often the learner taps', async () => {
+    const id = await createOrder(t.app, me, 2)
+    const a = await wxPrepay(id)
+    const b = await wxPrepay(id)
+    expect(b.prepayId).toBe(a.prepayId)
+    expect(b.nonceStr).not.toBe(a.nonceStr)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+  })
+
+  it('applies a notification once, however often it comes', async () => {
+    const id = await createOrder(t.app, me, 2)
+    const note = wxNotification((await wxPrepay(id)).prepayId!)
+    const star = starOf(t.db, LEARNER)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => postForm(t.app, '/pay/notify/wxpay', note)))
+    expect(answers.map((a) => a.body)).toEqual(Array(5).fill({ code: 'SUCCESS' }))
+    const once = moneyDigest(t.db)
+    expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
+    expect(moneyDigest(t.db)).toBe(once)
+    expect(starOf(t.db, LEARNER)).toBe(star - 1200)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toEqual({ n: 1 })
+  })
+
+  it.each([
+    ['a wrong signature', (n: Record<string, string>) => ({ ...n, sign: 'A'.repeat(64) }), '签名错误'],
+    ['a changed amount', (n: Record<string, string>) => ({ ...n, total_fee: '1' }), '签名错误'],
+    ['no signature', ({ sign: _s, ...n }: Record<string, string>) => n, '签名错误'],
+    ['a signature with another key', (n: Record<string, string>) => ({ ...n, total_fee: '1', sign: sign('someone-elses-key-123', { ...n, total_fee: '1' }) }), '签名错误'],
+    // signed with the right key but not matching the payment: refused all the same
+    ['the right key but the wrong amount', (n: Record<string, string>) => resigned({ ...n, total_fee: '1' }), '支付金额不符'],
+    ['the right key but another prepay', (n: Record<string, string>) => resigned({ ...n, prepay_id: 'wx0000' }), '支付单不存在'],
+    ['the right key but another merchant', (n: Record<string, string>) => resigned({ ...n, mch_id: '1234567890' }), '商户信息不符'],
+  ])('refuses a notification with %s and changes nothing', async (_name, forge, erro) => {
+    const id = await createOrder(t.app, me, 2)
+    const note = wxNotification((await wxPrepay(id)).prepayId!)
+    const before = moneyDigest(t.db)
+    const r = await postForm(t.app, '/pay/notify/wxpay', forge(note))
+    expect(r).toEqual({ status: 400, body: { code: 'FAIL', message: erro } })
+    expect(moneyDigest(t.db)).toBe(before)
+    expect(orderState(id)).toBe(0)
+  })
+
+  it('will not collect for an order that was paid another way or cancelled', async () => {
+    const paidByBalance = await createOrder(t.app, me, 2)
+    const first = await wxPrepay(paidByBalance)
+    await callApi(t.app, 'PayOrder', { OrderID: paidByBalance, Payment: 0 }, me)
+    const cancelled = await createOrder(t.app, me, 1)
+    const second = await wxPrepay(cancelled)
+    await callApi(t.app, 'CancelOrder', { ID: cancelled }, me)
+
+    const before = moneyDigest(t.db)
+    for (const prepay of [first, second]) {
+      expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepay.prepayId}` })).json().state).toBe('closed')
+      expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepay.prepayId! })).body).toEqual({ ok: false, erro: '支付单已关闭' })
+      // and a genuine late notification is refused too
+      expect((await postForm(t.app, '/pay/notify/wxpay', wxNotification(prepay.prepayId!))).body).toEqual({ code: 'FAIL', message: '订单已关闭' })
+    }
+    expect(moneyDigest(t.db)).toBe(before)
+  })
+
+  it('closes the prepay with its order after the expiry time', async () => {
+    const id = await createOrder(t.app, me, 2)
+    const { prepayId } = await wxPrepay(id)
+    t.clock.advance(15 * MINUTE)
+    expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: false, erro: '支付单已关闭' })
+    expect((await t.app.inject({ method: 'GET', url: '/dev/pay/wxpay?prepayId=nope' })).statusCode).toBe(404)
+  })
+
+  it('recovers from a crash in the middle of applying: none of it stays, the provider’s retry applies all of it', async () => {
+    const id = await createOrder(t.app, me, 2)
+    const note = wxNotification((await wxPrepay(id)).prepayId!)
+    t.db.exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'power cut'); END")
+    const before = moneyDigest(t.db)
+    expect((await t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(note).toString() })).statusCode).toBe(500)
+    expect(moneyDigest(t.db)).toBe(before)
+    t.db.exec('DROP TRIGGER crash')
+    expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
+    expect(orderState(id)).toBe(1)
+  })
+})
+
+function resigned(fields: Record<string, string>) {
+  const { sign: _s, ...rest } = fields
+  return { ...rest, sign: sign(DEMO_PAY_KEY, rest) }
+}
+
+describe('Alipay', () => {
+  it('hands out a signed order string that the stand-in reads, verifies and pays', async () => {
+    const id = await createOrder(t.app, me, 2)
+    const r = await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 2 }, me)
+    const { Paydata } = (r.body.data as { Status: { Paydata: string } }).Status
+    const f = Object.fromEntries(new URLSearchParams(Paydata))
+    expect(f).toMatchObject({ total_amount: '117.00', subject: '购买课程《楷书结构三十六法》', timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(paymentIdOf(f.out_trade_no!)).toBeGreaterThan(0)
+    expect(f.sign).toMatch(/^[0-9A-F]{64}$/)
+
+    const cheaper = Paydata.replace('total_amount=117.00', 'total_amount=0.01')
+    expect((await postForm(t.app, '/dev/pay/alipay/confirm', { orderString: cheaper })).body).toEqual({ ok: false, erro: '订单签名无效' })
+    expect(orderState(id)).toBe(0)
+
+    expect((await postForm(t.app, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
+    expect(orderState(id)).toBe(1)
+    // paying the same string again collects nothing more
+    const once = moneyDigest(t.db)
+    expect((await postForm(t.app, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
+    expect(moneyDigest(t.db)).toBe(once)
+  })
+})
+
+describe('recharge', () => {
+  it('credits the balance ledger once the provider has collected', async () => {
+    const balance = balanceOf(t.db, LEARNER)
+    const r = await callApi(t.app, 'UserRecharge', { Money: '100.5', Payment: 1 }, me)
+    const { prepayId } = (r.body.data as { Status: Record<string, string> }).Status
+    expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json()).toMatchObject({ amount: 100.5, state: 'pending' })
+    expect(balanceOf(t.db, LEARNER)).toBe(balance) // nothing before the money arrives
+
+    const note = wxNotification(prepayId!)
+    expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
+    await postForm(t.app, '/pay/notify/wxpay', note)
+    expect(balanceOf(t.db, LEARNER)).toBe(balance + 10050)
+    expect((await callApi(t.app, 'UserAllMoneyInfo', {}, me)).body).toEqual({ IsPass: true, Data: { Amount: (balance + 10050) / 100 } })
+    const latest = ((await callApi(t.app, 'GetAmountRecord', { Page: 1, Type: 0 }, me)).body.Data as { Money: string; Note: string }[])[0]
+    expect(latest).toMatchObject({ Money: '+100.50', Note: '微信支付充值' })
+  })
+})
+
+describe('outside demo mode', () => {
+  it('has no stand-ins, no provider and refuses every notification without a configured key', async () => {
+    const prod = await makeTestApp({ demo: false })
+    try {
+      const cookie = sessionFor(prod.app, prod.db, DEMO_PHONES.learner)
+      expect((await prod.app.inject({ method: 'GET', url: '/dev/pay/wxpay?prepayId=x' })).statusCode).toBe(404)
+      const id = await createOrder(prod.app, cookie, 2)
+      expect((await callApi(prod.app, 'PayOrder', { OrderID: id, Payment: 1 }, cookie)).body.erro).toBe('暂不支持该支付方式，请选择余额支付')
+      const forged = resigned({ appid: 'wx0r11nde0de0000', mch_id: '1900000109', out_trade_no: 'ORLP0000000001', prepay_id: 'x', total_fee: '1', result_code: 'SUCCESS' })
+      expect((await postForm(prod.app, '/pay/notify/wxpay', forged)).body).toEqual({ code: 'FAIL', message: '未配置支付密钥' })
+    } finally {
+      await prod.close()
+    }
+  })
+})
