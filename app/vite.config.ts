@@ -14,6 +14,7 @@ export default defineConfig({
       '/media': 'http://127.0.0.1:8080',
       '/home': 'http://127.0.0.1:8080',
       '/dev': 'http://127.0.0.1:8080',
+      '/app': 'http://127.0.0.1:8080',
     },
   },
 })

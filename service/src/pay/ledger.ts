@@ -78,13 +78,13 @@ export function closeOrdersOfCourse(db: Db, now: number, userId: number, courseI
 
 // Unpaid orders that hold something, leaving out the learner's own order of the course being
 // priced: a new order of that course replaces it.
-const HOLDING = `o.state = 0 AND NOT (o.user_id = @user AND o.id IN (SELECT order_id FROM order_lines WHERE course_id = @course))`
+export const HOLDING_ORDER = `o.state = 0 AND NOT (o.user_id = @user AND o.id IN (SELECT order_id FROM order_lines WHERE course_id = @course))`
 
 /** Star coins (hundredths) not held by unpaid orders. */
 export function availableStar(db: Db, userId: number, courseId: number): number {
   const r = db
     .prepare(
-      `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING}), 0) AS n
+      `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING_ORDER}), 0) AS n
        FROM users u WHERE u.id = @user`,
     )
     .get({ user: userId, course: courseId }) as { n: number } | undefined
@@ -96,7 +96,7 @@ export function placesLeft(db: Db, userId: number, courseId: number): number | n
   const r = db
     .prepare(
       `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id
-         WHERE l.course_id = c.id AND ${HOLDING}), 0) AS n FROM courses c WHERE c.id = @course`,
+         WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
     )
     .get({ user: userId, course: courseId }) as { n: number | null } | undefined
   return r?.n ?? null
@@ -106,12 +106,10 @@ export function placesLeft(db: Db, userId: number, courseId: number): number | n
 export function couponHeld(db: Db, userId: number, courseId: number, userCouponId: number): boolean {
   return (
     db
-      .prepare(`SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING}`)
+      .prepare(`SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING_ORDER}`)
       .get({ uc: userCouponId, user: userId, course: courseId }) !== undefined
   )
 }
-
-export { HOLDING as HOLDING_ORDER }
 
 const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
 

@@ -11,6 +11,9 @@ import { createBrowserPermissions } from './permissions'
 import { createBrowserWeChat } from './wechat'
 import { createBrowserWxPay } from './wxpay'
 import { createBrowserAlipay } from './alipay'
+import { createBrowserVideo } from './video'
+import { createBrowserAppUpdate } from './appUpdate'
+import { shareWebpage } from './wechatShare'
 
 export interface BrowserPlatform extends Platform {
   shell: BrowserShell
@@ -38,14 +41,14 @@ export function createBrowserPlatform(deps: ShellDeps): BrowserPlatform {
     album,
     clipboard: createBrowserClipboard(),
     permissions: createBrowserPermissions(),
-    video: notYet('video'),
+    video: createBrowserVideo(),
     livePlayer: notYet('livePlayer'),
     livePusher: notYet('livePusher'),
-    wechat: createBrowserWeChat(),
+    wechat: { ...createBrowserWeChat(), shareWebpage },
     wxpay: createBrowserWxPay(),
     alipay: createBrowserAlipay(),
     screenClip: notYet('screenClip'),
     imageFilter: notYet('imageFilter'),
-    appUpdate: notYet('appUpdate'),
+    appUpdate: createBrowserAppUpdate(),
   }
 }

@@ -11,8 +11,10 @@ import { FakeSocketPlatform } from './socket'
 import { FakeWeChat } from './wechat'
 import { FakeWxPay } from './wxpay'
 import { FakeAlipay } from './alipay'
+import { FakeVideo } from './video'
+import { FakeAppUpdate } from './appUpdate'
 
-export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay }
+export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay, FakeVideo, FakeAppUpdate }
 
 /** A facility whose fake has not been needed yet: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -37,6 +39,8 @@ export interface FakePlatform extends Platform {
   wechat: FakeWeChat
   wxpay: FakeWxPay
   alipay: FakeAlipay
+  video: FakeVideo
+  appUpdate: FakeAppUpdate
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -50,7 +54,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     album: new FakeAlbum(),
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
-    video: missing('video'),
+    video: new FakeVideo(),
     livePlayer: missing('livePlayer'),
     livePusher: missing('livePusher'),
     wechat: new FakeWeChat(),
@@ -58,7 +62,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     alipay: new FakeAlipay(),
     screenClip: missing('screenClip'),
     imageFilter: missing('imageFilter'),
-    appUpdate: missing('appUpdate'),
+    appUpdate: new FakeAppUpdate(),
     ...overrides,
   } as FakePlatform
 }
