@@ -36,7 +36,10 @@ test('the demo learner signs in, renames herself, sees it in the user centre and
   expect(keys.UserID).toBe('1')
   expect(keys.UserLevel).toBe('2')
 
-  await win(page, 'Index').getByRole('button', { name: '我的' }).click()
+  const home = win(page, 'Index')
+  // a fresh sign-in shows the home pop-up once
+  await home.getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click()
+  await home.getByRole('button', { name: '我的' }).click()
   const centre = win(page, 'UserCenter')
   await expect(centre).toBeVisible()
   await centre.getByRole('button', { name: '设置' }).click()

@@ -90,7 +90,7 @@ function listCourses(db: Db, l: ListQuery): { rows: ListRow[]; pages: number } {
 const lengthText = (minutes: number) => `${minutes}分钟`
 
 const listFields = {
-  Level: v.int({ min: 0, max: 1_000_000 }).label('级别').default(0),
+  Level: v.int({ min: 0 }).label('级别').default(0),
   OrderBy: v.oneOf([0, 1, 2] as const).label('排序方式').default(0),
   Page: v.page(),
 }
