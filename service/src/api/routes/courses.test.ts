@@ -76,7 +76,8 @@ describe('CourseDetail', () => {
   it('orders by score, by price and overall, ties by id', async () => {
     addSubject()
     // overall points: score*20 + 40*buyers/(buyers+100) + 20 for a new course, down to 0 at 90 days
-    const a = addCourse({ score: 5, price: 300 }) //                   100
+    // a is on the later level, so that the tie with c is not settled by the order rows are read in
+    const a = addCourse({ score: 5, price: 300, level: 2 }) //         100
     const b = addCourse({ score: 4.5, price: 100, buyers: 300 }) //   90 + 30 = 120
     const c = addCourse({ score: 4, price: 200, ageDays: 0 }) //      80 + 20 = 100, ties with a
     const d = addCourse({ score: 4.8, price: 100, buyers: 100, ageDays: 45 }) // 96 + 20 + 10 = 126
@@ -97,7 +98,7 @@ describe('CourseDetail', () => {
       // few distinct scores and prices, so that most neighbours tie
       for (let i = 0; i < 23; i++) {
         const level = i % 3 === 0 ? 2 : 1
-        levelOf.set(addCourse({ level, score: 4 + (i % 3) / 2, price: 100 * (i % 4), buyers: (i * 7) % 5, ageDays: i * 5 }), level)
+        levelOf.set(addCourse({ level, score: 4 + (i % 2) / 2, price: 100 * (i % 4), buyers: (i * 7) % 5, ageDays: i * 5 }), level)
       }
     })
     const all = async (Level: number, OrderBy: number) => {
