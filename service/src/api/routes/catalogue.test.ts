@@ -308,3 +308,14 @@ describe('ReceiveCoupon', () => {
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: 10 })).body.state).toBe('nologin')
   })
 })
+
+describe('places on the course page', () => {
+  it('counts places held by unpaid orders of other learners as gone', async () => {
+    const id = addCourse(t.db, '限额课程')
+    t.db.prepare('UPDATE courses SET stock = 1 WHERE id = ?').run(id)
+    expect((await data('CourseSpecDetail', { ID: id })).Stock).toBe(1)
+    const other = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
+    await data('CreateOrder', { ID: id, Name: '王五' }, other)
+    expect((await data('CourseSpecDetail', { ID: id })).Stock).toBe(0)
+  })
+})

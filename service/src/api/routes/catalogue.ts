@@ -6,6 +6,7 @@ import { DAY, dayOf, fullTimeOf } from '../../time.js'
 import { type Envelope, pageCount } from '../envelope.js'
 import type { Registry } from '../registry.js'
 import { v } from '../validate.js'
+import { placesLeft } from '../../pay/ledger.js'
 
 export const SEARCH_PAGE_SIZE = 10
 export const EVALUATION_PAGE_SIZE = 10
@@ -272,7 +273,8 @@ export default function catalogue(r: Registry) {
         Remaining: bought ? Math.ceil((access.expires_at - t) / DAY) : 0,
         Price: fenToYuan(c.price_fen),
         OriginalPrice: fenToYuan(c.original_price_fen),
-        Stock: c.stock ?? UNLIMITED_STOCK,
+        // places held by unpaid orders are gone too, so the page and the order screen agree
+        Stock: c.stock == null ? UNLIMITED_STOCK : Math.max(0, placesLeft(db, userId as number, ID) ?? 0),
         StarMoney: coins(c.star_usable),
         UserStarMoney: coins(star),
         SreStarMoney: coins(c.star_per_referral),
