@@ -40,3 +40,18 @@ export async function storeKeys(page: Page): Promise<Record<string, string>> {
     return out
   })
 }
+
+/** Scrolls a window to its end, as a finger would; the shell then fires its bottom-reached event. */
+export async function scrollToEnd(page: Page, name: string): Promise<void> {
+  await win(page, name)
+    .locator('.shell-win-scroll')
+    .first()
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+}
+
+/** Signs the demo learner in and closes the home pop-up a fresh sign-in shows. */
+export async function signInHome(page: Page, request: APIRequestContext, phone = LEARNER): Promise<void> {
+  await page.goto('/')
+  await signIn(page, request, phone)
+  await win(page, 'Index').getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click()
+}

@@ -41,13 +41,6 @@ export const ENTRIES: { text: string; page: PageName | null }[] = [
   { text: '星合伙人', page: 'MyPartner' },
 ]
 
-export const TABS: { text: string; page: PageName | null }[] = [
-  { text: '首页', page: 'Index' },
-  { text: '学习', page: 'MyStudy' },
-  { text: '订单', page: 'MyOrder' },
-  { text: '我的', page: null },
-]
-
 const text = (v: unknown) => (v == null ? '' : String(v))
 
 export function setupUserCenter(page: PageContext) {

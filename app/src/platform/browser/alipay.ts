@@ -1,6 +1,6 @@
 import type { AlipayPlatform } from '../types'
 import { settings } from '../../core/settings'
-import { erroOf, openStandIn, requestJson, type StandInSheet } from './payStandIn'
+import { erroOf, messageOf, payStandInRunner, requestJson } from './payStandIn'
 
 // A browser has no Alipay app. This stand-in says so, shows the amount and subject read from the
 // signed order string, and on confirmation hands the string to the demo provider, which checks
@@ -29,33 +29,17 @@ export function readOrderString(orderString: string): { amount: string; subject:
 type Result = { code: string }
 
 export function createBrowserAlipay(fetchImpl: typeof fetch = (...a) => fetch(...a)): AlipayPlatform {
-  let open: ((r: Result) => void) | null = null
-  // a failure stays on screen until closed; a newer payment takes its place
-  let shown: StandInSheet | null = null
+  const run = payStandInRunner<Result>({
+    title: ALIPAY_TITLE,
+    note: ALIPAY_NOTE,
+    accent: '#1677ff',
+    cancelled: { code: ALIPAY_CANCELLED },
+  })
 
   function pay(orderString: string): Promise<Result> {
-    open?.({ code: ALIPAY_CANCELLED })
-    shown?.remove()
-    return new Promise<Result>((resolve) => {
-      const sheet = openStandIn({ title: ALIPAY_TITLE, note: ALIPAY_NOTE, accent: '#1677ff' })
-      shown = sheet
-      let settled = false
-      const finish = (r: Result, keepSheet = false) => {
-        if (settled) return
-        settled = true
-        if (open === close) open = null
-        if (!keepSheet) sheet.remove()
-        resolve(r)
-      }
-      const close = (r: Result) => finish(r)
-      open = close
-      const cancel = () => finish({ code: ALIPAY_CANCELLED })
-      const fail = (msg: string, code = ALIPAY_FAILED) => {
-        sheet.setStatus(`支付失败：${msg}`, 'error')
-        sheet.setButtons([{ text: '关闭', onClick: () => sheet.remove() }])
-        sheet.onEscape = () => sheet.remove()
-        finish({ code }, true)
-      }
+    return run((s) => {
+      const { sheet } = s
+      const fail = (msg: string, code = ALIPAY_FAILED) => s.fail(msg, { code })
 
       const order = readOrderString(orderString)
       if (!order) return fail('订单信息不完整')
@@ -64,25 +48,22 @@ export function createBrowserAlipay(fetchImpl: typeof fetch = (...a) => fetch(..
         ['金额', `￥${order.amount}`],
         ['订单号', order.tradeNo],
       ])
-      sheet.onEscape = cancel
+      sheet.onEscape = s.cancel
       sheet.setButtons([
-        { text: '取消', onClick: cancel },
+        { text: '取消', onClick: s.cancel },
         { text: '确认支付', primary: true, onClick: confirm },
       ])
 
       function confirm() {
-        if (settled) return
-        sheet.setStatus('正在支付…')
-        sheet.setButtons([])
-        sheet.onEscape = null
+        if (!s.startPaying()) return
         requestJson(fetchImpl, alipayConfirmUrl(), { orderString }).then(
           (body) => {
             if (body.ok !== true) return fail(erroOf(body, '支付未完成'))
             const code = typeof body.resultCode === 'string' && body.resultCode ? body.resultCode : ALIPAY_PAID
-            if (code === ALIPAY_PAID) finish({ code })
+            if (code === ALIPAY_PAID) s.finish({ code })
             else fail(`结果代码 ${code}`, code)
           },
-          (err: unknown) => fail(err instanceof Error ? err.message : '支付未完成'),
+          (err: unknown) => fail(messageOf(err, '支付未完成')),
         )
       }
     })

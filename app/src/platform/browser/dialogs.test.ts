@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBrowserDialogs } from './dialogs'
 
-const until = async (fn: () => unknown, ms = 2000) => {
+// generous: the first lazy load of the dialog modules is slow on a busy machine
+const until = async (fn: () => unknown, ms = 10_000) => {
   const end = Date.now() + ms
   while (!fn()) {
     if (Date.now() > end) throw new Error('timed out')
@@ -13,7 +14,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('browser dialogs', () => {
+describe('browser dialogs', { timeout: 20_000 }, () => {
   it('dialog box: one button per option, answered with its 0-based index, then gone', async () => {
     const dialogs = createBrowserDialogs()
     const answer = dialogs.dialogBox({

@@ -1,75 +1,20 @@
-// The sheet both payment stand-ins show: it says what it stands in for, what is being paid, and
-// offers confirm or cancel. Built with plain DOM so it needs no page and works over any window.
+import { el, openStandIn, type StandInSheet } from './standInSheet'
+
+// What both payment stand-ins share: a sheet listing what is being paid with confirm or cancel,
+// one payment at a time, and the demo provider's JSON.
 
 export const STAND_IN_TIMEOUT_MS = 10_000
 
-export interface StandInButton {
-  text: string
-  primary?: boolean
-  onClick(): void
-}
-
-export interface StandInSheet {
-  readonly mask: HTMLElement
+export interface PaySheet extends StandInSheet {
   setRows(rows: [label: string, value: string][]): void
   setStatus(text: string, kind?: 'info' | 'error'): void
-  setButtons(buttons: StandInButton[]): void
-  /** runs on Escape, as a cancel would */
-  onEscape: (() => void) | null
-  remove(): void
 }
 
-let seq = 0
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string) {
-  const e = document.createElement(tag)
-  Object.assign(e.style, style)
-  if (text !== undefined) e.textContent = text
-  return e
-}
-
-export function openStandIn(options: { title: string; note: string; accent: string }): StandInSheet {
-  const id = `orl-pay-${++seq}`
-  const mask = el('div', {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '3000',
-    display: 'flex',
-    alignItems: 'flex-end',
-    justifyContent: 'center',
-    background: 'rgba(0, 0, 0, 0.5)',
-  })
-  mask.className = 'orl-pay-stand-in'
-  const box = el('div', {
-    width: '100%',
-    maxWidth: '420px',
-    boxSizing: 'border-box',
-    padding: '20px 20px 24px',
-    borderRadius: '12px 12px 0 0',
-    background: '#fff',
-    color: '#333',
-    fontSize: '14px',
-    lineHeight: '1.6',
-  })
-  box.setAttribute('role', 'dialog')
-  box.setAttribute('aria-modal', 'true')
-  box.setAttribute('aria-labelledby', `${id}-title`)
-
-  const title = el('h2', { margin: '0 0 8px', fontSize: '17px', textAlign: 'center', color: options.accent }, options.title)
-  title.id = `${id}-title`
-  const note = el('p', { margin: '0 0 12px', color: '#666', fontSize: '13px' }, options.note)
+export function openPaySheet(options: { title: string; note: string; accent: string }): PaySheet {
   const rows = el('dl', { margin: '0 0 8px' })
-  const status = el('p', { minHeight: '20px', margin: '8px 0', color: '#666', fontSize: '13px' })
-  status.setAttribute('role', 'status')
-  const buttons = el('div', { display: 'flex', gap: '12px' })
-
-  box.append(title, note, rows, status, buttons)
-  mask.appendChild(box)
-
-  const sheet: StandInSheet = {
-    mask,
-    onEscape: null,
-    setRows(list) {
+  const sheet = openStandIn({ ...options, className: 'orl-pay-stand-in', content: () => [rows], statusStyle: { color: '#666' } })
+  return Object.assign(sheet, {
+    setRows(list: [label: string, value: string][]) {
       rows.replaceChildren(
         ...list.map(([label, value]) => {
           const row = el('div', { display: 'flex', justifyContent: 'space-between', gap: '12px', padding: '4px 0' })
@@ -80,46 +25,73 @@ export function openStandIn(options: { title: string; note: string; accent: stri
         }),
       )
     },
-    setStatus(text, kind = 'info') {
-      status.textContent = text
-      status.style.color = kind === 'error' ? '#e64340' : '#666'
+    setStatus(text: string, kind: 'info' | 'error' = 'info') {
+      sheet.status.textContent = text
+      sheet.status.style.color = kind === 'error' ? '#e64340' : '#666'
     },
-    setButtons(list) {
-      buttons.replaceChildren(
-        ...list.map((b) => {
-          const btn = el(
-            'button',
-            {
-              flex: '1',
-              height: '42px',
-              border: b.primary ? '0' : '1px solid #ddd',
-              borderRadius: '6px',
-              background: b.primary ? options.accent : '#fff',
-              color: b.primary ? '#fff' : '#333',
-              fontSize: '16px',
-              cursor: 'pointer',
-            },
-            b.text,
-          )
-          btn.type = 'button'
-          btn.addEventListener('click', () => b.onClick())
-          return btn
-        }),
-      )
-      const last = buttons.lastElementChild as HTMLButtonElement | null
-      last?.focus()
-    },
-    remove() {
-      document.removeEventListener('keydown', onKey)
-      mask.remove()
-    },
+  })
+}
+
+/** One payment on screen: how it ends, and the steps both payment stand-ins share. */
+export interface PaySession<R> {
+  readonly sheet: PaySheet
+  readonly settled: boolean
+  finish(result: R): void
+  cancel(): void
+  /** answers `result` but leaves the reason on screen until closed */
+  fail(msg: string, result: R): void
+  /** moves to "paying"; false when the payment has already ended */
+  startPaying(): boolean
+}
+
+/**
+ * Runs payments one at a time: a newer payment cancels one still open, as the app would switch
+ * to it, and takes the place of a failure still on screen.
+ */
+export function payStandInRunner<R>(options: { title: string; note: string; accent: string; cancelled: R }) {
+  let current: PaySession<R> | null = null
+
+  return (run: (session: PaySession<R>) => void): Promise<R> => {
+    current?.cancel()
+    current?.sheet.remove()
+    return new Promise<R>((resolve) => {
+      const sheet = openPaySheet(options)
+      let settled = false
+      const finish = (r: R, keepSheet = false) => {
+        if (settled) return
+        settled = true
+        if (!keepSheet) sheet.remove()
+        resolve(r)
+      }
+      const session: PaySession<R> = {
+        sheet,
+        get settled() {
+          return settled
+        },
+        finish: (r) => finish(r),
+        cancel: () => finish(options.cancelled),
+        fail(msg, r) {
+          sheet.setStatus(`支付失败：${msg}`, 'error')
+          sheet.setButtons([{ text: '关闭', onClick: () => sheet.remove() }])
+          sheet.onEscape = () => sheet.remove()
+          finish(r, true)
+        },
+        startPaying() {
+          if (settled) return false
+          sheet.setStatus('正在支付…')
+          sheet.setButtons([])
+          sheet.onEscape = null
+          return true
+        },
+      }
+      current = session
+      run(session)
+    })
   }
-  function onKey(e: KeyboardEvent) {
-    if (e.key === 'Escape' && sheet.onEscape) sheet.onEscape()
-  }
-  document.addEventListener('keydown', onKey)
-  document.body.appendChild(mask)
-  return sheet
+}
+
+export function messageOf(err: unknown, fallback: string): string {
+  return err instanceof Error ? err.message : fallback
 }
 
 /** JSON from the demo provider; rejects with a readable message when there is none. */

@@ -1,4 +1,5 @@
 import type { WeChatPlatform } from '../types'
+import { el, openStandIn } from './standInSheet'
 
 // A browser has no WeChat app. Where the browser can share (Web Share API) the system sheet
 // takes the link; otherwise a stand-in sheet says it stands in, copies the link, and lets the
@@ -23,35 +24,48 @@ export function shareWebpage(options: WebpageShare): Promise<boolean> {
   return standIn(options)
 }
 
+const SHARE_NOTE =
+  '这里没有微信应用：本窗口代替微信分享，仅用于演示。课程链接已复制，可以自己发送给好友；发送后请点“分享成功”，没有发出请点“分享失败”。'
+
 let open: { mask: HTMLElement; finish(ok: boolean): void } | null = null
 
 function standIn(options: WebpageShare): Promise<boolean> {
   open?.finish(false)
   return new Promise<boolean>((resolve) => {
-    const s = buildSheet(options)
+    const s = openStandIn({
+      className: 'orl-wx-share',
+      title: SHARE_TITLE,
+      note: SHARE_NOTE,
+      accent: '#07c160',
+      content: () => shareCard(options),
+      statusStyle: { margin: '6px 0 10px' },
+      buttonFontSize: '15px',
+    })
     let settled = false
     const finish = (ok: boolean) => {
       if (settled) return
       settled = true
-      s.mask.remove()
+      s.remove()
       if (open?.mask === s.mask) open = null
       resolve(ok)
     }
     open = { mask: s.mask, finish }
-    s.ok.addEventListener('click', () => finish(true))
-    s.fail.addEventListener('click', () => finish(false))
-    s.copy.addEventListener('click', () => copy(options.contentUrl, s))
-    document.body.appendChild(s.mask)
+    const copyBtn = s.button({ text: '复制链接', onClick: () => copy(options.contentUrl, s.status) })
+    Object.assign(copyBtn.style, { flex: 'none', width: '100%', marginBottom: '10px' })
+    s.buttonRow.before(copyBtn)
+    s.setButtons([
+      { text: '分享失败', onClick: () => finish(false) },
+      { text: '分享成功', primary: true, onClick: () => finish(true) },
+    ])
     // still inside the tap that asked to share, so the clipboard allows it
-    copy(options.contentUrl, s)
-    s.ok.focus()
+    copy(options.contentUrl, s.status)
   })
 }
 
-function copy(link: string, s: Sheet) {
+function copy(link: string, status: HTMLElement) {
   const done = (ok: boolean) => {
-    s.status.textContent = ok ? COPIED : COPY_FAILED
-    s.status.style.color = ok ? '#07c160' : '#e64340'
+    status.textContent = ok ? COPIED : COPY_FAILED
+    status.style.color = ok ? '#07c160' : '#e64340'
   }
   try {
     const write = navigator.clipboard?.writeText(link)
@@ -65,76 +79,7 @@ function copy(link: string, s: Sheet) {
   }
 }
 
-interface Sheet {
-  mask: HTMLDivElement
-  status: HTMLParagraphElement
-  copy: HTMLButtonElement
-  ok: HTMLButtonElement
-  fail: HTMLButtonElement
-}
-
-let seq = 0
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string) {
-  const e = document.createElement(tag)
-  Object.assign(e.style, style)
-  if (text !== undefined) e.textContent = text
-  return e
-}
-
-function button(text: string, primary: boolean) {
-  const b = el(
-    'button',
-    {
-      flex: '1',
-      height: '42px',
-      border: primary ? '0' : '1px solid #ddd',
-      borderRadius: '6px',
-      background: primary ? '#07c160' : '#fff',
-      color: primary ? '#fff' : '#333',
-      fontSize: '15px',
-      cursor: 'pointer',
-    },
-    text,
-  )
-  b.type = 'button'
-  return b
-}
-
-function buildSheet(o: WebpageShare): Sheet {
-  const id = `orl-wx-share-${++seq}`
-  const mask = el('div', {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '3000',
-    display: 'flex',
-    alignItems: 'flex-end',
-    justifyContent: 'center',
-    background: 'rgba(0, 0, 0, 0.5)',
-  })
-  mask.className = 'orl-wx-share'
-  const box = el('div', {
-    width: '100%',
-    maxWidth: '420px',
-    boxSizing: 'border-box',
-    padding: '20px 20px 24px',
-    borderRadius: '12px 12px 0 0',
-    background: '#fff',
-    color: '#333',
-    fontSize: '14px',
-    lineHeight: '1.6',
-  })
-  box.setAttribute('role', 'dialog')
-  box.setAttribute('aria-modal', 'true')
-  box.setAttribute('aria-labelledby', `${id}-title`)
-
-  const title = el('h2', { margin: '0 0 8px', fontSize: '17px', textAlign: 'center', color: '#07c160' }, SHARE_TITLE)
-  title.id = `${id}-title`
-  const note = el(
-    'p',
-    { margin: '0 0 12px', color: '#666', fontSize: '13px' },
-    '这里没有微信应用：本窗口代替微信分享，仅用于演示。课程链接已复制，可以自己发送给好友；发送后请点“分享成功”，没有发出请点“分享失败”。',
-  )
+function shareCard(o: WebpageShare): Node[] {
   const card = el('div', { display: 'flex', gap: '10px', padding: '10px', borderRadius: '8px', background: '#f5f6f8' })
   const thumb = el('img', { width: '48px', height: '48px', flex: 'none', borderRadius: '6px', objectFit: 'cover' })
   thumb.src = o.thumb
@@ -146,19 +91,5 @@ function buildSheet(o: WebpageShare): Sheet {
   )
   card.append(thumb, words)
   const link = el('p', { margin: '10px 0 0', color: '#576b95', fontSize: '12px', wordBreak: 'break-all', userSelect: 'all' }, o.contentUrl)
-  const status = el('p', { minHeight: '20px', margin: '6px 0 10px', fontSize: '13px' })
-  status.setAttribute('role', 'status')
-
-  const copyBtn = button('复制链接', false)
-  copyBtn.style.flex = 'none'
-  copyBtn.style.width = '100%'
-  copyBtn.style.marginBottom = '10px'
-  const row = el('div', { display: 'flex', gap: '12px' })
-  const fail = button('分享失败', false)
-  const ok = button('分享成功', true)
-  row.append(fail, ok)
-
-  box.append(title, note, card, link, status, copyBtn, row)
-  mask.appendChild(box)
-  return { mask, status, copy: copyBtn, ok, fail }
+  return [card, link]
 }
