@@ -1,18 +1,26 @@
-// Boot-path size and cold-start time of the built client. Run by `npm run bench`, never by `npm test`.
+// Boot-path size and cold-start time of the built client, the home screen's cards against the real
+// service, and the Index endpoint's rate. Run by `npm run bench`, never by `npm test`.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
-import { readFileSync, existsSync, statSync } from 'node:fs'
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
+import { readFileSync, existsSync, statSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { join, extname, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs'
+import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { SESSION_COOKIE } from '../service/src/api/session.js'
+import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
 const RUNS = 5
 const CPU_THROTTLE = 4
 const BUDGET_JS_KB = 100
+const BUDGET_CARDS_MS = 1000
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,11 +63,14 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-async function coldStarts(url: string): Promise<number[]> {
-  const browser = await chromium.launch({
+const launchBrowser = () =>
+  chromium.launch({
     executablePath: (findChromium as () => string | null)() ?? undefined,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+
+async function coldStarts(url: string): Promise<number[]> {
+  const browser = await launchBrowser()
   const times: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -72,6 +83,111 @@ async function coldStarts(url: string): Promise<number[]> {
       await page.waitForSelector('.shell-win .shell-win-scroll > :not(.shell-loading)')
       const t = await page.evaluate(() => performance.now())
       times.push(t)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  return times
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** The demo service on a fresh data directory, serving the built client. */
+async function startService(): Promise<{ url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-service-'))
+  const port = await freePort()
+  const chatPort = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = `http://127.0.0.1:${port}/`
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    await exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const until = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop()
+      throw new Error(`the service exited with code ${child.exitCode}`)
+    }
+    const up = await fetch(url).then((r) => r.ok, () => false)
+    if (up) return { url, stop }
+    if (Date.now() > until) {
+      await stop()
+      throw new Error(`the service did not answer at ${url}`)
+    }
+    await sleep(200)
+  }
+}
+
+async function post(url: string, fields: Record<string, string>, cookie?: string) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(cookie ? { Cookie: cookie } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  })
+  const body = (await res.json()) as { state: string; erro: string }
+  if (body.state !== 'success') throw new Error(`${url}: ${body.erro}`)
+  return res
+}
+
+/** Signs the demo learner in through the SMS inbox; the session cookie's value. */
+async function signInLearner(url: string): Promise<string> {
+  const phone = DEMO_PHONES.learner
+  await post(`${url}Common/SendSMSValidateCode`, { Phone: phone, SendType: '1' })
+  const { code } = (await (await fetch(`${url}dev/sms.json?phone=${phone}`)).json()) as { code: string }
+  const res = await post(`${url}Common/UserLogin`, { Phone: phone, Code: code })
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`))
+  if (!cookie) throw new Error('no session cookie after the sign-in')
+  return decodeURIComponent(cookie.slice(SESSION_COOKIE.length + 1).split(';')[0])
+}
+
+// Plain JavaScript: a function compiled by tsx would bring helpers the page does not have.
+const HOME_INIT = `
+localStorage.setItem('orlinde.UserID', '1')
+localStorage.setItem('orlinde.UserLevel', '2')
+localStorage.setItem('orlinde.IsIndexPop', '1')
+// the frame after the first card is in the home window: it has been drawn
+const observer = new MutationObserver(() => {
+  if (!document.querySelector('[data-win="Index"] [data-test="course-card"]')) return
+  observer.disconnect()
+  requestAnimationFrame(() => { window.__cardsDrawn = performance.now() })
+})
+observer.observe(document, { childList: true, subtree: true })
+`
+
+/** Navigation to the first course card of the home screen drawn, per run, in ms. */
+async function homeCards(url: string, session: string): Promise<number[]> {
+  const browser = await launchBrowser()
+  const times: number[] = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      await context.addCookies([{ name: SESSION_COOKIE, value: session, url }])
+      await context.addInitScript({ content: HOME_INIT })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+      await page.goto(url, { waitUntil: 'commit' })
+      await page.waitForFunction('window.__cardsDrawn !== undefined', null, { timeout: 30_000 })
+      times.push(Number(await page.evaluate('window.__cardsDrawn')))
       await context.close()
     }
   } finally {
@@ -96,6 +212,20 @@ async function main() {
   } finally {
     server.close()
   }
+
+  const service = await startService()
+  try {
+    const cards = await homeCards(service.url, await signInLearner(service.url))
+    const m = median(cards)
+    console.log(`home screen against the demo service, navigation to first course card drawn, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling`)
+    console.log(
+      `  median ${m.toFixed(0)} ms  (budget ${BUDGET_CARDS_MS} ms)${m > BUDGET_CARDS_MS ? '  OVER BUDGET' : ''}  (runs: ${cards.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    )
+  } finally {
+    await service.stop()
+  }
+
+  console.log(formatIndexBench(await benchIndexEndpoint()))
 }
 
 main().catch((err: unknown) => {

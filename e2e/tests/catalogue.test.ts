@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test'
-import { scrollToEnd, signIn, win } from './helpers'
+import { scrollToEnd, signInPatiently, win } from './helpers'
 
 test('the learner finds a recorded course by search, claims its coupon and reaches its order screen', async ({ page, request }) => {
+  // the sign-in may wait out a code another journey asked for
+  test.setTimeout(180_000)
   await page.goto('/')
-  await signIn(page, request)
+  await signInPatiently(page, request)
 
   const home = win(page, 'Index')
   const pop = home.getByRole('dialog', { name: '活动' })

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { scrollToEnd, signInHome, win } from './helpers'
+import { expect, type Page } from '@playwright/test'
+import { learnerTest as test, openHome, win } from './helpers'
 
 const BUYER = '林舟'
 
@@ -18,8 +18,8 @@ const confirmStandIn = async (page: Page, rows: RegExp[]) => {
   await expect(sheet).toBeHidden()
 }
 
-test('a recorded course bought by balance with a coupon shows as bought when it is opened again', async ({ page, request }) => {
-  await signInHome(page, request)
+test('a recorded course bought by balance with a coupon shows as bought when it is opened again', async ({ page }) => {
+  await openHome(page)
   await win(page, 'Index').getByRole('button', { name: '楷书入门：基础笔画十讲', exact: true }).click()
 
   const car = await toOrderScreen(page)
@@ -61,19 +61,20 @@ test('a recorded course bought by balance with a coupon shows as bought when it 
   await expect(detail.getByRole('img', { name: '未解锁' })).toHaveCount(0)
 })
 
-test('a live course is paid through the WeChat Pay stand-in from the unpaid orders', async ({ page, request }) => {
-  await signInHome(page, request)
-  // the live course's own page is not built yet: its order is placed as that page places it
-  const placed = await page.request.post('/Common/CreateOrder', { form: { ID: '24', Name: BUYER } })
-  expect(((await placed.json()) as { state: string }).state).toBe('success')
+test('a live course is bought through the WeChat Pay stand-in and shows as bought on its page', async ({ page }) => {
+  await openHome(page)
+  const search = win(page, 'Index').getByRole('searchbox', { name: '搜索关键字' })
+  await search.fill('隶书入门')
+  await search.press('Enter')
+  await win(page, 'LessonList').getByRole('button', { name: '书法直播课：隶书入门', exact: true }).click()
 
-  await win(page, 'Index').getByRole('button', { name: '我的' }).click()
-  await win(page, 'UserCenter').getByRole('button', { name: '待付款' }).click()
-  const orders = win(page, 'MyOrder')
-  await expect(orders.getByRole('tab', { name: '待付款' })).toHaveAttribute('aria-selected', 'true')
-  const order = orders.locator('section.order').filter({ hasText: '书法直播课：隶书入门' })
-  await expect(order).toContainText('直播时间：')
-  await order.getByRole('button', { name: '确认付款' }).click()
+  const course = win(page, 'AppointmentLesson')
+  await course.getByRole('button', { name: '立即购买' }).click()
+  await course.getByRole('dialog', { name: '星币' }).getByRole('button', { name: '报名课程' }).click()
+  const car = win(page, 'ShoppingCar')
+  await expect(car.getByText('书法直播课：隶书入门')).toBeVisible()
+  await car.getByPlaceholder('请输入真实姓名，方便客服老师为您服务').fill(BUYER)
+  await car.getByRole('button', { name: '结算' }).click()
 
   const pay = win(page, 'OrderPay')
   // 29.9 yuan less 2 star coins
@@ -85,13 +86,19 @@ test('a live course is paid through the WeChat Pay stand-in from the unpaid orde
   await expect(page.getByText('支付成功')).toBeVisible()
   await win(page, 'PaySuccess').getByRole('button', { name: '查看订单' }).click()
 
+  const orders = win(page, 'MyOrder')
   await orders.getByRole('tab', { name: '已付款' }).click()
   await expect(orders.getByRole('tab', { name: '已付款' })).toHaveAttribute('aria-selected', 'true')
-  await expect(orders.locator('section.order').filter({ hasText: '书法直播课：隶书入门' })).toContainText('已付款')
+  const order = orders.locator('section.order').filter({ hasText: '书法直播课：隶书入门' })
+  await expect(order).toContainText('直播时间：')
+  await expect(order).toContainText('合计￥27.9')
+  await order.getByRole('button', { name: /书法直播课：隶书入门/ }).click()
+  await expect(course.getByText('已购买')).toBeVisible()
+  await expect(course.getByRole('button', { name: '立即购买' })).toHaveCount(0)
 })
 
-test('an unpaid order is cancelled from the orders list and shows among the closed ones', async ({ page, request }) => {
-  await signInHome(page, request)
+test('an unpaid order is cancelled from the orders list and shows among the closed ones', async ({ page }) => {
+  await openHome(page)
   const search = win(page, 'Index').getByRole('searchbox', { name: '搜索关键字' })
   await search.fill('楷书结构')
   await search.press('Enter')
@@ -109,7 +116,12 @@ test('an unpaid order is cancelled from the orders list and shows among the clos
   await pay.getByRole('button', { name: '返回' }).click()
   await expect(pay).toHaveCount(0)
 
-  await win(page, 'LessonDetail').getByRole('button', { name: '返回' }).click()
+  // the order screen stays open under the payment screen
+  await car.getByRole('button', { name: '返回' }).click()
+  // the star-coin pop-up is still up on the course page
+  const detail = win(page, 'LessonDetail')
+  await detail.getByRole('dialog', { name: '星币' }).getByRole('button', { name: '关闭' }).click()
+  await detail.getByRole('button', { name: '返回' }).click()
   await win(page, 'LessonList').getByRole('button', { name: '返回' }).click()
   await win(page, 'Index').getByRole('button', { name: '订单' }).click()
   const orders = win(page, 'MyOrder')
@@ -127,8 +139,8 @@ test('an unpaid order is cancelled from the orders list and shows among the clos
   await expect(closed.getByRole('button')).toHaveCount(1) // the course line only
 })
 
-test('a recharge through the WeChat Pay stand-in raises the wallet balance', async ({ page, request }) => {
-  await signInHome(page, request)
+test('a recharge through the WeChat Pay stand-in raises the wallet balance', async ({ page }) => {
+  await openHome(page)
   await win(page, 'Index').getByRole('button', { name: '我的' }).click()
   await win(page, 'UserCenter').getByRole('button', { name: '我的钱包' }).click()
 
@@ -149,5 +161,4 @@ test('a recharge through the WeChat Pay stand-in raises the wallet balance', asy
   await expect(wallet.getByText(`￥${(before * 100 + 5050) / 100}`, { exact: true })).toBeVisible()
   await wallet.getByRole('button', { name: '收支明细' }).click()
   await expect(win(page, 'WalletRecord').getByRole('listitem').first()).toContainText(/充值.*\+50\.50/)
-  void scrollToEnd
 })
