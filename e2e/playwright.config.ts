@@ -38,6 +38,10 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'setup', testMatch: /\.setup\.ts$/ },
+    { name: 'journeys', testMatch: /\.test\.ts$/, dependencies: ['setup'] },
+  ],
   webServer: {
     command: 'npm run start -w @orlinde/service',
     cwd: '..',

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { signIn, smsCode, storeKeys, win } from './helpers'
+import { signInPatiently, smsCode, storeKeys, win } from './helpers'
 
 test('a new phone registers, chooses a level, lands on the contact card, and lands on home after a restart', async ({
   page,
@@ -29,8 +29,10 @@ test('a new phone registers, chooses a level, lands on the contact card, and lan
 })
 
 test('the demo learner signs in, renames herself, sees it in the user centre and signs out', async ({ page, request }) => {
+  // the setup signed the learner in moments ago: this sign-in may wait out the one code a minute
+  test.setTimeout(180_000)
   await page.goto('/')
-  await signIn(page, request)
+  await signInPatiently(page, request)
   await expect(win(page, 'Index')).toBeVisible()
   const keys = await storeKeys(page)
   expect(keys.UserID).toBe('1')

@@ -1,11 +1,8 @@
-import { expect, test } from '@playwright/test'
-import { scrollToEnd, signInPatiently, win } from './helpers'
+import { expect } from '@playwright/test'
+import { learnerTest as test, scrollToEnd, win } from './helpers'
 
-test('the learner finds a recorded course by search, claims its coupon and reaches its order screen', async ({ page, request }) => {
-  // the sign-in may wait out a code another journey asked for
-  test.setTimeout(180_000)
+test('the learner finds a recorded course by search, claims its coupon and reaches its order screen', async ({ page }) => {
   await page.goto('/')
-  await signInPatiently(page, request)
 
   const home = win(page, 'Index')
   const pop = home.getByRole('dialog', { name: '活动' })

@@ -1,16 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
-import { signIn, win } from './helpers'
+import { LEARNER_STATE, win } from './helpers'
 
-// One sign-in for the file: the demo inbox holds one code per phone at a time.
+// One page for the file, signed in with the learner's shared session.
 test.describe.configure({ mode: 'serial' })
 
 let page: Page
 
-test.beforeAll(async ({ browser, request }) => {
-  page = await browser.newPage()
-  await page.goto('/')
-  await signIn(page, request)
-  await expect(win(page, 'Index')).toBeVisible()
+test.beforeAll(async ({ browser }) => {
+  page = await browser.newPage({ storageState: LEARNER_STATE })
 })
 
 test.afterAll(async () => {

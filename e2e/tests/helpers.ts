@@ -1,4 +1,5 @@
-import { expect, test as base, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test'
 
 export const LEARNER = '13800000001'
 
@@ -17,18 +18,6 @@ export async function smsCode(request: APIRequestContext, phone: string): Promis
 }
 
 export const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
-
-/** Signs in on the open sign-in window with a code from the demo inbox. */
-export async function signIn(page: Page, request: APIRequestContext, phone = LEARNER): Promise<void> {
-  const login = win(page, 'Login')
-  await expect(login).toBeVisible()
-  await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByRole('button', { name: '发送验证码' }).click()
-  const code = await smsCode(request, phone)
-  await login.getByPlaceholder('请输入验证码').fill(code)
-  await login.getByRole('checkbox').check()
-  await login.getByRole('button', { name: '登 录' }).click()
-}
 
 export async function storeKeys(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
@@ -50,9 +39,9 @@ export async function scrollToEnd(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Signs in on the open sign-in window like `signIn`, but waits out the service's one code per phone
- * a minute, which other journeys signing in the same phone at the same time run into. A code taken
- * by such a journey before this one used it is asked for again.
+ * Signs in on the open sign-in window with a code from the demo inbox, waiting out the service's one
+ * code per phone a minute when another journey asked for one just before. A code taken by such a
+ * journey before this one used it is asked for again.
  */
 export async function signInPatiently(page: Page, request: APIRequestContext, phone = LEARNER): Promise<void> {
   const login = win(page, 'Login')
@@ -86,26 +75,10 @@ export async function openHome(page: Page): Promise<void> {
   await win(page, 'Index').getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click()
 }
 
-type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
+/** Cookie and stored keys of the demo learner, written once by the setup project. */
+export const LEARNER_STATE = fileURLToPath(new URL('../.auth/learner.json', import.meta.url))
 
-/**
- * Tests that start signed in as the demo learner: one sign-in per worker, its cookie and stored keys
- * given to every test's context.
- */
-export const learnerTest = base.extend<object, { learnerState: StorageState }>({
-  learnerState: [
-    async ({ browser }, use, workerInfo) => {
-      const { baseURL, viewport, locale } = workerInfo.project.use
-      const context = await browser.newContext({ baseURL, viewport, locale })
-      const page = await context.newPage()
-      await page.goto('/')
-      await signInPatiently(page, context.request)
-      await expect(win(page, 'Index')).toBeVisible()
-      const state = await context.storageState()
-      await context.close()
-      await use(state)
-    },
-    { scope: 'worker', timeout: 240_000 },
-  ],
-  storageState: ({ learnerState }, use) => use(learnerState),
+/** Tests that start signed in as the demo learner, sharing the setup's session. */
+export const learnerTest = base.extend({
+  storageState: LEARNER_STATE,
 })
