@@ -34,8 +34,14 @@ describe('browser permissions', () => {
     expect(state).toEqual({ camera: true, microphone: false, storage: true })
   })
 
-  it('has no camera or microphone without media devices (an insecure page)', async () => {
+  it('counts only a refusal as not granted: no media devices (an insecure page) or no such device is none', async () => {
     const p = createBrowserPermissions()
-    expect(await p.request(['camera', 'microphone'], 1)).toEqual({ camera: false, microphone: false })
+    expect(await p.query(['camera', 'microphone'])).toEqual({ camera: true, microphone: true })
+    expect(await p.request(['camera', 'microphone'], 1)).toEqual({ camera: true, microphone: true })
+    define(navigator, 'mediaDevices', {
+      getUserMedia: (c: MediaStreamConstraints) =>
+        Promise.reject(new DOMException('none', c.video ? 'NotFoundError' : 'SecurityError')),
+    })
+    expect(await p.request(['camera', 'microphone'], 1)).toEqual({ camera: true, microphone: false })
   })
 })
