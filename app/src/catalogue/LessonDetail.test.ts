@@ -112,7 +112,7 @@ describe('LessonDetail opening', () => {
     expect(w.text()).toContain('课程有效期：365天')
     expect(w.text()).toContain('课程章节：3节')
     expect(w.text()).toContain('￥99')
-    expect(w.find('.detail-coupon-btn').exists()).toBe(true)
+    expect(w.find('.course-page-coupon-btn').exists()).toBe(true)
     vm.selectTab(1)
     await flush()
     const rich = w.get('.rich-text')
@@ -124,7 +124,7 @@ describe('LessonDetail opening', () => {
 
   it('hides "领取优惠券" without coupons; ShowType 1 with no pictures shows one default picture', async () => {
     const { w } = await showDetail({ Coupon: [], ShowType: 1, SlidePic: [] })
-    expect(w.find('.detail-coupon-btn').exists()).toBe(false)
+    expect(w.find('.course-page-coupon-btn').exists()).toBe(false)
     expect(w.findAll('.carousel img')).toHaveLength(1)
     expect(w.findAll('.carousel button')).toHaveLength(0)
     w.unmount()
@@ -139,9 +139,9 @@ describe('chapter table', () => {
     expect(rows[0].text()).toContain('时长：10:00')
     expect(rows[0].text()).toContain('3次播放')
     expect(rows[0].text()).toContain('已播放50%')
-    expect(w.find('.detail-buy').exists()).toBe(false)
-    expect(w.find('.detail-price').exists()).toBe(false)
-    expect(w.get('.detail-bought').text()).toBe('已购买')
+    expect(w.find('.course-page-buy').exists()).toBe(false)
+    expect(w.find('.course-page-price').exists()).toBe(false)
+    expect(w.get('.course-page-bought').text()).toBe('已购买')
     await rows[1].trigger('click')
     expect(platform.shell.top()).toMatchObject({
       name: 'LessonBroadcast',
@@ -176,7 +176,7 @@ describe('chapter table', () => {
 describe('purchase', () => {
   it('first tap shows the star-coin pop-up, the second opens ShoppingCar', async () => {
     const { platform, vm, w } = await showDetail()
-    await w.get('.detail-buy').trigger('click')
+    await w.get('.course-page-buy').trigger('click')
     const pop = w.get('[data-test="star-pop"]')
     expect(pop.text()).toContain('1. 本课程剩余章节需购买后观看，价格99元/科')
     expect(pop.text()).toContain('2. 本课程可用10星币，可抵扣10元。')
@@ -186,7 +186,7 @@ describe('purchase', () => {
     await pop.get('[aria-label="关闭"]').trigger('click')
     expect(w.find('[data-test="star-pop"]').exists()).toBe(false)
 
-    await w.get('.detail-buy').trigger('click')
+    await w.get('.course-page-buy').trigger('click')
     expect(vm.state.starPop).toBe(false)
     expect(platform.shell.top()).toMatchObject({ name: 'ShoppingCar', params: { LessonID: '7' } })
     w.unmount()
@@ -323,7 +323,7 @@ describe('coupons and share', () => {
   it('a claim that succeeds marks the coupon received; one received is not sent again', async () => {
     const { platform, vm, w } = await showDetail()
     platform.http.reply('ReceiveCoupon', ok({}))
-    await w.get('.detail-coupon-btn').trigger('click')
+    await w.get('.course-page-coupon-btn').trigger('click')
     await flush(100)
     const buttons = () => w.findAll('[data-test="coupon"] button')
     expect(buttons().map((b) => [b.text(), b.attributes('disabled') !== undefined])).toEqual([

@@ -151,7 +151,7 @@ describe('facts by course type', () => {
   it('type 1: live texts', async () => {
     const { w, bar } = await show()
     expect(bar()).toMatch(/^距直播还有：0天0小时0分0秒$/)
-    const t = w.get('.appt-block').text()
+    const t = w.get('.course-page-block').text()
     for (const s of ['主讲老师：王墨言', `直播时间：${COURSE.LiveStart}`, '90分钟', '12人购买']) expect(t).toContain(s)
     expect(t).not.toContain('开课地点')
     w.unmount()
@@ -166,7 +166,7 @@ describe('facts by course type', () => {
       Title2: '5',
     })
     expect(bar()).toMatch(/^距开课还有：/)
-    const t = w.get('.appt-block').text()
+    const t = w.get('.course-page-block').text()
     for (const s of ['开课时间：2024年5月3日', '开课地点：北京·墨香书院', '课程天数：5']) expect(t).toContain(s)
     expect(t).not.toContain('直播时间')
     expect(t).not.toContain('人购买')
@@ -195,7 +195,7 @@ describe('head, tabs and share', () => {
 
   it('hides "领取优惠券" without coupons; shares the course link to a chat', async () => {
     const { platform, vm, w } = await show({ Coupon: [] })
-    expect(w.find('.appt-coupon-btn').exists()).toBe(false)
+    expect(w.find('.course-page-coupon-btn').exists()).toBe(false)
     vm.share()
     await flush()
     expect(platform.wechat.shares[0].options).toMatchObject({
@@ -212,10 +212,10 @@ describe('head, tabs and share', () => {
 describe('purchase', () => {
   it('the first "立即购买" shows the pop-up once; the next opens the order', async () => {
     const { platform, w } = await show()
-    await w.get('.appt-buy').trigger('click')
+    await w.get('.course-page-buy').trigger('click')
     expect(w.get('[data-test="star-pop"]').text()).toContain('本课程可用10星币，可抵扣10元。')
     await w.get('[data-test="star-pop"] [aria-label="关闭"]').trigger('click')
-    await w.get('.appt-buy').trigger('click')
+    await w.get('.course-page-buy').trigger('click')
     expect(w.find('[data-test="star-pop"]').exists()).toBe(false)
     expect(platform.shell.top()).toMatchObject({ name: 'ShoppingCar', params: { LessonID: '7' } })
     w.unmount()
@@ -223,7 +223,7 @@ describe('purchase', () => {
 
   it('StarMoney 0: the first "立即购买" goes straight to the order', async () => {
     const { platform, w } = await show({ StarMoney: 0 })
-    await w.get('.appt-buy').trigger('click')
+    await w.get('.course-page-buy').trigger('click')
     expect(w.find('[data-test="star-pop"]').exists()).toBe(false)
     expect(platform.shell.top()).toMatchObject({ name: 'ShoppingCar', params: { LessonID: '7' } })
     w.unmount()
@@ -231,10 +231,10 @@ describe('purchase', () => {
 
   it.each([0, '0', -1])('Stock %j: "报名课程" and a later "立即购买" both refuse', async (Stock) => {
     const { platform, w } = await show({ Stock })
-    await w.get('.appt-buy').trigger('click')
+    await w.get('.course-page-buy').trigger('click')
     await w.get('[data-test="star-pop"]').get('.star-btn-main').trigger('click')
     await w.get('[data-test="star-pop"] [aria-label="关闭"]').trigger('click')
-    await w.get('.appt-buy').trigger('click')
+    await w.get('.course-page-buy').trigger('click')
     expect(platform.dialogs.toasts).toEqual(['名额已满，请选择其他课程', '名额已满，请选择其他课程'])
     expect(platform.shell.windows()).toEqual(['AppointmentLesson'])
     w.unmount()
@@ -242,9 +242,9 @@ describe('purchase', () => {
 
   it('hasCourse 1: no price and no purchase, only an inert "已购买"', async () => {
     const { w } = await show({ hasCourse: 1 })
-    expect(w.find('.appt-price').exists()).toBe(false)
-    expect(w.find('.appt-buy').exists()).toBe(false)
-    const bought = w.get('.appt-bought')
+    expect(w.find('.course-page-price').exists()).toBe(false)
+    expect(w.find('.course-page-buy').exists()).toBe(false)
+    const bought = w.get('.course-page-bought')
     expect(bought.text()).toBe('已购买')
     expect(bought.element.tagName).toBe('SPAN')
     w.unmount()

@@ -7,6 +7,7 @@ import { type Envelope, pageCount } from '../envelope.js'
 import type { Registry } from '../registry.js'
 import { v } from '../validate.js'
 import { placesLeft } from '../../pay/ledger.js'
+import { CARD_COLS, type CardRow, courseCard } from '../courseCard.js'
 
 export const SEARCH_PAGE_SIZE = 10
 export const EVALUATION_PAGE_SIZE = 10
@@ -71,37 +72,6 @@ const jump = (b: JumpRow) => ({
 // JumpType 0 does nothing, and an empty picture is not drawn
 const NO_JUMP = { Picture: '', JumpType: 0, JumpID: 0, JumpUrl: '', Title: '', JumpCourseType: 0 }
 
-interface CardRow {
-  id: number
-  course_type: number
-  cover: string
-  title: string
-  score: number
-  teacher_id: number
-  teacher_name: string
-  total_minutes: number
-  sales: number
-  price_fen: number
-  original_price_fen: number
-}
-// buyers: the seeded base plus everyone granted the course
-const CARD_COLS = `c.id, c.course_type, c.cover, c.title, c.score, c.teacher_id, t.user_name AS teacher_name,
-  c.total_minutes, c.sales_base + (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id) AS sales,
-  c.price_fen, c.original_price_fen`
-const card = (c: CardRow) => ({
-  ID: c.id,
-  CourseType: c.course_type,
-  LastPic: c.cover,
-  Title: c.title,
-  Score: c.score,
-  Teacher: c.teacher_id,
-  TeacherName: c.teacher_name,
-  TotalTime: `${c.total_minutes}分钟`,
-  SalesVolume: c.sales,
-  Price: fenToYuan(c.price_fen),
-  OriginalPrice: fenToYuan(c.original_price_fen),
-})
-
 const SEARCH_WHERE = `FROM courses c JOIN users t ON t.id = c.teacher_id JOIN subjects s ON s.id = c.subject_id
   WHERE @all = 1 OR c.title LIKE @pat ESCAPE '\\' OR t.user_name LIKE @pat ESCAPE '\\' OR s.title LIKE @pat ESCAPE '\\'`
 
@@ -128,7 +98,7 @@ function homeOffer(db: Db) {
       CourseType: e.course_type,
       LastOne: e.last_one,
     })),
-    CourseList: cards.map(card),
+    CourseList: cards.map(courseCard),
   }
 }
 
@@ -203,7 +173,7 @@ export default function catalogue(r: Registry) {
         limit: SEARCH_PAGE_SIZE,
         offset: (Page - 1) * SEARCH_PAGE_SIZE,
       }) as CardRow[]
-      return ok({ CourseList: rows.map(card), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) })
+      return ok({ CourseList: rows.map(courseCard), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) })
     },
   })
 

@@ -2,11 +2,11 @@
 import type Database from 'better-sqlite3'
 import type { Db } from '../../db/index.js'
 import { refreshCourseScore, refreshTeacherScore } from '../../db/scores.js'
-import { fenToYuan } from '../../money.js'
 import { DAY } from '../../time.js'
 import { pageCount } from '../envelope.js'
 import type { Registry } from '../registry.js'
 import { v } from '../validate.js'
+import { CARD_COLS, type CardRow, courseCardWithout } from '../courseCard.js'
 
 export const COURSE_PAGE_SIZE = 10
 export const EVALUATION_MAX_CHARS = 500
@@ -44,20 +44,6 @@ function q(db: Db, text: string): Database.Statement {
   return s
 }
 
-interface ListRow {
-  id: number
-  course_type: number
-  cover: string
-  title: string
-  score: number
-  teacher_id: number
-  teacher_name: string
-  total_minutes: number
-  sales: number
-  price_fen: number
-  original_price_fen: number
-}
-
 interface ListQuery {
   owner: keyof typeof OWNER_WHERE
   ownerId: number
@@ -68,26 +54,21 @@ interface ListQuery {
 }
 
 /** One page of a subject's or a teacher's courses; level 0 is every level. */
-function listCourses(db: Db, l: ListQuery): { rows: ListRow[]; pages: number } {
+function listCourses(db: Db, l: ListQuery): { rows: CardRow[]; pages: number } {
   const where = `${OWNER_WHERE[l.owner]} AND (@level = 0 OR c.level_id = @level)`
   const params = { owner: l.ownerId, level: l.level }
   const total = q(db, `SELECT COUNT(*) FROM courses c WHERE ${where}`).pluck().get(params) as number
-  // buyers as the other lists count them: the seeded base plus everyone granted the course
   const rows = q(db, `SELECT *, ${OVERALL_SQL} AS overall FROM (
-      SELECT c.id, c.course_type, c.cover, c.title, c.score, c.teacher_id, t.user_name AS teacher_name, c.total_minutes,
-        c.price_fen, c.original_price_fen, c.created_at,
-        c.sales_base + (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id) AS sales
+      SELECT ${CARD_COLS}, c.created_at
       FROM courses c JOIN users t ON t.id = c.teacher_id WHERE ${where})
     ORDER BY ${ORDER_BY[l.orderBy]} LIMIT @limit OFFSET @offset`).all({
     ...params,
     now: l.now,
     limit: COURSE_PAGE_SIZE,
     offset: (l.page - 1) * COURSE_PAGE_SIZE,
-  }) as ListRow[]
+  }) as CardRow[]
   return { rows, pages: pageCount(total, COURSE_PAGE_SIZE) }
 }
-
-const lengthText = (minutes: number) => `${minutes}分钟`
 
 const listFields = {
   Level: v.int({ min: 0 }).label('级别').default(0),
@@ -110,18 +91,7 @@ export default function courses(r: Registry) {
       return ok({
         SlidePic: subject.picture ? [subject.picture] : [],
         CourseLevel: levels,
-        CourseList: rows.map((c) => ({
-          ID: c.id,
-          LastPic: c.cover,
-          Title: c.title,
-          Score: c.score,
-          Teacher: c.teacher_id,
-          TeacherName: c.teacher_name,
-          TotalTime: lengthText(c.total_minutes),
-          SalesVolume: c.sales,
-          Price: fenToYuan(c.price_fen),
-          OriginalPrice: fenToYuan(c.original_price_fen),
-        })),
+        CourseList: rows.map((c) => courseCardWithout(c, 'CourseType')),
         TotalPageCount: pages,
       })
     },
@@ -146,17 +116,7 @@ export default function courses(r: Registry) {
         ID: teacher.user_name,
         TeacherInfo: teacher.intro,
         CourseLevel: levels,
-        CourseList: rows.map((c) => ({
-          ID: c.id,
-          CourseType: c.course_type,
-          LastPic: c.cover,
-          Title: c.title,
-          Score: c.score,
-          TeacherName: c.teacher_name,
-          TotalTime: lengthText(c.total_minutes),
-          SalesVolume: c.sales,
-          Price: fenToYuan(c.price_fen),
-        })),
+        CourseList: rows.map((c) => courseCardWithout(c, 'Teacher', 'OriginalPrice')),
         TotalPageCount: pages,
       })
     },
