@@ -20,7 +20,8 @@ const app = await buildApp({
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
   wechatAppId: settings.wechatAppId,
-  logger: { level: process.env.LOG_LEVEL || 'info' },
+  // warnings and errors only by default: a line per request drowns the console of `npm start`
+  logger: { level: process.env.LOG_LEVEL || 'warn' },
 })
 
 const housekeeping = setInterval(() => {
