@@ -129,6 +129,14 @@ describe('LessonDetail opening', () => {
     expect(w.findAll('.carousel button')).toHaveLength(0)
     w.unmount()
   })
+
+  it('ShowType 1 pictures are no dead buttons; only the dots react', async () => {
+    const { w } = await showDetail({ ShowType: 1, SlidePic: ['/media/a.png', '/media/b.png'] })
+    expect(w.findAll('.carousel-slide img')).toHaveLength(2)
+    expect(w.findAll('.carousel-slide button')).toHaveLength(0)
+    expect(w.findAll('.carousel-dot')).toHaveLength(2)
+    w.unmount()
+  })
 })
 
 describe('chapter table', () => {

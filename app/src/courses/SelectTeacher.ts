@@ -27,8 +27,10 @@ export function setupSelectTeacher(page: PageContext<SelectTeacherParams>) {
     /** decides where every entry leads, whatever the entry */
     lessonType: p.lessonType ?? '',
     slides: [] as string[],
-    /** the sort options are open and "排序" is marked */
+    /** the sort options are open */
     sortOpen: false,
+    /** "排序" is marked: from its tap until the level row is rebuilt */
+    sortMarked: false,
   })
 
   const filter = useFilteredCourses<CourseDetailAnswer>(page, {
@@ -37,17 +39,22 @@ export function setupSelectTeacher(page: PageContext<SelectTeacherParams>) {
     level: Number(p.LevelID) || 0,
     onAnswer(data) {
       ui.slides = Array.isArray(data.SlidePic) ? data.SlidePic : []
-      if (Array.isArray(data.CourseLevel) && data.CourseLevel.length) filter.state.levels = data.CourseLevel
+      if (Array.isArray(data.CourseLevel) && data.CourseLevel.length) {
+        filter.state.levels = data.CourseLevel
+        ui.sortMarked = false
+      }
     },
   })
 
   function selectLevel(l: CourseLevel) {
     ui.sortOpen = false
+    ui.sortMarked = false
     filter.selectLevel(l)
   }
 
   function openSort() {
     ui.sortOpen = true
+    ui.sortMarked = true
   }
 
   function selectSort(code: OrderBy) {

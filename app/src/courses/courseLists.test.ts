@@ -225,6 +225,20 @@ describe('SelectTeacher', () => {
     s.w.unmount()
   })
 
+  it('"排序" is marked until an answer rebuilds the level row; the options stay open', async () => {
+    const s = await open({ CourseID: '1' }, (f) => answer(f, f.OrderBy === '1' ? { CourseLevel: [] } : {}))
+    const sortTab = () => s.w.findAll('button').find((b) => b.text() === '排序')!
+    await s.tap('排序')
+    expect(sortTab().classes('is-on')).toBe(true)
+    // an answer without levels leaves the row, and its mark, as they were
+    await s.tap('评分')
+    expect(sortTab().classes('is-on')).toBe(true)
+    await s.tap('价格')
+    expect(sortTab().classes('is-on')).toBe(false)
+    expect(s.w.get('.sort.is-on').text()).toBe('价格')
+    s.w.unmount()
+  })
+
   it.each([
     ['0', 'LessonDetail', true],
     ['1', 'AppointmentLesson', false],
