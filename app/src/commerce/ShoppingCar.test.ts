@@ -56,6 +56,8 @@ describe('order confirmation figures', () => {
     ['coupon of 20 at threshold 100', coupon(1, 20, 100), '￥- 20', '70', null],
     ['threshold 95 is judged against the total', coupon(2, 20, 95), '￥- 20', '70', null],
     ['threshold 101 is refused', coupon(3, 20, 101), '￥- 0', '90', COUPON_REFUSED],
+    // the service then spends fewer star coins: the order costs 0, not -5
+    ['a coupon larger than what the star coins leave', coupon(4, 95, 0), '￥- 95', '0', null],
   ])('%s, star coins 10, total 100', async (_n, c, row, pay, toast) => {
     const { vm, d } = await open({ state: 'success', erro: '', data: preview({ Coupon: [c] }) })
     vm.tapCoupon(c)
@@ -123,8 +125,8 @@ describe('order creation', () => {
       { ID: '7', Name: '李雷' },
       { ID: '7', Name: '李雷' },
     ])
-    // a refused order shows nothing and opens nothing
-    expect(d.toasts).toHaveLength(2)
+    // a refused order opens nothing and says why
+    expect(d.toasts).toEqual([NAME_MISSING, NAME_MISSING, '名额已满', '名额已满'])
     expect(platform.shell.opened.map((o) => o.name)).not.toContain('OrderPay')
   })
 })
@@ -143,7 +145,7 @@ describe('order confirmation screen', () => {
     await flush(0)
     expect(['star', 'sum', 'pay'].map((t) => w.get(`[data-test="${t}"]`).text())).toEqual(['￥- ~', '￥~', '￥~'])
     expect(w.find('[data-test="coupon-row"]').exists()).toBe(false)
-    expect(platform.dialogs.toasts).toEqual([])
+    expect(platform.dialogs.toasts).toEqual(['课程不存在'])
     await w.get('input[name="Name"]').setValue('韩梅梅')
     await w.get('.car-submit').trigger('click')
     expect(platform.http.sent('CreateOrder')).toHaveLength(1)

@@ -10,6 +10,14 @@ export const COUPON_SHEET = 'coupon'
 export const NAME_MISSING = '您未填写真实姓名,请先填写'
 export const COUPON_REFUSED = '不满足使用条件，请选择其他优惠券'
 
+/**
+ * Never below 0: with a coupon larger than what the star coins leave, the service spends fewer
+ * star coins and the order costs 0, so a negative figure would be wrong.
+ */
+export function toPay(amount: string): string {
+  return amount.startsWith('-') ? '0' : amount
+}
+
 export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
   const nav = createNav(page.platform)
   const ui = createUi(page)
@@ -34,18 +42,23 @@ export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
     name: '',
   })
 
+  // a refused preview or order would otherwise leave the learner with no reason at all
+  function failed(erro: string | undefined) {
+    if (erro) ui.toast(erro)
+  }
+
   function loadInfo() {
     page.api.AjaxGetList<OrderPreview>('ApplyOrder', { ID: page.params.LessonID }, (ret) => {
-      if (ret.state !== 'success' || !ret.data) return
+      if (ret.state !== 'success' || !ret.data) return failed(ret.erro)
       const d = ret.data
       state.lines = Array.isArray(d.OrderDetail) ? d.OrderDetail : []
       state.total = text(d.TotalPrice)
       state.starMoney = text(d.PayStarMoney)
       if (cmp(toDec(d.CouponDiscount), toDec(0)) > 0) {
         state.couponText = `￥-${text(d.CouponDiscount)}`
-        state.pay = payAmount(state.total, state.starMoney, d.CouponDiscount)
+        state.pay = toPay(payAmount(state.total, state.starMoney, d.CouponDiscount))
       } else {
-        state.pay = payAmount(state.total, state.starMoney)
+        state.pay = toPay(payAmount(state.total, state.starMoney))
       }
       state.loaded = true
       loadCoupon(Array.isArray(d.Coupon) ? d.Coupon : [])
@@ -72,7 +85,7 @@ export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
   function applyCoupon() {
     state.couponText = `￥- ${state.couponAmount}`
     state.couponApplied = true
-    state.pay = payAmount(state.total, state.couponAmount, state.starMoney)
+    state.pay = toPay(payAmount(state.total, state.couponAmount, state.starMoney))
     pops.closePop(COUPON_SHEET)
   }
 
@@ -89,7 +102,7 @@ export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
     if (state.chosenId !== null) record.CouponID = state.chosenId
     record.Name = state.name
     page.api.AjaxGetList<NewOrder>('CreateOrder', record, (ret) => {
-      if (ret.state !== 'success' || !ret.data) return
+      if (ret.state !== 'success' || !ret.data) return failed(ret.erro)
       nav.OpenWin_One('OrderPay', ret.data as Record<string, string>)
     })
   }
