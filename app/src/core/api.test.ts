@@ -118,6 +118,15 @@ describe('made-up answers', () => {
     expect(cb).toHaveBeenCalledWith(second)
   })
 
+  it.each([null, 42, 'ok'])('turns a bare JSON %j into a transport failure a caller can read', async (body) => {
+    const page = fakePage('MyStudy')
+    page.platform.http.reply('MyCourse', body)
+    const got: { state: string; erro: string }[] = []
+    page.ctx.api.AjaxGetList('MyCourse', { Page: 1 }, (r) => got.push(r))
+    await flush()
+    expect(got).toMatchObject([{ state: 'fail', erro: '服务器返回的数据无法识别' }])
+  })
+
   it('calls nothing back once the page has closed', async () => {
     const page = fakePage('Index')
     const cb = vi.fn()

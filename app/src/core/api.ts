@@ -29,6 +29,7 @@ export const GUARD_REARM_MS = 200
 export const NOLOGIN_REDIRECT_MS = 1200
 export const OFFLINE_ERRO = '当前无网络链接'
 export const NOLOGIN_TOAST = '用户未登录，请前往登录'
+export const UNREADABLE_ERRO = '服务器返回的数据无法识别'
 
 /** Every endpoint of the service, with the request function its call sites use. */
 export const ENDPOINTS = {
@@ -130,6 +131,12 @@ export function createApi(ctx: PageContext): Api {
           return
         }
         const body = res.body
+        // a bare JSON value (null, a number, a text) is no answer a caller could read
+        if (typeof body !== 'object' || body === null) {
+          const failure = { statusCode: res.status, msg: UNREADABLE_ERRO, body: JSON.stringify(body) }
+          callback({ state: 'fail', erro: failure.msg, data: failure })
+          return
+        }
         if (isEnvelopeLike(body) && body.state === 'nologin') {
           dialogs.toast(NOLOGIN_TOAST)
           // not a page timer: the sign-in window opens even if this page closes meanwhile

@@ -142,6 +142,23 @@ describe('browser shell', () => {
     expect(wrapper.text()).toContain('应用已关闭')
   })
 
+  it.each([
+    ['an alert', false, '<div class="van-popup van-dialog" role="dialog"></div>'],
+    ['the exit-room box', false, '<div><div role="alertdialog" aria-modal="true"></div></div>'],
+    ['a closed alert', true, '<div class="van-popup van-dialog" style="display: none"></div>'],
+    ['a toast', true, '<div class="van-popup van-toast"></div>'],
+  ])('the browser back button with %s shown: the app closes = %s', async (_n, closes, html) => {
+    const { shell } = setup()
+    shell.openWin('Login', 'Login', {})
+    await settle()
+    const dialog = document.createElement('div')
+    dialog.innerHTML = html
+    document.body.appendChild(dialog)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    expect(shell.view.appClosed).toBe(closes)
+  })
+
   it('tells the window below that it disappeared when another opens over it', async () => {
     const { shell } = setup()
     shell.openWin('OrderPay', 'OrderPay', {})
