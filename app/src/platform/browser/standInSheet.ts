@@ -25,7 +25,7 @@ export interface StandInSheet {
   readonly status: HTMLParagraphElement
   readonly buttonRow: HTMLDivElement
   /** a button in the sheet's look, not yet placed */
-  button(spec: StandInButton): HTMLButtonElement
+  button(def: StandInButton): HTMLButtonElement
   /** replaces the button row and focuses its last button, the one a person most likely wants */
   setButtons(list: StandInButton[]): HTMLButtonElement[]
   /** runs on Escape, as a cancel would */
@@ -80,23 +80,23 @@ export function openStandIn(options: StandInOptions): StandInSheet {
   box.append(title, note, ...(options.content?.(id) ?? []), status, buttonRow)
   mask.appendChild(box)
 
-  const button = (spec: StandInButton) => {
+  const button = (def: StandInButton) => {
     const b = el(
       'button',
       {
         flex: '1',
         height: '42px',
-        border: spec.primary ? '0' : '1px solid #ddd',
+        border: def.primary ? '0' : '1px solid #ddd',
         borderRadius: '6px',
-        background: spec.primary ? options.accent : '#fff',
-        color: spec.primary ? '#fff' : '#333',
+        background: def.primary ? options.accent : '#fff',
+        color: def.primary ? '#fff' : '#333',
         fontSize: options.buttonFontSize ?? '16px',
         cursor: 'pointer',
       },
-      spec.text,
+      def.text,
     )
     b.type = 'button'
-    b.addEventListener('click', () => spec.onClick())
+    b.addEventListener('click', () => def.onClick())
     return b
   }
 
