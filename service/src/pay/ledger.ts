@@ -8,6 +8,7 @@
 import type { Db } from '../db/index.js'
 import { DAY } from '../time.js'
 import type { PayMethod } from './provider.js'
+import { prepared } from '../db/statements.js'
 
 export class Refused extends Error {}
 
@@ -93,12 +94,12 @@ export function availableStar(db: Db, userId: number, courseId: number): number 
 
 /** Places left for this learner: stock minus places held by unpaid orders; null without a limit. */
 export function placesLeft(db: Db, userId: number, courseId: number): number | null {
-  const r = db
-    .prepare(
-      `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id
-         WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
-    )
-    .get({ user: userId, course: courseId }) as { n: number | null } | undefined
+  // also read by every course page, so prepared once
+  const r = prepared(
+    db,
+    `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id
+       WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
+  ).get({ user: userId, course: courseId }) as { n: number | null } | undefined
   return r?.n ?? null
 }
 

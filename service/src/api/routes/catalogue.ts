@@ -1,6 +1,6 @@
 // Home screen, categories, search, the course record and its coupons and evaluations.
-import type Database from 'better-sqlite3'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/statements.js'
 import { fenToYuan } from '../../money.js'
 import { DAY, dayOf, fullTimeOf } from '../../time.js'
 import { type Envelope, pageCount } from '../envelope.js'
@@ -14,15 +14,7 @@ export const EVALUATION_PAGE_SIZE = 10
 /** `Stock` of a course without a limit on places; the client only asks whether it is above 0. */
 export const UNLIMITED_STOCK = 999999
 
-// Prepared once per database: `Index` runs on every home screen load.
-const cache = new WeakMap<Db, Map<string, Database.Statement>>()
-function q(db: Db, text: string): Database.Statement {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
-  let s = m.get(text)
-  if (!s) m.set(text, (s = db.prepare(text)))
-  return s
-}
+const q = prepared
 
 /**
  * Changes as soon as anything is written: by this connection (total_changes) or committed by

@@ -1,6 +1,6 @@
 // Live-taught courses and teachers: teacher selection for a subject, teacher profiles, evaluations.
-import type Database from 'better-sqlite3'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/statements.js'
 import { refreshCourseScore, refreshTeacherScore } from '../../db/scores.js'
 import { DAY } from '../../time.js'
 import { pageCount } from '../envelope.js'
@@ -35,14 +35,7 @@ const ORDER_BY: Record<0 | 1 | 2, string> = {
 // Whose courses a list shows; fixed texts as well.
 const OWNER_WHERE = { subject: 'c.subject_id = @owner', teacher: 'c.teacher_id = @owner' } as const
 
-const cache = new WeakMap<Db, Map<string, Database.Statement>>()
-function q(db: Db, text: string): Database.Statement {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
-  let s = m.get(text)
-  if (!s) m.set(text, (s = db.prepare(text)))
-  return s
-}
+const q = prepared
 
 interface ListQuery {
   owner: keyof typeof OWNER_WHERE
