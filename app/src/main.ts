@@ -1,3 +1,4 @@
+import './theme.css'
 import { createApp } from 'vue'
 import ShellView from './platform/browser/shell/ShellView.vue'
 import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'

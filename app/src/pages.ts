@@ -1,4 +1,8 @@
 import type { Component } from 'vue'
+import { learningPages } from './learning/pages'
+import { livePages } from './live/pages'
+import { promotionPages } from './promotion/pages'
+import { infoPages } from './info/pages'
 
 // Page name -> page file. Every registered name maps to the file of the same name.
 const names = [
@@ -58,7 +62,7 @@ export const D_WebUrl_WebPage = Object.freeze(Object.fromEntries(names.map((n) =
   Record<PageName, string>
 >
 
-type Loader = () => Promise<{ default: Component }>
+export type Loader = () => Promise<{ default: Component }>
 
 const placeholder: Loader = () => import('./core/Placeholder.vue')
 
@@ -69,7 +73,6 @@ const built: Partial<Record<string, Loader>> = {
   UserCenter: () => import('./account/UserCenter.vue'),
   SettingInfo: () => import('./account/SettingInfo.vue'),
   SettingPS: () => import('./account/SettingPS.vue'),
-  Agreement: () => import('./info/Agreement.vue'),
   Index: () => import('./catalogue/Index.vue'),
   AllLessonClassify: () => import('./catalogue/AllLessonClassify.vue'),
   LessonList: () => import('./catalogue/LessonList.vue'),
@@ -88,6 +91,10 @@ const built: Partial<Record<string, Loader>> = {
   WalletRecord: () => import('./commerce/WalletRecord.vue'),
   Recharge: () => import('./commerce/Recharge.vue'),
   MyStarMoney: () => import('./commerce/MyStarMoney.vue'),
+  ...learningPages,
+  ...livePages,
+  ...promotionPages,
+  ...infoPages,
 }
 
 /** Page files by name, including those opened by file name only (`UpgradeApp`). */

@@ -1,0 +1,6 @@
+import type { Loader } from '../pages'
+
+// This subsystem's pages: page name -> lazily imported page module.
+export const infoPages: Partial<Record<string, Loader>> = {
+  Agreement: () => import('./Agreement.vue'),
+}

@@ -1,0 +1,4 @@
+import type { Loader } from '../pages'
+
+// This subsystem's pages: page name -> lazily imported page module.
+export const learningPages: Partial<Record<string, Loader>> = {}
