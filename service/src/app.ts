@@ -17,6 +17,8 @@ import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
 import { registerPay } from './pay/routes.js'
 import { registerWebRoutes } from './web/routes.js'
+import { registerRelay } from './live/relay/routes.js'
+import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
@@ -45,6 +47,8 @@ export interface AppOptions {
   wechat?: WechatProvider
   /** Endpoints beyond the built-in route modules (tests). */
   extraRoutes?: RoutesModule[]
+  /** The live stream relay and the key of its addresses; a loopback relay with a random key when absent. */
+  liveStream?: LiveStreamSetup
 }
 
 declare module 'fastify' {
@@ -194,6 +198,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (demo && inbox) registerDevInbox(app, inbox)
   if (demoWechat) registerDevWechat(app, demoWechat)
   registerPay(app, { db, now })
+  registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)
 
   await registerMediaRoutes(app, {
     db,

@@ -5,6 +5,7 @@ import { loadSettings } from './config.js'
 import { migrate, openDb } from './db/index.js'
 import { seed } from './db/seed.js'
 import { HOUR } from './time.js'
+import { liveStreamSetup } from './live/relay/settings.js'
 
 const settings = loadSettings()
 mkdirSync(settings.dataDir, { recursive: true })
@@ -20,6 +21,7 @@ const app = await buildApp({
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
   wechatAppId: settings.wechatAppId,
+  liveStream: liveStreamSetup(process.env, settings.host),
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 })
