@@ -14,6 +14,8 @@ import { createBrowserAlipay } from './alipay'
 import { createBrowserVideo } from './video'
 import { createBrowserAppUpdate } from './appUpdate'
 import { shareWebpage } from './wechatShare'
+import { createBrowserLivePlayer } from './livePlayer'
+import { createBrowserLivePusher } from './livePusher'
 
 export interface BrowserPlatform extends Platform {
   shell: BrowserShell
@@ -42,8 +44,8 @@ export function createBrowserPlatform(deps: ShellDeps): BrowserPlatform {
     clipboard: createBrowserClipboard(),
     permissions: createBrowserPermissions(),
     video: createBrowserVideo(),
-    livePlayer: notYet('livePlayer'),
-    livePusher: notYet('livePusher'),
+    livePlayer: createBrowserLivePlayer(),
+    livePusher: createBrowserLivePusher(),
     wechat: { ...createBrowserWeChat(), shareWebpage },
     wxpay: createBrowserWxPay(),
     alipay: createBrowserAlipay(),

@@ -13,8 +13,9 @@ import { FakeWxPay } from './wxpay'
 import { FakeAlipay } from './alipay'
 import { FakeVideo } from './video'
 import { FakeAppUpdate } from './appUpdate'
+import { FakeLivePlayerPlatform, FakeLivePusherPlatform } from './live'
 
-export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay, FakeVideo, FakeAppUpdate }
+export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay, FakeVideo, FakeAppUpdate, FakeLivePlayerPlatform, FakeLivePusherPlatform }
 
 /** A facility whose fake has not been needed yet: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -41,6 +42,8 @@ export interface FakePlatform extends Platform {
   alipay: FakeAlipay
   video: FakeVideo
   appUpdate: FakeAppUpdate
+  livePlayer: FakeLivePlayerPlatform
+  livePusher: FakeLivePusherPlatform
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -55,8 +58,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
     video: new FakeVideo(),
-    livePlayer: missing('livePlayer'),
-    livePusher: missing('livePusher'),
+    livePlayer: new FakeLivePlayerPlatform(),
+    livePusher: new FakeLivePusherPlatform(),
     wechat: new FakeWeChat(),
     wxpay: new FakeWxPay(),
     alipay: new FakeAlipay(),
