@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test'
+import { StreamSigner } from '../../../service/src/live/relay/token'
+
+/** The video journeys' service signs stream addresses with this key, so a test can make its own. */
+export const VIDEO_STREAM_KEY = 'e2e-video-stream-key-0123456789'
+
+const signer = new StreamSigner(VIDEO_STREAM_KEY)
+
+export function streamUrl(baseURL: string, kind: 'push' | 'play', room: number, userId: number): string {
+  const token = signer.sign({ kind, room: String(room), userId, expiresAt: Date.now() + 3600_000 })
+  return `${baseURL}/live/${kind === 'push' ? 'whip' : 'whep'}/${room}?token=${token}`
+}
+
+/** Publishes the fake camera (640x480) and microphone from a page over WHIP; plain browser WebRTC. */
+export async function publishFakeCamera(page: Page, url: string): Promise<void> {
+  await page.evaluate(async (url) => {
+    const media = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: true })
+    const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
+    for (const t of media.getTracks()) pc.addTransceiver(t, { direction: 'sendonly' })
+    await pc.setLocalDescription(await pc.createOffer())
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve()
+      pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve())
+    })
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: pc.localDescription!.sdp })
+    if (res.status !== 201) throw new Error(`WHIP answered ${res.status}: ${await res.text()}`)
+    await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
+    ;(window as unknown as { publisher: RTCPeerConnection }).publisher = pc
+  }, url)
+}
+
+/** Decoded video frames of the first <video> matching the selector (0 while there is none). */
+export function framesDecoded(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const v = document.querySelector<HTMLVideoElement>(sel)
+    return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0
+  }, selector)
+}
+
+/** Plays a WHEP address into a <video id="raw"> of the page; plain browser WebRTC. */
+export async function playRaw(page: Page, url: string): Promise<void> {
+  await page.evaluate(async (url) => {
+    const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
+    pc.addTransceiver('video', { direction: 'recvonly' })
+    pc.addTransceiver('audio', { direction: 'recvonly' })
+    const video = document.createElement('video')
+    video.id = 'raw'
+    video.muted = true
+    video.autoplay = true
+    document.body.append(video)
+    const stream = new MediaStream()
+    video.srcObject = stream
+    pc.addEventListener('track', (e) => stream.addTrack(e.track))
+    await pc.setLocalDescription(await pc.createOffer())
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve()
+      pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve())
+    })
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: pc.localDescription!.sdp })
+    if (res.status !== 201) throw new Error(`WHEP answered ${res.status}: ${await res.text()}`)
+    await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
+  }, url)
+}
