@@ -61,3 +61,32 @@ export async function playRaw(page: Page, url: string): Promise<void> {
     await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
   }, url)
 }
+
+export const LEARNER = '13800000001' // user 1, holds lessons 1 and 2
+export const TEACHER = '13800000002' // user 2, teaches lesson 1 (a phone stream)
+
+/**
+ * Signs a phone in through the service (demo inbox code) in this page's context, and writes the
+ * session store the way the sign-in screen does, so the next start lands on the home screen.
+ */
+export async function signIn(page: Page, phone: string): Promise<{ UserID: string }> {
+  const req = page.context().request
+  const sent = await (await req.post('/Common/SendSMSValidateCode', { form: { Phone: phone, SendType: '1' } })).json()
+  if (sent.state !== 'success') throw new Error(`no code for ${phone}: ${sent.erro}`)
+  const { code } = (await (await req.get(`/dev/sms.json?phone=${phone}`)).json()) as { code: string }
+  const ret = await (await req.post('/Common/UserLogin', { form: { Phone: phone, Code: code } })).json()
+  if (ret.state !== 'success') throw new Error(`${phone} not signed in: ${ret.erro}`)
+  const data = ret.data as { UserID: string | number; UserLevel: string | number }
+  await page.addInitScript(
+    ([record, level]) => {
+      if (localStorage.getItem('orlinde.UserID')) return
+      const d = JSON.parse(record) as { UserID: string }
+      localStorage.setItem('orlinde.UserID', String(d.UserID))
+      localStorage.setItem('orlinde.UserData', record)
+      localStorage.setItem('orlinde.UserLevel', level)
+      localStorage.setItem('orlinde.IsIndexPop', '1')
+    },
+    [JSON.stringify(data), String(data.UserLevel === '0' || data.UserLevel === 0 ? 2 : data.UserLevel)] as const,
+  )
+  return { UserID: String(data.UserID) }
+}
