@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { storeSet } from '../core/session'
 import { createCalls, createNav } from '../core/nav'
-import { toastErro } from './erro'
+import { toastErro } from '../core/dialogs'
 
 export const AGE_BANDS = ['20~30岁', '31~50岁', '51岁以上'] as const
 

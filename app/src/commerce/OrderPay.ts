@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
 import { PAID_PAUSE_MS, statusOf, wxPayRequest } from './pay'
 import type { WxPayStatus } from './types'
 
@@ -21,7 +21,7 @@ export const METHODS = [
 export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: string; FinalPrice: string }>) {
   const { platform } = page
   const nav = createNav(platform)
-  const ui = createUi(page)
+  const ui = createDialogs(page)
 
   const state = reactive({
     method: 0,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createCalls, createNav } from '../core/nav'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
 import { PAID_PAUSE_MS, statusOf, wxPayRequest } from './pay'
 import { useBalance } from './wallet'
 import type { WxPayStatus } from './types'
@@ -12,7 +12,7 @@ export const RECHARGE_FAILED = '充值失败，请重新充值'
 export function setupRecharge(page: PageContext) {
   const { platform } = page
   const nav = createNav(platform)
-  const ui = createUi(page)
+  const ui = createDialogs(page)
   const { balance, getMoney } = useBalance(page)
   const state = reactive({ Money: '' })
 
