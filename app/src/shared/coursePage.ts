@@ -67,7 +67,9 @@ export function useCoursePage<E extends object>(page: PageContext<{ ProductID: s
     state.starPop = false
   }
 
+  // the next screen opens over this one: a pop-up left up would wait behind it
   function openOrder() {
+    closeStarPop()
     nav.OpenWin_One('ShoppingCar', { LessonID: productId })
   }
 
@@ -115,7 +117,10 @@ export function useCoursePage<E extends object>(page: PageContext<{ ProductID: s
     ReceiveCoupon,
     share: shareCourse,
     consult: () => nav.openJoin(),
-    goLessonShare: () => nav.goLessonShare(),
+    goLessonShare: () => {
+      closeStarPop()
+      nav.goLessonShare()
+    },
   }
 }
 
