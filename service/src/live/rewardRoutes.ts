@@ -1,6 +1,5 @@
 import type { RoutesModule } from '../api/registry.js'
 import { v } from '../api/validate.js'
-import { Refused } from '../pay/ledger.js'
 import { addLiveWatch, giftList, lessonExists, MAX_GIFT_NUM, rewardGift, shoppingBag } from './rewards.js'
 
 const rewardRoutes: RoutesModule = (r) => {
@@ -21,12 +20,7 @@ const rewardRoutes: RoutesModule = (r) => {
       GiftNum: v.int({ min: 1, max: MAX_GIFT_NUM }).label('礼物数量'),
     },
     handler: (f, ctx) => {
-      try {
-        rewardGift(ctx.db, ctx.now(), ctx.userId, f.GiftID, f.TeacherID, f.GiftNum)
-      } catch (e) {
-        if (e instanceof Refused) return ctx.fail(e.message)
-        throw e
-      }
+      rewardGift(ctx.db, ctx.now(), ctx.userId, f.GiftID, f.TeacherID, f.GiftNum)
       return ctx.ok({}, '赠送成功')
     },
   })
@@ -46,15 +40,8 @@ const rewardRoutes: RoutesModule = (r) => {
     user: true,
     tx: true,
     fields: { ID: v.id().label('直播'), WatchTime: v.int({ min: 1, max: 3600 }).label('观看时长') },
-    handler: (f, ctx) => {
-      try {
-        if (!addLiveWatch(ctx.db, ctx.now(), ctx.userId, f.ID, f.WatchTime)) return ctx.fail('观看时长上报过于频繁')
-      } catch (e) {
-        if (e instanceof Refused) return ctx.fail(e.message)
-        throw e
-      }
-      return ctx.ok()
-    },
+    handler: (f, ctx) =>
+      addLiveWatch(ctx.db, ctx.now(), ctx.userId, f.ID, f.WatchTime) ? ctx.ok() : ctx.fail('观看时长上报过于频繁'),
   })
 }
 

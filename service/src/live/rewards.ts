@@ -3,7 +3,7 @@
 import type { Db } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 import { fenToYuan } from '../money.js'
-import { Refused } from '../pay/ledger.js'
+import { Refusal } from '../api/envelope.js'
 import { dayOf } from '../time.js'
 
 /** One watch-time report per viewer and room in this window; a little slack for timer jitter. */
@@ -46,19 +46,19 @@ export function holdsLesson(db: Db, userId: number, lessonId: number, now: numbe
 }
 
 /**
- * Pays `num` of a gift from the giver's balance to the teacher. Throws Refused (the caller's
+ * Pays `num` of a gift from the giver's balance to the teacher. Throws Refusal (the caller's
  * transaction rolls back) when the gift or teacher is unknown or the balance is too low.
  */
 export function rewardGift(db: Db, now: number, userId: number, giftId: number, teacherId: number, num: number) {
   const gift = prepared(db, 'SELECT id, title, price_fen FROM gifts WHERE id = ?').get(giftId) as
     | { id: number; title: string; price_fen: number }
     | undefined
-  if (!gift) throw new Refused('礼物不存在')
-  if (!prepared(db, 'SELECT 1 FROM teachers WHERE user_id = ?').get(teacherId)) throw new Refused('老师不存在')
-  if (teacherId === userId) throw new Refused('不能给自己赠送礼物')
+  if (!gift) throw new Refusal('礼物不存在')
+  if (!prepared(db, 'SELECT 1 FROM teachers WHERE user_id = ?').get(teacherId)) throw new Refusal('老师不存在')
+  if (teacherId === userId) throw new Refusal('不能给自己赠送礼物')
   const amount = gift.price_fen * num
   const { balance_fen } = prepared(db, 'SELECT balance_fen FROM users WHERE id = ?').get(userId) as { balance_fen: number }
-  if (balance_fen < amount) throw new Refused('余额不足，请先充值')
+  if (balance_fen < amount) throw new Refusal('余额不足，请先充值')
   prepared(db, 'INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     gift.id,
     userId,
@@ -81,7 +81,7 @@ export function rewardGift(db: Db, now: number, userId: number, giftId: number, 
  * WATCH_REPORT_MS, never more than that many seconds. Answers whether it was counted.
  */
 export function addLiveWatch(db: Db, now: number, userId: number, lessonId: number, seconds: number): boolean {
-  if (!holdsLesson(db, userId, lessonId, now)) throw new Refused('您尚未购买该课程')
+  if (!holdsLesson(db, userId, lessonId, now)) throw new Refusal('您尚未购买该课程')
   const hit = prepared(
     db,
     `INSERT INTO live_watch_reports (user_id, lesson_id, last_at) VALUES (?, ?, ?)
