@@ -5,6 +5,7 @@ import { prepared } from '../db/statements.js'
 import { fenToYuan } from '../money.js'
 import { Refusal } from '../api/envelope.js'
 import { dayOf } from '../time.js'
+import { lessonById, standing } from './live.js'
 
 /** One watch-time report per viewer and room in this window; a little slack for timer jitter. */
 export const WATCH_REPORT_MS = 10_000
@@ -22,7 +23,7 @@ export function giftList(db: Db) {
 }
 
 export function lessonExists(db: Db, lessonId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM live_lessons WHERE id = ?').get(lessonId) !== undefined
+  return lessonById(db, lessonId) !== undefined
 }
 
 /** Goods of one room: its own and those offered in every room. */
@@ -32,17 +33,6 @@ export function shoppingBag(db: Db, lessonId: number) {
     'SELECT id, title, picture, price_fen, jump_url FROM goods WHERE lesson_id = ? OR lesson_id IS NULL ORDER BY sort, id',
   ).all(lessonId) as { id: number; title: string; picture: string; price_fen: number; jump_url: string }[]
   return rows.map((g) => ({ ID: g.id, Picture: g.picture, Title: g.title, Price: fenToYuan(g.price_fen), JumpUrl: g.jump_url }))
-}
-
-/** Whether the user holds the course of this live lesson now. */
-export function holdsLesson(db: Db, userId: number, lessonId: number, now: number): boolean {
-  return (
-    prepared(
-      db,
-      `SELECT 1 FROM live_lessons l JOIN user_courses uc ON uc.course_id = l.course_id
-       WHERE l.id = ? AND uc.user_id = ? AND uc.expires_at > ?`,
-    ).get(lessonId, userId, now) !== undefined
-  )
 }
 
 /**
@@ -81,7 +71,7 @@ export function rewardGift(db: Db, now: number, userId: number, giftId: number, 
  * WATCH_REPORT_MS, never more than that many seconds. Answers whether it was counted.
  */
 export function addLiveWatch(db: Db, now: number, userId: number, lessonId: number, seconds: number): boolean {
-  if (!holdsLesson(db, userId, lessonId, now)) throw new Refusal('您尚未购买该课程')
+  if (!standing(db, now, lessonId, userId)?.holds) throw new Refusal('您尚未购买该课程')
   const hit = prepared(
     db,
     `INSERT INTO live_watch_reports (user_id, lesson_id, last_at) VALUES (?, ?, ?)
