@@ -24,13 +24,13 @@ function frame<T>(platform: FakePlatform, name: string, params: Record<string, s
   return { p, vm, conn }
 }
 
-function viewer(name: 'LessonPlayerMask' | 'PClivePlayer', record: Record<string, string> = {}) {
+function viewer<T>(name: string, setup: (ctx: never) => T, record: Record<string, string> = {}) {
   const platform = createFakePlatform()
   platform.storage.set('UserData', JSON.stringify({ UserID: 11, UserName: '林小舟', Image: '' }))
   platform.http.reply('GiftList', { state: 'success', erro: '', data: { GiftList: [] } })
   platform.http.reply('ShoppingBag', { state: 'success', erro: '', data: { ShoppingBag: [] } })
   platform.http.reply('UserLiveAdd', { state: 'success', erro: '', data: {} })
-  return { platform, ...frame(platform, name, { ...RECORD, ...record }, name === 'LessonPlayerMask' ? setupLessonPlayerMask : setupPClivePlayer) }
+  return { platform, ...frame(platform, name, { ...RECORD, ...record }, setup) }
 }
 
 const MEMBERS = JSON.stringify([
@@ -42,7 +42,7 @@ const MEMBERS = JSON.stringify([
 
 describe('phone-stream viewer room', () => {
   it('plays under the overlay, loads gifts and goods, and after a restartRoom reports once every 10 s', async () => {
-    const { platform, conn } = viewer('LessonPlayerMask')
+    const { platform, conn } = viewer('LessonPlayerMask', setupLessonPlayerMask)
     conn.open()
     await flush()
     const player = platform.livePlayer.last!
@@ -58,7 +58,7 @@ describe('phone-stream viewer room', () => {
   })
 
   it('closeRoom then "退出" stops the player and the report, restores portrait and closes the room', async () => {
-    const { platform, conn, vm } = viewer('LessonPlayerMask')
+    const { platform, conn, vm } = viewer('LessonPlayerMask', setupLessonPlayerMask)
     conn.open()
     await flush(10_000)
     platform.dialogs.nextDialogBox(0)
@@ -74,7 +74,7 @@ describe('phone-stream viewer room', () => {
   })
 
   it('draws the member sheet from this room only: the teacher, then the viewer itself, then the others', async () => {
-    const { conn, vm } = viewer('LessonPlayerMask')
+    const { conn, vm } = viewer('LessonPlayerMask', setupLessonPlayerMask)
     conn.open()
     conn.push({ room: 7, type: 'chatterList', list: MEMBERS })
     expect(vm.room.state.rows.map((r) => r.label)).toEqual(['王老师 (房主)', '林小舟 (管理员)', '乙'])
@@ -84,7 +84,7 @@ describe('phone-stream viewer room', () => {
 
 describe('desktop-stream viewer room', () => {
   it('shows and counts every record of the member list, with the manage control for the lesson\'s own teacher', async () => {
-    const { conn, vm } = viewer('PClivePlayer', { isManage: '0', LiverID: '11' })
+    const { conn, vm } = viewer('PClivePlayer', setupPClivePlayer, { isManage: '0', LiverID: '11' })
     conn.open()
     conn.push({ room: 7, type: 'chatterList', list: MEMBERS })
     expect(vm.state.manager).toBe(true)
@@ -93,7 +93,7 @@ describe('desktop-stream viewer room', () => {
   })
 
   it('a restartRoom in full screen returns to the normal layout and restarts with one report timer', async () => {
-    const { platform, conn } = viewer('PClivePlayer')
+    const { platform, conn } = viewer('PClivePlayer', setupPClivePlayer)
     platform.shell.openFrame('LiveContainer', 'PCplayer', 'PCplayer', RECORD)
     const control = frame(platform, 'PCplayerControl', { ...RECORD, fWidth: '390', fHeight: '844' }, setupPCplayerControl)
     conn.open()
