@@ -19,7 +19,10 @@ if (!process.env.ORLINDE_NETNS && !process.env.E2E_VIDEO_OUTSIDE_NETNS) {
 
 export default defineConfig({
   testDir: './tests/video',
-  testMatch: /\.test\.ts$/,
+  projects: [
+    { name: 'video-setup', testMatch: /\.setup\.ts$/ },
+    { name: 'video', testMatch: /\.test\.ts$/, dependencies: ['video-setup'] },
+  ],
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

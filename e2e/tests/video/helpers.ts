@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from '@playwright/test'
 import { StreamSigner } from '../../../service/src/live/relay/token'
 
 /** The video journeys' service signs stream addresses with this key, so a test can make its own. */
@@ -70,6 +71,8 @@ export const TEACHER = '13800000002' // user 2, teaches lesson 1 (a phone stream
  * session store the way the sign-in screen does, so the next start lands on the home screen.
  */
 export async function signIn(page: Page, phone: string): Promise<{ UserID: string }> {
+  // with only loopback Chromium counts itself offline, and the app would answer every request itself
+  await page.context().addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }))
   const req = page.context().request
   const sent = await (await req.post('/Common/SendSMSValidateCode', { form: { Phone: phone, SendType: '1' } })).json()
   if (sent.state !== 'success') throw new Error(`no code for ${phone}: ${sent.erro}`)
@@ -89,4 +92,14 @@ export async function signIn(page: Page, phone: string): Promise<{ UserID: strin
     [JSON.stringify(data), String(data.UserLevel === '0' || data.UserLevel === 0 ? 2 : data.UserLevel)] as const,
   )
   return { UserID: String(data.UserID) }
+}
+
+/** Cookie and stored keys of a signed-in user, written once by the video setup. */
+export const stateFile = (phone: string) => fileURLToPath(new URL(`../../.auth/video-${phone}.json`, import.meta.url))
+
+/** A page of a new context signed in as `phone` (by the setup). */
+export async function pageAs(browser: Browser, phone: string): Promise<Page> {
+  const context = await browser.newContext({ storageState: stateFile(phone) })
+  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }))
+  return context.newPage()
 }
