@@ -278,10 +278,11 @@ describe('Evaluate', () => {
 })
 
 describe('seeded scores', () => {
+  // a 0 (no star) is not counted, as in Evaluate
   it('are the averages of the seeded evaluations', () => {
     const off = t.db.prepare(`SELECT c.id FROM courses c
-      WHERE EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = c.id)
-        AND c.score <> (SELECT ROUND(AVG(grade), 1) FROM evaluations e WHERE e.course_id = c.id)`).all()
+      WHERE EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)
+        AND c.score <> (SELECT ROUND(AVG(grade), 1) FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)`).all()
     expect(off).toEqual([])
   })
 })
