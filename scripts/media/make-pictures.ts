@@ -1,7 +1,10 @@
-// Draws the demo pictures (SVG) and the fixed QR codes (PNG) into service/media.
+// Draws the demo pictures into service/media: brush pictures (JPEG, Debian's ffmpeg and
+// fonts-arphic-ukai), portraits and the rest (SVG), and the fixed QR codes (PNG).
 // Run by make-media.sh (or alone: npx tsx scripts/media/make-pictures.ts); deterministic, so re-running
 // changes nothing unless the content did.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import { COURSES, GIFTS, GOODS, PARTNERS, SUBJECTS, USERS } from '../../service/src/db/seed-data.js'
@@ -51,30 +54,139 @@ function card(w: number, h: number, n: number, title: string, sub: string): stri
   )
 }
 
-function avatar(n: number, name: string): string {
-  const [a] = PALETTE[n % PALETTE.length]!
+
+const out = (name: string, svg: string) => writeFileSync(join(picDir, `${name}.svg`), svg)
+
+// ---------------------------------------------------------------- brush pictures (JPEG)
+// Brush characters are drawn into the picture, so they look the same on a phone without the face.
+const KAI = '/usr/share/fonts/truetype/arphic/ukai.ttc'
+const PAPERS = ['0xf0e6cf', '0xece3d0', '0xf2e9d8', '0xe6e2d3', '0xefe0c4']
+const INK = '0x1d1915'
+const CINNABAR = '0xa3271c'
+const tmp = mkdtempSync(join(tmpdir(), 'orl-pic-'))
+let textN = 0
+function textFile(s: string): string {
+  const f = join(tmp, `t${textN++}.txt`)
+  writeFileSync(f, s)
+  return f
+}
+const kai = (s: string, size: number, color: string, x: number | string, y: number | string, extra = '') =>
+  `drawtext=fontfile=${KAI}:textfile=${textFile(s)}:fontsize=${size}:fontcolor=${color}:x=${x}:y=${y}${extra}`
+/** A column of characters, top to bottom. */
+const column = (s: string, size: number, color: string, x: number, y: number) => kai([...s].join('\n'), size, color, x, y, `:line_spacing=${Math.round(size * 0.15)}`)
+/** A square red seal with one or two characters in white. */
+function seal(s: string, x: number, y: number, size: number): string[] {
+  const chars = [...s]
+  const h = chars.length * size + 12
+  return [`drawbox=x=${x}:y=${y}:w=${size + 12}:h=${h}:color=${CINNABAR}@0.92:t=fill`, column(s, size, '0xf6e9d6', x + 6, y + 5)]
+}
+function paper(name: string, w: number, h: number, n: number, layers: string[], quality = 5) {
+  const vf = [`noise=alls=9:allf=u`, `gblur=sigma=0.7`, `vignette=angle=PI/6`, ...layers].join(',')
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${PAPERS[n % PAPERS.length]}:s=${w}x${h}:d=1`,
+    '-frames:v', '1', '-vf', vf, '-q:v', String(quality), join(picDir, `${name}.jpg`)])
+}
+/** One or two large characters, a line of small ones and a seal. */
+function brushCard(name: string, w: number, h: number, n: number, glyph: string, line: string, mark: string) {
+  const two = [...glyph].length > 1
+  const size = Math.round(Math.min(two ? (w * 0.78) / 2 : w * 0.55, h * (two ? 0.52 : 0.7)))
+  const small = Math.max(13, Math.round(h / 15))
+  paper(name, w, h, n, [
+    kai(glyph, size, `${INK}@0.93`, `(w-tw)/2-${Math.round(w * 0.03)}`, `(h-th)/2-${Math.round(h * 0.04)}`),
+    column(line, small, '0x4a3e31', Math.round(w * 0.055), Math.round(h * 0.08)),
+    ...seal(mark, w - Math.round(small * 1.3) - Math.round(w * 0.07), h - ([...mark].length * small * 1.3 + 12) - Math.round(h * 0.07), Math.round(small * 1.2)),
+  ])
+}
+
+// what each course's cover shows: its key characters, not its title
+const COVER: Record<number, [string, string]> = {
+  1: ['永', '永字八法'], 2: ['结体', '间架结构'], 3: ['颜', '雄强浑厚'], 4: ['行', '从楷到行'], 5: ['兰亭', '天下第一行书'],
+  6: ['章法', '行气贯通'], 7: ['曹全', '秀美飞动'], 8: ['隶', '蚕头燕尾'], 9: ['汉', '汉碑气象'], 10: ['白描', '以线造型'],
+  11: ['梅', '四君子'], 12: ['色', '随类赋彩'], 13: ['皴', '山石肌理'], 14: ['青绿', '金碧辉映'], 15: ['远', '高远深远平远'],
+  16: ['欧', '险绝端严'], 17: ['笔', '执笔运腕'], 18: ['连', '笔断意连'], 19: ['楷', '横平竖直'], 20: ['牡丹', '国色天香'],
+  21: ['山石', '石分三面'], 22: ['经', '小楷抄经'], 23: ['写意', '逸笔草草'], 24: ['隶', '古朴方整'], 25: ['设色', '色墨相融'],
+  26: ['毫', '文房四宝'], 27: ['问', '有问必答'], 28: ['评', '作品点评'], 29: ['构', '经营位置'], 30: ['师', '名师面授'],
+  31: ['帖', '临帖进阶'], 32: ['砚', '笔墨纸砚'], 33: ['坐', '坐姿执笔'], 34: ['研', '京华研修'], 35: ['篆', '隶篆同源'],
+  36: ['花鸟', '姑苏雅集'], 37: ['黄山', '搜尽奇峰'], 38: ['草', '行草相生'], 39: ['漓江', '桂林山水'], 40: ['海上', '海派书风'],
+  41: ['顺', '先横后竖'], 42: ['柳', '颜筋柳骨'], 43: ['赵', '楷中带行'], 44: ['灵飞', '蝇头小楷'], 45: ['习', '日日临池'],
+  46: ['集字', '集字成篇'], 47: ['魏', '斜画紧结'], 48: ['清供', '岁朝图'],
+}
+const MARK = ['录播', '直播', '答疑', '研修']
+for (const c of COURSES) {
+  const [glyph, line] = COVER[c.id] ?? [[...c.title][0]!, '']
+  brushCard(`course-${c.id}`, 400, 300, c.id, glyph, line, MARK[c.type]!)
+}
+const SUBJECT_LINE: Record<number, [string, string]> = {
+  1: ['楷', '端庄雅正'], 2: ['行', '流美飞动'], 3: ['隶', '古拙朴厚'], 4: ['花', '写生传神'], 5: ['山', '卧游林泉'],
+  6: ['书', '名师直播'], 7: ['画', '名师直播'], 8: ['问', '有问必答'], 9: ['答', '有问必答'], 10: ['研', '研修精进'], 11: ['修', '研修精进'],
+}
+for (const s of SUBJECTS) {
+  if (s.noPicture) continue
+  const [glyph, line] = SUBJECT_LINE[s.id]!
+  brushCard(`subject-${s.id}`, 750, 375, s.id, glyph, line, '书画')
+}
+;[['临', '临池不辍'], ['读', '读帖入神'], ['创', '意在笔先']].forEach(([g, l], i) => brushCard(`slide-${i + 1}`, 750, 420, i + 1, g!, l!, '书画'))
+// the quick entries print their names under the picture: a seal of one character is enough
+;['播', '问', '研', '楷', '全'].forEach((g, i) =>
+  paper(`entry-${i + 1}`, 160, 160, i, [
+    `drawbox=x=26:y=26:w=108:h=108:color=${CINNABAR}@0.9:t=fill`,
+    `drawbox=x=32:y=32:w=96:h=96:color=0xf6e9d6@0.85:t=2`,
+    kai(g, 72, '0xf6e9d6', '(w-tw)/2', '(h-th)/2-4'),
+  ], 4),
+)
+
+// ---------------------------------------------------------------- portraits (SVG)
+const SKIN = ['#f1d3b8', '#e8c19f', '#dcb08a', '#f3dcc6', '#e2b896']
+const CLOTH = ['#3d4a5c', '#6b3a2e', '#2f5040', '#5a4a6b', '#7a6548', '#34495e', '#8c3b3b', '#4a5a3a']
+const BACK = ['#e9e2d4', '#dfe6e2', '#e6dde6', '#e2e4ea', '#ece3d3', '#dde4d8']
+function portrait(n: number, gender: number, age: string): string {
+  const skin = SKIN[n % SKIN.length]!
+  const cloth = CLOTH[(n * 3) % CLOTH.length]!
+  const back = BACK[(n * 5) % BACK.length]!
+  const old = age.startsWith('51')
+  const hair = old ? (n % 2 ? '#b9b4ad' : '#d4d0ca') : ['#1f1a17', '#2e241d', '#3b2c22'][n % 3]!
+  const female = gender === 2
+  const glasses = n % 4 === 1
+  const face = `<ellipse cx="100" cy="92" rx="${female ? 34 : 36}" ry="${female ? 42 : 44}" fill="${skin}"/>`
+  const ears = `<ellipse cx="${female ? 66 : 64}" cy="96" rx="6" ry="10" fill="${skin}"/><ellipse cx="${female ? 134 : 136}" cy="96" rx="6" ry="10" fill="${skin}"/>`
+  const body = `<path d="M30 200 C34 160 62 146 100 146 C138 146 166 160 170 200 Z" fill="${cloth}"/>` +
+    `<path d="M86 142 L100 170 L114 142 Z" fill="${skin}"/>` +
+    // a standing collar or a crossed one
+    (n % 2 ? `<path d="M84 146 L100 176 L116 146" fill="none" stroke="#f4efe6" stroke-width="4" opacity="0.8"/>`
+      : `<path d="M80 150 L100 186 M120 150 L100 186" stroke="#00000033" stroke-width="3"/>`)
+  const neck = `<rect x="88" y="124" width="24" height="26" rx="8" fill="${skin}"/>`
+  const back2 = female
+    ? `<path d="M58 96 C52 40 148 40 142 96 L146 150 C130 158 70 158 54 150 Z" fill="${hair}"/>`
+    : ''
+  const top = female
+    ? n % 3 === 0
+      ? `<path d="M62 88 C60 44 140 44 138 88 C128 66 96 58 70 72 Z" fill="${hair}"/><circle cx="100" cy="42" r="16" fill="${hair}"/>`
+      : `<path d="M62 92 C58 42 142 42 138 92 C132 70 112 60 92 62 C80 64 70 74 62 92 Z" fill="${hair}"/>`
+    : old && n % 3 === 0
+      ? `<path d="M64 82 C66 60 80 54 88 56 M136 82 C134 60 120 54 112 56" stroke="${hair}" stroke-width="9" fill="none" stroke-linecap="round"/>`
+      : `<path d="M63 86 C60 46 140 44 137 86 C134 74 126 66 114 64 C100 70 80 68 70 64 C66 70 64 78 63 86 Z" fill="${hair}"/>`
+  const eyes = `<ellipse cx="86" cy="96" rx="3.6" ry="4.2" fill="#2a211c"/><ellipse cx="114" cy="96" rx="3.6" ry="4.2" fill="#2a211c"/>` +
+    `<path d="M78 86 Q86 82 93 86 M107 86 Q114 82 122 86" stroke="${old ? '#8a847c' : '#3a2d25'}" stroke-width="2.4" fill="none" stroke-linecap="round"/>`
+  const mouth = `<path d="M90 ${female ? 116 : 118} Q100 ${female ? 123 : 122} 110 ${female ? 116 : 118}" stroke="#a2564a" stroke-width="2.6" fill="none" stroke-linecap="round"/>` +
+    (female ? `<ellipse cx="80" cy="110" rx="6" ry="3.5" fill="#e58f7f" opacity="0.35"/><ellipse cx="120" cy="110" rx="6" ry="3.5" fill="#e58f7f" opacity="0.35"/>` : '')
+  const nose = `<path d="M100 100 Q97 108 101 110" stroke="#00000030" stroke-width="2" fill="none"/>`
+  const specs = glasses
+    ? `<g fill="none" stroke="#3b3129" stroke-width="2.4"><circle cx="86" cy="96" r="10"/><circle cx="114" cy="96" r="10"/><path d="M96 96 H104"/></g>`
+    : ''
+  const beard = !female && old && n % 2 === 1 ? `<path d="M86 124 Q100 140 114 124 Q108 132 100 132 Q92 132 86 124 Z" fill="${hair}"/>` : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
-<rect width="200" height="200" fill="${a}"/>
-${text(100, 128, 90, [...name][0] ?? '?', 'text-anchor="middle"')}
+<rect width="200" height="200" fill="${back}"/>
+<circle cx="100" cy="88" r="78" fill="#ffffff" opacity="0.35"/>
+${back2}${body}${neck}${ears}${face}${top}${eyes}${nose}${mouth}${specs}${beard}
 </svg>
 `
 }
-
-const out = (name: string, svg: string) => writeFileSync(join(picDir, `${name}.svg`), svg)
-const TYPE_NAMES = ['录播课', '直播课', '答疑室', '高研班']
-
-for (const c of COURSES) out(`course-${c.id}`, card(400, 300, c.id, c.title.split('：')[0]!, `${TYPE_NAMES[c.type]} · ${c.title.split('：')[1] ?? ''}`))
-for (let i = 1; i <= 3; i++) out(`slide-${i}`, card(750, 420, i + 2, ['名师讲授', '循序渐进', '随时回看'][i - 1]!, 'Orlinde 书画课堂'))
-const bannerTitles = ['兰亭序逐字精讲', '书法直播课', '关于我们', '答疑室', '楷书专题', '推荐好课', '书画之美']
-bannerTitles.forEach((t, i) => out(`banner-${i + 1}`, card(750, 320, i, t, 'Orlinde 书画课堂')))
-out('popup', card(600, 800, 5, '高研班报名', '名额有限 先到先得'))
-out('jump-top', card(750, 200, 1, '直播课火热进行中', '点击查看'))
-out('jump-bottom', card(750, 200, 4, '邀请好友得星币', '星币可抵扣课程费用'))
-;['直播课', '答疑室', '高研班', '楷书', '全部课程'].forEach((t, i) => out(`entry-${i + 1}`, card(160, 160, i, t, '')))
-for (const s of SUBJECTS) out(`subject-${s.id}`, card(300, 200, s.id, s.title, TYPE_NAMES[s.type]!))
-for (const u of USERS) out(`avatar-${u.id}`, avatar(u.id, u.name))
-out('avatar-contact', avatar(0, '周'))
-PARTNERS.forEach(([name], i) => out(`partner-${i + 1}`, avatar(i + 3, name)))
+for (const u of USERS) out(`avatar-${u.id}`, portrait(u.id, u.gender, u.age))
+out('avatar-contact', portrait(6, 1, '31~50岁'))
+// partners: people by their portrait, a school by its seal
+PARTNERS.forEach(([name, userId], i) =>
+  userId ? undefined : paper(`partner-${i + 1}`, 200, 200, i, [`drawbox=x=28:y=28:w=144:h=144:color=${CINNABAR}@0.9:t=fill`,
+    kai([...name].slice(0, 4).join('').replace(/(..)(..)/, '$1\n$2'), 56, '0xf6e9d6', '(w-tw)/2', '(h-th)/2', ':line_spacing=4')], 4),
+)
 GIFTS.forEach(([t], i) => out(`gift-${i + 1}`, card(120, 120, i, t, '')))
 GOODS.forEach(([t], i) => out(`goods-${i + 1}`, card(300, 300, i + 2, t, '')))
 
@@ -96,4 +208,5 @@ out(
 
 await QRCode.toFile(join(qrDir, 'contact-card.png'), 'Orlinde 课程顾问 周老师 微信：orlinde_zhou', { margin: 1, width: 300 })
 await QRCode.toFile(join(qrDir, 'contact-wx.png'), 'Orlinde 客服微信：orlinde_service', { margin: 1, width: 300 })
+rmSync(tmp, { recursive: true, force: true })
 console.log('pictures written to', mediaDir)

@@ -4,6 +4,8 @@ import { CLIPS } from '../media/clips.js'
 export const LEVEL_TITLES = ['无', '0基础', '小师级别', '中师级别', '大师级别'] as const
 
 export const pic = (name: string) => `/media/pic/${name}.svg`
+/** Pictures with brush characters drawn in. */
+export const jpg = (name: string) => `/media/pic/${name}.jpg`
 
 export { CLIPS } from '../media/clips.js'
 export type ClipId = (typeof CLIPS)[number]['id']

@@ -20,6 +20,7 @@ import {
   CHAPTERS,
   TRAILER,
   clipOf,
+  jpg,
   pic,
 } from './seed-data.js'
 import { refreshAllScores } from './scores.js'
@@ -122,7 +123,7 @@ function fill(db: Db, now: number) {
       s.id,
       s.type,
       s.title,
-      s.noPicture ? '' : pic(`subject-${s.id}`),
+      s.noPicture ? '' : jpg(`subject-${s.id}`),
       s.id,
     )
   }
@@ -147,9 +148,9 @@ function fill(db: Db, now: number) {
       `${c.title}——名师授课，随时随地学书画。`,
       escapeRich(
         `<p>${c.title}</p><p>本课程由名师主讲，循序渐进，适合${LEVELS[c.level - 1]!.title}学员。</p>` +
-          `<p><img src="${pic(`course-${c.id}`)}" style="width:100%"></p>`,
+          `<p><img src="${jpg(`course-${c.id}`)}" style="width:100%"></p>`,
       ),
-      pic(`course-${c.id}`),
+      jpg(`course-${c.id}`),
       carousel ? 1 : 0,
       clipOf(TRAILER[c.subject]!).video,
       c.price,
@@ -175,7 +176,7 @@ function fill(db: Db, now: number) {
       c.id,
       ago((50 - c.id) * DAY),
     )
-    if (carousel && !c.noSlides) for (let i = 1; i <= 3; i++) slide.run(c.id, i, pic(`slide-${i}`))
+    if (carousel && !c.noSlides) for (let i = 1; i <= 3; i++) slide.run(c.id, i, jpg(`slide-${i}`))
     for (const [i, [title, clip]] of (CHAPTERS[c.id] ?? []).entries()) {
       const video = clip ? clipOf(clip) : null
       // free to try: the first one or two, or all of a free course
@@ -205,11 +206,11 @@ function fill(db: Db, now: number) {
 
   const entry = ins(`INSERT INTO home_entries (title, picture, kind, subject_id, course_type, last_one, sort)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  entry.run('直播课', pic('entry-1'), 0, null, 1, 0, 1)
-  entry.run('答疑室', pic('entry-2'), 0, null, 2, 0, 2)
-  entry.run('高研班', pic('entry-3'), 0, null, 3, 0, 3)
-  entry.run('楷书', pic('entry-4'), 1, 1, 0, 0, 4)
-  entry.run('全部课程', pic('entry-5'), 1, null, 0, 1, 5)
+  entry.run('直播课', jpg('entry-1'), 0, null, 1, 0, 1)
+  entry.run('答疑室', jpg('entry-2'), 0, null, 2, 0, 2)
+  entry.run('高研班', jpg('entry-3'), 0, null, 3, 0, 3)
+  entry.run('楷书', jpg('entry-4'), 1, 1, 0, 0, 4)
+  entry.run('全部课程', jpg('entry-5'), 1, null, 0, 1, 5)
 
   // coupons
   const coupon = ins('INSERT INTO coupons (id, course_id, title, value_fen, full_fen, validity_days, ends_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -386,7 +387,7 @@ function fill(db: Db, now: number) {
   )
   PARTNERS.forEach(([name, userId, score], i) =>
     ins('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId, name, pic(userId ? `avatar-${userId}` : `partner-${i + 1}`), score, ago((40 - i * 5) * DAY)),
+      userId, name, userId ? pic(`avatar-${userId}`) : jpg(`partner-${i + 1}`), score, ago((40 - i * 5) * DAY)),
   )
 
   // scores of evaluated courses and teachers are the averages, as Evaluate keeps them

@@ -57,7 +57,7 @@ describe('CourseDetail', () => {
   it("answers a seeded subject's carousel, levels and cards, money in yuan", async () => {
     const d = await data('CourseDetail', { CourseID: 6, Level: 0, OrderBy: 0, Page: 1 })
     expect(typesOf(d)).toEqual({ SlidePic: 'array', CourseLevel: 'array', CourseList: 'array', TotalPageCount: 'number' })
-    expect(d.SlidePic).toEqual(['/media/pic/subject-6.svg'])
+    expect(d.SlidePic).toEqual(['/media/pic/subject-6.jpg'])
     expect(d.CourseLevel).toEqual([
       { ID: 1, Title: '0基础' },
       { ID: 2, Title: '小师级别' },
