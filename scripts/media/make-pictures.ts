@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
-import { COURSES, GIFTS, GOODS, PARTNERS, SUBJECTS, USERS } from '../../service/src/db/seed-data.js'
+import { COURSES, PARTNERS, SUBJECTS, USERS } from '../../service/src/db/seed-data.js'
 import { mediaDir } from '../../service/src/media/paths.js'
 
 const picDir = join(mediaDir, 'pic')
@@ -43,16 +43,6 @@ function text(x: number, y: number, size: number, s: string, extra = ''): string
   return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="#fff" ${extra}>${esc(s)}</text>`
 }
 
-function card(w: number, h: number, n: number, title: string, sub: string): string {
-  const size = Math.round(Math.min(w / Math.max(title.length, 6), h / 5))
-  return frame(
-    w,
-    h,
-    n,
-    text(w / 2, h / 2, size, title, 'text-anchor="middle" font-weight="bold"') +
-      text(w / 2, h / 2 + size * 1.4, Math.round(size * 0.5), sub, 'text-anchor="middle" opacity="0.85"'),
-  )
-}
 
 
 const out = (name: string, svg: string) => writeFileSync(join(picDir, `${name}.svg`), svg)
@@ -125,6 +115,39 @@ for (const s of SUBJECTS) {
   brushCard(`subject-${s.id}`, 750, 375, s.id, glyph, line, '书画')
 }
 ;[['临', '临池不辍'], ['读', '读帖入神'], ['创', '意在笔先']].forEach(([g, l], i) => brushCard(`slide-${i + 1}`, 750, 420, i + 1, g!, l!, '书画'))
+/** A headline in brush characters, a line under it, a large pale character behind and a seal. */
+function headline(name: string, w: number, h: number, n: number, head: string, line: string, glyph: string, dark = false) {
+  const ink = dark ? '0xf3e8d2' : INK
+  const tall = h > w
+  const size = Math.round(Math.min(tall ? w / 6.5 : h * 0.22, (w * 0.8) / [...head].length))
+  const small = Math.round(size * 0.42)
+  const x = Math.round(w * 0.08)
+  const y = Math.round(tall ? h * 0.34 : h * 0.26)
+  const layers = [
+    ...(dark ? [`drawbox=x=0:y=0:w=iw:h=ih:color=0x2a2520@0.88:t=fill`] : []),
+    kai(glyph, Math.round(Math.min(w, h) * 0.9), `${dark ? '0xf3e8d2' : CINNABAR}@0.08`, `w-tw-${Math.round(w * 0.04)}`, `(h-th)/2`),
+    kai(head, size, ink, x, y),
+    kai(line, small, dark ? '0xd8c8a8' : '0x4a3e31', x + 2, y + Math.round(size * 1.45)),
+    `drawbox=x=${x}:y=${y + Math.round(size * 1.25)}:w=${Math.round(size * 1.6)}:h=2:color=${CINNABAR}@0.9:t=fill`,
+    ...seal('书画', w - Math.round(w * 0.08) - Math.round(small * 1.2) - 12, h - Math.round(h * 0.12) - (2 * Math.round(small * 1.2) + 12), Math.round(small * 1.2)),
+  ]
+  paper(name, w, h, n, layers)
+}
+// home slides: they lead to a course, a live course, a page, a subject list and the poster
+const BANNERS: [string, string, string, boolean?][] = [
+  ['逐字精讲兰亭序', '天下第一行书，一字一讲', '兰'],
+  ['名师直播 每周开讲', '边看边问，老师当场示范', '播', true],
+  ['一方书院 十年耕耘', '认识 Orlinde 书画课堂', '院'],
+  ['答疑室开放中', '临帖、工具、作品，有问必答', '问'],
+  ['从永字八法学起', '零基础楷书专题', '永', true],
+  ['好课推荐给好友', '推荐注册即得星币', '友'],
+  ['书画之美', '笔墨之间，自有天地', '墨', true],
+]
+BANNERS.forEach(([head, line, glyph, dark], i) => headline(`banner-${i + 1}`, 750, 320, i, head, line, glyph, dark))
+headline('popup', 600, 800, 2, '高研班招生', '北京 杭州 苏州 黄山 名额有限', '研', true)
+headline('jump-top', 750, 200, 1, '今晚直播', '名师示范，边看边学', '播')
+headline('jump-bottom', 750, 200, 3, '邀好友一起练字', '推荐注册即得星币，可抵学费', '友', true)
+
 // the quick entries print their names under the picture: a seal of one character is enough
 ;['播', '问', '研', '楷', '全'].forEach((g, i) =>
   paper(`entry-${i + 1}`, 160, 160, i, [
@@ -187,8 +210,52 @@ PARTNERS.forEach(([name, userId], i) =>
   userId ? undefined : paper(`partner-${i + 1}`, 200, 200, i, [`drawbox=x=28:y=28:w=144:h=144:color=${CINNABAR}@0.9:t=fill`,
     kai([...name].slice(0, 4).join('').replace(/(..)(..)/, '$1\n$2'), 56, '0xf6e9d6', '(w-tw)/2', '(h-th)/2', ':line_spacing=4')], 4),
 )
-GIFTS.forEach(([t], i) => out(`gift-${i + 1}`, card(120, 120, i, t, '')))
-GOODS.forEach(([t], i) => out(`goods-${i + 1}`, card(300, 300, i + 2, t, '')))
+// ---------------------------------------------------------------- things (SVG): gifts and goods show their names beside them
+const svg = (size: number, bg: string, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+<rect width="100" height="100" rx="${bg === 'none' ? 0 : 14}" fill="${bg}"/>
+${body}
+</svg>
+`
+const brush = (x: number, y: number, angle: number, shaft = '#8a5a2b') =>
+  `<g transform="translate(${x} ${y}) rotate(${angle})"><rect x="-3.5" y="-38" width="7" height="46" rx="3" fill="${shaft}"/>` +
+  `<rect x="-4" y="-40" width="8" height="5" rx="1.5" fill="#2b2b2b"/><rect x="-4.2" y="6" width="8.4" height="5" fill="#c9a34a"/>` +
+  `<path d="M-4.5 11 C-6 22 -2 30 0 36 C2 30 6 22 4.5 11 Z" fill="#1f1a17"/></g>`
+const inkstone = `<ellipse cx="50" cy="58" rx="34" ry="24" fill="#3b3a3c"/><ellipse cx="50" cy="55" rx="30" ry="20" fill="#4f4d51"/>` +
+  `<ellipse cx="50" cy="60" rx="20" ry="11" fill="#1d1c1e"/><path d="M30 44 Q50 30 70 44" stroke="#6a686d" stroke-width="3" fill="none"/>`
+const GIFT_ART = [
+  // flowers
+  `<path d="M50 52 L50 88" stroke="#3f7a3a" stroke-width="4"/><path d="M50 74 Q64 66 70 72 Q60 80 50 78" fill="#4f9447"/>` +
+    [0, 72, 144, 216, 288].map((a) => `<ellipse cx="50" cy="30" rx="10" ry="15" fill="#e0566b" transform="rotate(${a} 50 44)"/>`).join('') +
+    `<circle cx="50" cy="44" r="8" fill="#f6c344"/>`,
+  // applause: two open hands and a spark
+  `<g fill="#f0c9a0" stroke="#b9835a" stroke-width="2"><path d="M24 80 C18 60 22 40 32 34 C36 32 40 36 38 42 L36 56 L46 30 C48 26 54 28 52 34 L46 58 Z"/>` +
+    `<path d="M76 80 C82 60 78 40 68 34 C64 32 60 36 62 42 L64 56 L54 30 C52 26 46 28 48 34 L54 58 Z"/></g>` +
+    `<path d="M50 8 L53 18 L62 20 L53 23 L50 32 L47 23 L38 20 L47 18 Z" fill="#f6c344"/>`,
+  // an ink stick with gold
+  `<rect x="36" y="14" width="28" height="72" rx="4" fill="#1f1d1c"/><rect x="40" y="22" width="20" height="40" rx="2" fill="none" stroke="#c9a34a" stroke-width="2"/>` +
+    `<path d="M45 32 Q50 28 55 32 M44 42 H56 M46 52 Q50 48 54 52" stroke="#c9a34a" stroke-width="2" fill="none"/>`,
+  brush(50, 46, 20),
+  inkstone,
+  // a medal
+  `<path d="M36 8 L46 40 L54 40 L64 8 Z" fill="#c0392b"/><path d="M44 8 L50 30 L56 8" fill="#e4574a"/>` +
+    `<circle cx="50" cy="62" r="24" fill="#e5b93b"/><circle cx="50" cy="62" r="17" fill="#f3d264"/><path d="M50 50 L53.5 58 L62 58.5 L55.5 64 L57.5 72 L50 67.5 L42.5 72 L44.5 64 L38 58.5 L46.5 58 Z" fill="#d49a20"/>`,
+]
+GIFT_ART.forEach((art, i) => out(`gift-${i + 1}`, svg(120, ['#fbe9ec', '#fdf3dc', '#ece9e4', '#f3ebe0', '#e8e8ec', '#fdf3dc'][i]!, art)))
+const GOODS_ART = [
+  brush(36, 48, -8, '#7a4a22') + brush(50, 46, 0, '#8a5a2b') + brush(64, 48, 8, '#6b3f1c'),
+  // a stack of paper sheets, tied
+  [0, 1, 2, 3, 4].map((k) => `<rect x="${16 + k}" y="${58 - k * 6}" width="68" height="14" rx="2" fill="${k % 2 ? '#f7f1e3' : '#efe6d0'}" stroke="#d8ccb0"/>`).join('') +
+    `<rect x="46" y="30" width="8" height="44" fill="#c0392b" opacity="0.85"/>`,
+  inkstone,
+  // copybooks
+  `<rect x="20" y="26" width="40" height="54" rx="2" fill="#2f4b6e"/><rect x="26" y="30" width="10" height="34" fill="#f3ead6"/>` +
+    `<rect x="42" y="20" width="40" height="54" rx="2" fill="#6b2d2d" transform="rotate(6 62 47)"/><rect x="48" y="26" width="10" height="34" fill="#f3ead6" transform="rotate(6 62 47)"/>`,
+  // a palette of colour dishes
+  [['#c0392b', 30, 36], ['#e5b93b', 50, 30], ['#3f7a3a', 70, 36], ['#2f5d8a', 34, 60], ['#8e5a2b', 54, 56], ['#1f1a17', 72, 62]]
+    .map(([c, x, y]) => `<circle cx="${x}" cy="${y}" r="11" fill="#f7f4ee" stroke="#d6d0c4"/><circle cx="${x}" cy="${y}" r="7" fill="${c}"/>`).join(''),
+]
+GOODS_ART.forEach((art, i) => out(`goods-${i + 1}`, svg(300, ['#f3ebe0', '#efe9dc', '#e8e8ec', '#f1ebe2', '#f4efe6'][i]!, art)))
 
 // posters: the client lays the code over the white box at a fixed place (hundredths of the width)
 const W = 750
