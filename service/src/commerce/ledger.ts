@@ -44,13 +44,12 @@ export const paymentById = (db: Db, id: number) =>
 
 /** Closes the given unpaid orders and voids their pending provider payments. */
 function closeWhere(db: Db, now: number, where: string, params: unknown[]): number {
-  const ids = (db.prepare(`SELECT id FROM orders WHERE state = 0 AND ${where}`).all(...params) as { id: number }[]).map(
-    (r) => r.id,
-  )
-  const close = db.prepare('UPDATE orders SET state = 2, closed_at = ? WHERE id = ? AND state = 0')
-  const voidPayments = db.prepare(
-    "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending'",
-  )
+  return closeIds(db, now, prepared(db, `SELECT id FROM orders WHERE state = 0 AND ${where}`).pluck().all(...params) as number[])
+}
+
+function closeIds(db: Db, now: number, ids: number[]): number {
+  const close = prepared(db, 'UPDATE orders SET state = 2, closed_at = ? WHERE id = ? AND state = 0')
+  const voidPayments = prepared(db, EXPIRY_SQL.voidPayments)
   for (const id of ids) {
     close.run(now, id)
     voidPayments.run(now, id)
@@ -58,12 +57,19 @@ function closeWhere(db: Db, now: number, where: string, params: unknown[]): numb
   return ids.length
 }
 
+// What expiry runs before every commerce request: each statement reads only what is due, through
+// an index on state and time, so its cost does not grow with the orders kept.
+export const EXPIRY_SQL = {
+  dueOrders: 'SELECT id FROM orders WHERE state = 0 AND created_at <= ?',
+  voidPayments: "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending'",
+  dueRecharges:
+    "UPDATE payments SET state = 'failed', finished_at = ? WHERE state = 'pending' AND created_at <= ? AND purpose = 'recharge'",
+} as const
+
 /** The lazy half of expiry (the sweep is the other): run before anything reads orders or holds. */
 export function closeExpired(db: Db, now: number, expiryMs: number): number {
-  const closed = closeWhere(db, now, 'created_at <= ?', [now - expiryMs])
-  db.prepare(
-    "UPDATE payments SET state = 'failed', finished_at = ? WHERE purpose = 'recharge' AND state = 'pending' AND created_at <= ?",
-  ).run(now, now - expiryMs)
+  const closed = closeIds(db, now, prepared(db, EXPIRY_SQL.dueOrders).pluck().all(now - expiryMs) as number[])
+  prepared(db, EXPIRY_SQL.dueRecharges).run(now, now - expiryMs)
   return closed
 }
 
