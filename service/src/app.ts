@@ -130,7 +130,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const demoWechat = demo && !opts.wechat ? new DemoWechat(opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
     sessions,
-    sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now),
+    sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now, {
+      sendsPerHour: limits.smsSendsPerHour,
+      guessesPerMinute: limits.smsGuessesPerMinute,
+    }),
     inbox,
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),

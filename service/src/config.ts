@@ -43,7 +43,7 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  smsSendsPerHour: 10,
+  smsSendsPerHour: 20,
   smsGuessesPerMinute: 10,
   uploadsPerDay: 50,
   uploadBytesPerDay: 50 * 1024 * 1024,

@@ -34,7 +34,7 @@ const app = await buildApp({
 
 const housekeeping = setInterval(() => {
   app.services.sessions.purgeExpired()
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(Date.now() - 24 * HOUR)
+  app.services.sms.purge(Date.now())
 }, HOUR)
 housekeeping.unref()
 

@@ -3,3 +3,19 @@ CREATE INDEX orders_due ON orders(state, created_at);
 CREATE INDEX payments_due ON payments(state, created_at);
 CREATE INDEX payments_order ON payments(order_id, state);
 CREATE INDEX orders_coupon ON orders(user_coupon_id) WHERE user_coupon_id IS NOT NULL;
+
+-- SMS codes: limits per client address, and each address's wrong tries per code.
+ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
+CREATE TABLE sms_code_tries (
+  code_id INTEGER NOT NULL REFERENCES sms_codes(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  tries   INTEGER NOT NULL,
+  PRIMARY KEY (code_id, address)
+) STRICT;
+CREATE TABLE sms_guesses (
+  id         INTEGER PRIMARY KEY,
+  address    TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX sms_guesses_address ON sms_guesses(address, created_at);
