@@ -182,7 +182,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  registerUpload(app, { sessions, uploadsDir: services.uploadsDir })
+  registerUpload(app, {
+    db,
+    sessions,
+    uploadsDir: services.uploadsDir,
+    quota: { perDay: limits.uploadsPerDay, bytesPerDay: limits.uploadBytesPerDay },
+    now,
+  })
 
   app.post<{ Params: { name: string } }>('/Common/:name', async (req, reply) => {
     reply.type('application/json; charset=utf-8')

@@ -19,3 +19,13 @@ CREATE TABLE sms_guesses (
   created_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX sms_guesses_address ON sms_guesses(address, created_at);
+
+-- Uploaded pictures: whose they are (a head picture must be one's own) and the daily quota.
+CREATE TABLE uploads (
+  name       TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  bytes      INTEGER NOT NULL CHECK (bytes > 0),
+  day        TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX uploads_user_day ON uploads(user_id, day);
