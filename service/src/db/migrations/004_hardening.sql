@@ -29,3 +29,7 @@ CREATE TABLE uploads (
   created_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX uploads_user_day ON uploads(user_id, day);
+
+-- A provider payment collected after its order closed is credited to the balance, once.
+ALTER TABLE payments ADD COLUMN credited_at INTEGER;
+CREATE UNIQUE INDEX balance_ledger_refund_once ON balance_ledger(payment_id) WHERE kind = 3;
