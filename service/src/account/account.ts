@@ -1,5 +1,6 @@
 // Accounts: sign-up, sign-in records, the profile and the password, WeChat binding.
 import { Refusal } from '../api/envelope.js'
+import { ownUpload } from '../api/upload.js'
 import type { Db } from '../db/index.js'
 import { inviteCodeOf } from '../db/seed.js'
 import { LEVEL_TITLES } from '../db/seed-data.js'
@@ -33,6 +34,7 @@ export const erro = {
   originalWrong: '原密码错误',
   passwordRace: '密码已被修改，请重新输入原密码',
   noAccount: '账号不存在',
+  avatarNotOwn: '头像只能使用您自己上传的图片',
 } as const
 
 export interface UserRow {
@@ -152,6 +154,8 @@ export function saveProfile(
   const u = ownAccount(db, userId)
   // the phone is the sign-in account: changing it would need an SMS code, so the form cannot
   if (p.phone !== '' && p.phone !== u.phone) throw new Refusal(u.phone ? erro.phoneIsLogin : erro.phoneNotHere)
+  // another learner's upload is as much refused as a picture from elsewhere
+  if (p.avatar !== '' && p.avatar !== u.image && !ownUpload(db, u.id, p.avatar)) throw new Refusal(erro.avatarNotOwn)
   q(db, 'UPDATE users SET user_name = ?, true_name = ?, wechat_id = ?, image = ? WHERE id = ?').run(
     p.userName,
     p.trueName,
