@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
@@ -215,12 +216,14 @@ async function main() {
 
   const service = await startService()
   try {
-    const cards = await homeCards(service.url, await signInLearner(service.url))
+    const session = await signInLearner(service.url)
+    const cards = await homeCards(service.url, session)
     const m = median(cards)
     console.log(`home screen against the demo service, navigation to first course card drawn, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling`)
     console.log(
       `  median ${m.toFixed(0)} ms  (budget ${BUDGET_CARDS_MS} ms)${m > BUDGET_CARDS_MS ? '  OVER BUDGET' : ''}  (runs: ${cards.map((t) => t.toFixed(0)).join(', ')} ms)`,
     )
+    console.log(formatSlowNetwork(await slowNetworkStarts(launchBrowser, service.url, { name: SESSION_COOKIE, value: session }), median))
   } finally {
     await service.stop()
   }

@@ -1,3 +1,4 @@
+import { createApp, h, ref } from 'vue'
 import type { ActionSheetOptions, DialogBoxOptions, DialogsPlatform } from '../types'
 
 // Vant is loaded on first use so the boot bundle stays small; the toast module is warmed at
@@ -106,8 +107,7 @@ export function createBrowserDialogs(): DialogsPlatform {
 }
 
 async function openActionSheet(options: ActionSheetOptions): Promise<number> {
-  const [{ createApp, h, ref }, { ActionSheet }] = await Promise.all([
-    import('vue'),
+  const [{ ActionSheet }] = await Promise.all([
     import('vant/es/action-sheet'),
     import('vant/es/style/base.css'),
     import('vant/es/overlay/index.css'),
