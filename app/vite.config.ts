@@ -1,8 +1,15 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstWindow } from './build/first-window.ts'
+import { precompress } from './build/precompress.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // the start-up gate opens the home or the sign-in window
+    firstWindow({ entry: 'src/main.ts', pages: ['src/catalogue/Index.vue', 'src/account/Login.vue'] }),
+    precompress(),
+  ],
   base: './',
   // the app's components are all written with setup(); leaving the options API out keeps Vue smaller
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -209,6 +209,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       root: clientDir,
       prefix: '/',
       decorateReply: false,
+      // the build writes .br and .gz copies beside its text files
+      preCompressed: true,
       setHeaders(res, path) {
         if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
       },

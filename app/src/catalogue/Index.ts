@@ -55,6 +55,8 @@ export function setupIndex(page: PageContext) {
 
   const state = reactive({
     loaded: false,
+    /** the home data was refused or did not come: no loading indicator left spinning */
+    loadFailed: false,
     Banner: [] as BannerSlide[],
     NewCourse: [] as NewCourseEntry[],
     CourseList: [] as CourseCardEntry[],
@@ -70,6 +72,7 @@ export function setupIndex(page: PageContext) {
   function LoadIndex() {
     page.api.AjaxPost<IndexData>('Index', '', (ret) => {
       if (ret.state !== 'success') {
+        state.loadFailed = true
         if (ret.erro) ui.toast(ret.erro)
         return
       }

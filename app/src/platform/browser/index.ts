@@ -58,7 +58,16 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     imageFilter: notYet('imageFilter'),
     appUpdate: lazyFacility(() => import('./appUpdate').then((m) => m.createBrowserAppUpdate(apiBase))),
   }
-  // a toast should appear at once: the dialogs come in as soon as the first window has loaded
-  if (typeof window !== 'undefined') window.addEventListener('load', () => void warmFacility(platform.dialogs), { once: true })
+  // a toast mostly answers a tap: the first tap brings the dialogs in, without taking bandwidth
+  // from the first window
+  if (typeof window !== 'undefined') {
+    const warm = () => {
+      window.removeEventListener('pointerdown', warm, true)
+      window.removeEventListener('keydown', warm, true)
+      void warmFacility(platform.dialogs)
+    }
+    window.addEventListener('pointerdown', warm, true)
+    window.addEventListener('keydown', warm, true)
+  }
   return platform
 }
