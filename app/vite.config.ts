@@ -6,8 +6,11 @@ import { precompress } from './build/precompress.ts'
 export default defineConfig({
   plugins: [
     vue(),
-    // the start-up gate opens the home or the sign-in window
-    firstWindow({ entry: 'src/main.ts', pages: ['src/catalogue/Index.vue', 'src/account/Login.vue'] }),
+    // the start-up gate opens the home or the sign-in window, and either may toast at once
+    firstWindow({
+      entry: 'src/main.ts',
+      modules: ['src/catalogue/Index.vue', 'src/account/Login.vue', 'src/platform/browser/dialogs.ts'],
+    }),
     precompress(),
   ],
   base: './',

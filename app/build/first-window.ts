@@ -34,8 +34,11 @@ function firstWindowModules(entry: string, pages: string[], info: Lookup): Set<s
   return new Set([...staticClosure(pages, info)].filter((x) => !boot.has(x)))
 }
 
-/** `entry` and `pages` (the page modules the start-up gate may open) relative to the app folder. */
-export function firstWindow(options: { entry: string; pages: string[] }): Plugin {
+/**
+ * `entry`, and `modules`: the pages the start-up gate may open and the lazy facilities they need
+ * at once; paths relative to the app folder.
+ */
+export function firstWindow(options: { entry: string; modules: string[] }): Plugin {
   let root = process.cwd()
   let entryId = ''
   let pageIds: string[] = []
@@ -47,7 +50,7 @@ export function firstWindow(options: { entry: string; pages: string[] }): Plugin
     config(config) {
       root = config.root ? resolve(config.root) : process.cwd()
       entryId = resolve(root, options.entry)
-      pageIds = options.pages.map((p) => resolve(root, p))
+      pageIds = options.modules.map((p) => resolve(root, p))
       return {
         build: {
           rolldownOptions: {

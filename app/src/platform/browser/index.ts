@@ -58,16 +58,13 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     imageFilter: notYet('imageFilter'),
     appUpdate: lazyFacility(() => import('./appUpdate').then((m) => m.createBrowserAppUpdate(apiBase))),
   }
-  // a toast mostly answers a tap: the first tap brings the dialogs in, without taking bandwidth
-  // from the first window
+  // toasts must work at once and offline too ("当前无网络链接"): the dialogs come in when the browser
+  // is idle after the first window has loaded, so they take no bandwidth from it
   if (typeof window !== 'undefined') {
-    const warm = () => {
-      window.removeEventListener('pointerdown', warm, true)
-      window.removeEventListener('keydown', warm, true)
-      void warmFacility(platform.dialogs)
-    }
-    window.addEventListener('pointerdown', warm, true)
-    window.addEventListener('keydown', warm, true)
+    const warm = () => void warmFacility(platform.dialogs)
+    const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(warm, { timeout: 2000 }) : setTimeout(warm, 200))
+    if (document.readyState === 'complete') idle()
+    else window.addEventListener('load', idle, { once: true })
   }
   return platform
 }
