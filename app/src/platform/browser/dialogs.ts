@@ -25,10 +25,6 @@ let dialogModule: Promise<DialogModule> | null = null
 function loadDialog(): Promise<DialogModule> {
   dialogModule ??= Promise.all([
     import('vant/es/dialog'),
-    import('vant/es/style/base.css'),
-    import('vant/es/overlay/index.css'),
-    import('vant/es/popup/index.css'),
-    import('vant/es/loading/index.css'),
     import('vant/es/button/index.css'),
     import('vant/es/action-bar/index.css'),
     import('vant/es/action-bar-button/index.css'),
@@ -109,10 +105,6 @@ export function createBrowserDialogs(): DialogsPlatform {
 async function openActionSheet(options: ActionSheetOptions): Promise<number> {
   const [{ ActionSheet }] = await Promise.all([
     import('vant/es/action-sheet'),
-    import('vant/es/style/base.css'),
-    import('vant/es/overlay/index.css'),
-    import('vant/es/popup/index.css'),
-    import('vant/es/loading/index.css'),
     import('vant/es/action-sheet/index.css'),
   ])
   const cancelIndex = options.buttons.length + 1
