@@ -6,10 +6,14 @@ import { precompress } from './build/precompress.ts'
 export default defineConfig({
   plugins: [
     vue(),
-    // the start-up gate opens the home or the sign-in window, and either may toast at once
+    // the start-up gate opens the home window (a returning learner) or the sign-in window; either
+    // may toast at once
     firstWindow({
       entry: 'src/main.ts',
-      modules: ['src/catalogue/Index.vue', 'src/account/Login.vue', 'src/platform/browser/dialogs.ts'],
+      windows: [
+        { name: 'home', modules: ['src/catalogue/Index.vue', 'src/platform/browser/dialogs.ts'] },
+        { name: 'login', modules: ['src/account/Login.vue'], fetchPriority: 'low' },
+      ],
     }),
     precompress(),
   ],

@@ -1,12 +1,19 @@
 import { resolve } from 'node:path'
-import type { Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 // On a slow network every request costs a round trip, and a browser opens only a few connections
 // per host: the pages the start-up gate opens would come as some thirty small files, a few at a
-// time, after the entry. This plugin puts those pages and everything they need beyond the boot
-// bundle into one chunk (one stylesheet), and has index.html fetch both in parallel with the entry.
+// time, after the entry. This plugin puts each such window and everything it needs beyond the boot
+// bundle into one chunk (one stylesheet), and has index.html fetch them in parallel with the entry.
 
-const GROUP = 'first-window'
+export interface FirstWindow {
+  /** names the chunk `first-window-<name>` */
+  name: string
+  /** the page module and the lazy facilities it needs at once, relative to the app folder */
+  modules: string[]
+  /** 'low' for a window the gate opens less often: fetched without holding up the others */
+  fetchPriority?: 'low'
+}
 
 interface ModuleInfoLike {
   importedIds: readonly string[]
@@ -27,30 +34,32 @@ function staticClosure(roots: string[], info: Lookup): Set<string> {
   return seen
 }
 
-/** The pages' modules that the entry does not load itself. */
-function firstWindowModules(entry: string, pages: string[], info: Lookup): Set<string> {
-  for (const p of [entry, ...pages]) if (!info(p)) throw new Error(`first window: no module ${p}`)
-  const boot = staticClosure([entry], info)
-  return new Set([...staticClosure(pages, info)].filter((x) => !boot.has(x)))
+/** Module id -> chunk name: what each window needs that the entry and earlier windows do not have. */
+function assign(entry: string, windows: { name: string; ids: string[] }[], info: Lookup): Map<string, string> {
+  for (const id of [entry, ...windows.flatMap((w) => w.ids)]) if (!info(id)) throw new Error(`first window: no module ${id}`)
+  const owner = new Map<string, string>()
+  const taken = staticClosure([entry], info)
+  for (const w of windows) {
+    for (const id of staticClosure(w.ids, info)) {
+      if (taken.has(id)) continue
+      taken.add(id)
+      owner.set(id, `first-window-${w.name}`)
+    }
+  }
+  return owner
 }
 
-/**
- * `entry`, and `modules`: the pages the start-up gate may open and the lazy facilities they need
- * at once; paths relative to the app folder.
- */
-export function firstWindow(options: { entry: string; modules: string[] }): Plugin {
-  let root = process.cwd()
-  let entryId = ''
-  let pageIds: string[] = []
-  let members: Set<string> | null = null
+/** `entry`: the boot module; `windows`: what the start-up gate may open, the likelier first. */
+export function firstWindow(options: { entry: string; windows: FirstWindow[] }): Plugin {
+  let owner: Map<string, string> | null = null
 
   return {
     name: 'orlinde-first-window',
     apply: 'build',
     config(config) {
-      root = config.root ? resolve(config.root) : process.cwd()
-      entryId = resolve(root, options.entry)
-      pageIds = options.modules.map((p) => resolve(root, p))
+      const root = config.root ? resolve(config.root) : process.cwd()
+      const entryId = resolve(root, options.entry)
+      const windows = options.windows.map((w) => ({ name: w.name, ids: w.modules.map((m) => resolve(root, m)) }))
       return {
         build: {
           rolldownOptions: {
@@ -59,9 +68,10 @@ export function firstWindow(options: { entry: string; modules: string[] }): Plug
                 groups: [
                   {
                     name: (id, ctx) => {
-                      members ??= firstWindowModules(entryId, pageIds, (x) => ctx.getModuleInfo(x))
-                      return members.has(id) ? GROUP : null
+                      owner ??= assign(entryId, windows, (x) => ctx.getModuleInfo(x))
+                      return owner.get(id) ?? null
                     },
+                    // the entry's modules stay in the entry; a window's chunk imports them from it
                     includeDependenciesRecursively: false,
                   },
                 ],
@@ -72,32 +82,36 @@ export function firstWindow(options: { entry: string; modules: string[] }): Plug
       }
     },
     buildStart() {
-      members = null
+      owner = null
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === GROUP)
-        if (!chunk || chunk.type !== 'chunk') return
-        const base = './'
-        // the chunk and what it imports beyond the entry, so no second round trip follows
-        const files: string[] = []
-        const css = new Set<string>()
-        const visit = (name: string) => {
-          const c = bundle[name]
-          if (!c || c.type !== 'chunk' || c.isEntry || files.includes(name)) return
-          files.push(name)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          for (const i of c.imports) visit(i)
+        const tags: HtmlTagDescriptor[] = []
+        const listed = new Set<string>()
+        for (const w of options.windows) {
+          const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === `first-window-${w.name}`)
+          if (!chunk || chunk.type !== 'chunk') continue
+          const priority = w.fetchPriority ? { fetchpriority: w.fetchPriority } : {}
+          // the chunk and what it imports beyond the entry, so no second round trip follows
+          const visit = (name: string) => {
+            const c = bundle[name]
+            if (!c || c.type !== 'chunk' || c.isEntry || listed.has(name)) return
+            listed.add(name)
+            for (const f of c.viteMetadata?.importedCss ?? []) {
+              if (listed.has(f)) continue
+              listed.add(f)
+              // fetched now, applied when the page is imported: no window waits for another's styles
+              tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}`, ...priority }, injectTo: 'head' })
+            }
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}`, ...priority }, injectTo: 'head' })
+            for (const i of c.imports) visit(i)
+          }
+          visit(chunk.fileName)
         }
-        visit(chunk.fileName)
-        return [
-          // fetched now, applied when the page module is imported (not render-blocking for the other page)
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-        ]
+        return tags
       },
     },
   }
