@@ -5,6 +5,8 @@ interface Conn {
   readyState: number
   onmessage: ((t: string) => void) | null
   send(t: string): void
+  /** answers a promise, as a pusher's start does */
+  ping(): Promise<string>
   close(): void
 }
 interface Facility {
@@ -26,6 +28,7 @@ function real() {
           log.push(`send ${t}`)
           conn.onmessage?.(`echo ${t}`)
         },
+        ping: () => Promise.resolve(`pong ${url}`),
         close: () => void log.push('close'),
       }
       log.push(`open ${url}`)
@@ -67,7 +70,8 @@ describe('lazy facility', () => {
     expect(conn.readyState).toBe(0)
     conn.onmessage = (t) => got.push(t)
     conn.send('hi')
-    await settle()
+    const pong = conn.ping()
+    await expect(pong).resolves.toBe('pong ws://chat')
     expect(log).toEqual(['open ws://chat', 'send hi'])
     expect(got).toEqual(['echo hi'])
     expect(conn.readyState).toBe(1)
@@ -84,5 +88,9 @@ describe('lazy facility', () => {
     expect(load).toHaveBeenCalledTimes(2)
     await expect(lazy.ask('y')).resolves.toBe('answer to y')
     await expect(warmFacility({})).resolves.toBeUndefined()
+
+    // a handle handed out before the failure fails its kept operations instead of hanging
+    const broken = lazyFacility<Facility>(() => Promise.reject(new Error('offline')), { open: { readyState: 0 } })
+    await expect(broken.open('ws://chat').ping()).rejects.toThrow('offline')
   })
 })

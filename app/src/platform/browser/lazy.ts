@@ -72,24 +72,21 @@ export function warmFacility(facility: object): Promise<unknown> {
 
 /**
  * The object an operation will answer, before it exists: method calls and property writes are
- * kept and replayed on it in order; reads answer the defaults until then.
+ * kept and replayed on it in order; reads answer the defaults (or what was written) until then.
  */
 export function deferredHandle<H extends object>(ready: Promise<H>, defaults: HandleDefaults): H {
   let real: H | null = null
-  const queue: ((h: H) => void)[] = []
+  // kept operations; a module that failed to load fails them all
+  const queue: { run(h: H): void; fail(err: unknown): void }[] = []
   const written: Record<PropertyKey, unknown> = {}
   ready.then(
     (h) => {
       real = h
-      for (const op of queue.splice(0)) {
-        try {
-          op(h)
-        } catch (err) {
-          console.error(err)
-        }
-      }
+      for (const op of queue.splice(0)) op.run(h)
     },
-    (err: unknown) => console.error(err),
+    (err: unknown) => {
+      for (const op of queue.splice(0)) op.fail(err)
+    },
   )
   return new Proxy({} as H, {
     get(_t, prop) {
@@ -100,19 +97,33 @@ export function deferredHandle<H extends object>(ready: Promise<H>, defaults: Ha
       }
       if (prop in written) return written[prop]
       if (prop in defaults) return defaults[prop as string]
-      // an operation: run it once the real handle is there
+      // an operation: run it once the real handle is there, answering what it answers (an
+      // operation that answers a promise is awaited as usual; a plain value must be a default)
       return (...args: unknown[]) => {
-        if (real) return ((real as Record<PropertyKey, AnyFn>)[prop] as AnyFn | undefined)?.(...args)
-        queue.push((h) => ((h as Record<PropertyKey, AnyFn>)[prop] as AnyFn | undefined)?.apply(h, args))
-        return undefined
+        if (real) return ((real as Record<PropertyKey, AnyFn>)[prop] as AnyFn | undefined)?.apply(real, args)
+        return new Promise((resolve, reject) => {
+          queue.push({
+            run: (h) => {
+              try {
+                resolve(((h as Record<PropertyKey, AnyFn>)[prop] as AnyFn | undefined)?.apply(h, args))
+              } catch (err) {
+                reject(err)
+              }
+            },
+            fail: reject,
+          })
+        })
       }
     },
     set(_t, prop, value) {
       if (real) (real as Record<PropertyKey, unknown>)[prop] = value
       else {
         written[prop] = value
-        queue.push((h) => {
-          ;(h as Record<PropertyKey, unknown>)[prop] = value
+        queue.push({
+          run: (h) => {
+            ;(h as Record<PropertyKey, unknown>)[prop] = value
+          },
+          fail: () => undefined,
         })
       }
       return true
