@@ -12,11 +12,9 @@ import {
   SUBJECTS,
   TEACHERS,
   USERS,
-  VIDEO_A,
-  VIDEO_A_S,
-  VIDEO_B,
-  VIDEO_B_S,
-  VIDEO_HLS,
+  CHAPTERS,
+  TRAILER,
+  clipOf,
   pic,
 } from './seed-data.js'
 import { refreshAllScores } from './scores.js'
@@ -116,7 +114,7 @@ function fill(db: Db, now: number) {
       ),
       pic(`course-${c.id}`),
       carousel ? 1 : 0,
-      c.id % 2 ? VIDEO_A : VIDEO_B,
+      clipOf(TRAILER[c.subject]!).video,
       c.price,
       c.original,
       c.type === 0 ? 365 : c.type === 1 ? 90 : 30,
@@ -141,13 +139,10 @@ function fill(db: Db, now: number) {
       ago((50 - c.id) * DAY),
     )
     if (carousel) for (let i = 1; i <= 3; i++) slide.run(c.id, i, pic(`slide-${i}`))
-    if (c.type === 0) {
-      const count = 4 + (c.id % 4)
-      for (let i = 1; i <= count; i++) {
-        const a = (c.id + i) % 2 === 0
-        chapter.run(c.id, i, `第${i}讲 ${c.title.split('：').pop()}（${i}）`, a ? VIDEO_A : VIDEO_B,
-          c.price === 0 || i <= (c.id % 2 ? 2 : 1) ? 1 : 0, a ? VIDEO_A_S : VIDEO_B_S)
-      }
+    for (const [i, [title, clip]] of (CHAPTERS[c.id] ?? []).entries()) {
+      const video = clip ? clipOf(clip) : null
+      // free to try: the first one or two, or all of a free course
+      chapter.run(c.id, i + 1, title, video?.video ?? '', c.price === 0 || i < (c.id % 2 ? 2 : 1) ? 1 : 0, video?.seconds ?? 0)
     }
   }
   const levelSubject = ins('INSERT INTO level_subjects (level_id, subject_id, sort) VALUES (?, ?, ?)')
@@ -282,9 +277,11 @@ function fill(db: Db, now: number) {
 
   // viewings of the learner's recorded course
   const viewing = ins('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
-  const chaptersOf3 = db.prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number }[]
+  const chaptersOf3 = db.prepare('SELECT id, duration_s FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number; duration_s: number }[]
+  // the first chapter watched to its end, the next two in part
   chaptersOf3.slice(0, 3).forEach((ch, i) => {
-    viewing.run(`demo-view-${i + 1}`, 1, ch.id, ago((5 - i) * DAY), ago((5 - i) * DAY) + 5 * MINUTE, 1)
+    const minutes = i === 0 ? Math.ceil(ch.duration_s / 60) : 3 - i
+    viewing.run(`demo-view-${i + 1}`, 1, ch.id, ago((5 - i) * DAY), ago((5 - i) * DAY) + minutes * MINUTE, minutes)
   })
 
   // live lessons: each state, both stream kinds, with and without replays
@@ -308,12 +305,16 @@ function fill(db: Db, now: number) {
       starts + lenMin * MINUTE, `demo-live-${id}`, state === 1 ? 120 + id * 7 : 0)
   }
   const recording = ins('INSERT INTO live_recordings (lesson_id, sort, title, video, duration_s) VALUES (?, ?, ?, ?, ?)')
-  recording.run(5, 1, '楷书结构（上）', VIDEO_HLS, VIDEO_A_S)
-  recording.run(5, 2, '楷书结构（下）', VIDEO_A, VIDEO_A_S)
-  recording.run(6, 1, '山石的画法', VIDEO_B, VIDEO_B_S)
-  recording.run(6, 2, '树木的画法', VIDEO_A, VIDEO_A_S)
-  recording.run(6, 3, '答疑', VIDEO_HLS, VIDEO_A_S)
-  recording.run(7, 1, '预习课回放', VIDEO_A, VIDEO_A_S)
+  const part = (lesson: number, sort: number, title: string, clip: Parameters<typeof clipOf>[0], hls = false) => {
+    const c = clipOf(clip)
+    recording.run(lesson, sort, title, hls && c.hls ? c.hls : c.video, c.seconds)
+  }
+  part(5, 1, '楷书结构（上）', 'kai-structure', true)
+  part(5, 2, '楷书结构（下）：笔画回顾', 'kai-strokes')
+  part(6, 1, '山石与皴法', 'shan-cun', true)
+  part(6, 2, '白描用线', 'bird-line')
+  part(6, 3, '课堂答疑', 'shan-cun')
+  part(7, 1, '预习课回放', 'xing-flow')
   ins('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 9, ago(10 * MINUTE))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 8, ago(DAY))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(2, 1, ago(DAY))

@@ -1,10 +1,11 @@
 // Draws the demo pictures (SVG) and the fixed QR codes (PNG) into service/media.
-// Run by make-media.sh; deterministic, so re-running changes nothing unless the content did.
+// Run by make-media.sh (or alone: npx tsx scripts/media/make-pictures.ts); deterministic, so re-running
+// changes nothing unless the content did.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
-import { COURSES, GIFTS, GOODS, PARTNERS, SUBJECTS, USERS } from '../src/db/seed-data.js'
-import { mediaDir } from '../src/media/paths.js'
+import { COURSES, GIFTS, GOODS, PARTNERS, SUBJECTS, USERS } from '../../service/src/db/seed-data.js'
+import { mediaDir } from '../../service/src/media/paths.js'
 
 const picDir = join(mediaDir, 'pic')
 const qrDir = join(mediaDir, 'qr')
