@@ -172,11 +172,9 @@ describe('MyCourse', () => {
 describe('replays', () => {
   it('answers the parts in order for a lesson the learner holds, and refuses one not held', async () => {
     const d = await data('GetLiveRecording', { CatalogID: 6 })
-    expect(d.VideoList.map((p: Data) => [p.Title, p.LiveType])).toEqual([
-      ['山石的画法', 1],
-      ['树木的画法', 1],
-      ['答疑', 1],
-    ])
+    const stored = t.db.prepare('SELECT id, title FROM live_recordings WHERE lesson_id = 6 ORDER BY sort').all() as { id: number; title: string }[]
+    expect(stored.length).toBeGreaterThan(1)
+    expect(d.VideoList.map((p: Data) => [p.ID, p.Title, p.LiveType])).toEqual(stored.map((p) => [p.id, p.title, 1]))
     expect(Object.keys(d.VideoList[0]).sort()).toEqual(['Duration', 'ID', 'LiveType', 'Title', 'VideoLink'])
     // lesson 6 belongs to course 21, which the teacher does not hold
     expect(await call('GetLiveRecording', { CatalogID: 6 }, teacher)).toMatchObject({ state: 'fail', erro: erro.lessonLocked })
