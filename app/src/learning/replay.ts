@@ -15,6 +15,8 @@ export interface ReplayPart {
   VideoLink: string
   Title: string
   LiveType: Num
+  /** length in seconds, when the service knows it */
+  Duration?: Num
 }
 
 export type ReplayParams = { CatalogID: string }
