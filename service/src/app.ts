@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { registerDevInbox, registerDevWechat } from './api/dev.js'
 import { fail, nologin, notPass, ok, pass } from './api/envelope.js'
-import { type Ctx, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
+import { type Ctx, inTransaction, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
 import { routeModules } from './api/routes/index.js'
 import { cookieOptions, SESSION_COOKIE, SessionStore } from './api/session.js'
 import { registerUpload } from './api/upload.js'
@@ -16,6 +16,7 @@ import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
 import { registerPay } from './pay/routes.js'
+import { createPayRuntime } from './pay/runtime.js'
 import { registerWebRoutes } from './web/routes.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
@@ -105,6 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
+    pay: createPayRuntime(demo, now),
   }
   const registry = new Registry()
   for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
@@ -187,6 +189,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ctx.session = null
         ctx.userId = null
       },
+      tx: (step) => inTransaction(db, step),
     }
     return runEndpoint(ep, checked.value as Record<string, unknown>, ctx)
   })

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import type { DemoPayProvider, Prepay } from './demo.js'
-import { paymentById } from './ledger.js'
+import { paymentById } from '../commerce/ledger.js'
 import { NOTIFY_PATH } from './notify.js'
 import { paymentIdOf, type PayMethod } from './provider.js'
 

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../../app.js'
-import { type Db, migrate, openDb } from '../../db/index.js'
-import { seed } from '../../db/seed.js'
-import { DEMO_PHONES, clipOf } from '../../db/seed-data.js'
-import { DAY } from '../../time.js'
-import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../../testing.js'
+import { buildApp } from '../app.js'
+import { type Db, migrate, openDb } from '../db/index.js'
+import { seed } from '../db/seed.js'
+import { DEMO_PHONES, clipOf } from '../db/seed-data.js'
+import { DAY } from '../time.js'
+import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
 
 let t: TestApp
 let learner: string

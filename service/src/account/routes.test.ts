@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_PHONES } from '../../db/seed-data.js'
-import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, verifyErro } from '../../sms/codes.js'
-import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../../testing.js'
-import { DEFAULT_WECHAT_APP_ID } from '../../config.js'
-import { SESSION_COOKIE } from '../session.js'
+import { DEMO_PHONES } from '../db/seed-data.js'
+import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, verifyErro } from '../sms/codes.js'
+import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { DEFAULT_WECHAT_APP_ID } from '../config.js'
+import { SESSION_COOKIE } from '../api/session.js'
 import { erro } from './account.js'
 
 let t: TestApp

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_PHONES } from '../../db/seed-data.js'
-import { balanceOf, createOrder, grantCoupon, LEARNER, moneyDigest, starOf, userCoupon } from '../../pay/testing.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../../testing.js'
-import { MINUTE } from '../../time.js'
+import { DEMO_PHONES } from '../db/seed-data.js'
+import { balanceOf, createOrder, grantCoupon, LEARNER, moneyDigest, starOf, userCoupon } from '../pay/testing.js'
+import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { MINUTE } from '../time.js'
 
 let t: TestApp
 let me: string

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
-import { payRuntime } from './runtime.js'
-import { grantCoupon, postForm } from './testing.js'
+import { payRuntime } from '../pay/runtime.js'
+import { grantCoupon, postForm } from '../pay/testing.js'
 
 let t: TestApp
 beforeEach(async () => {

@@ -5,12 +5,11 @@
 // held simply because the order is unpaid (availability subtracts unpaid orders). Paying spends them
 // and writes the ledgers; closing the order (cancel, expiry, a newer order) gives them back by
 // changing nothing but its state.
+import { Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
-import { DAY } from '../time.js'
-import type { PayMethod } from './provider.js'
 import { prepared } from '../db/statements.js'
-
-export class Refused extends Error {}
+import type { PayMethod } from '../pay/provider.js'
+import { DAY } from '../time.js'
 
 export interface OrderRow {
   id: number
@@ -122,7 +121,7 @@ const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
 export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | PayMethod, paymentId: number | null) {
   // the state test in the UPDATE is what makes a second settlement of one order impossible
   const hit = db.prepare('UPDATE orders SET state = 1, paid_at = ?, payment = ? WHERE id = ? AND state = 0').run(now, method, order.id)
-  if (hit.changes !== 1) throw new Refused('订单不是待付款状态')
+  if (hit.changes !== 1) throw new Refusal('订单不是待付款状态')
 
   const lines = db
     .prepare(
@@ -135,7 +134,7 @@ export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | Pa
   if (method === 0) {
     if (order.final_fen > 0) {
       const bal = db.prepare('SELECT balance_fen FROM users WHERE id = ?').get(order.user_id) as { balance_fen: number }
-      if (bal.balance_fen < order.final_fen) throw new Refused('余额不足，请先充值或选择其他支付方式')
+      if (bal.balance_fen < order.final_fen) throw new Refusal('余额不足，请先充值或选择其他支付方式')
       const p = db
         .prepare(
           `INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, created_at, finished_at)
@@ -167,7 +166,7 @@ export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | Pa
     const used = db
       .prepare('UPDATE user_coupons SET used_at = ?, order_id = ? WHERE id = ? AND used_at IS NULL')
       .run(now, order.id, order.user_coupon_id)
-    if (used.changes !== 1) throw new Refused('优惠券已被使用')
+    if (used.changes !== 1) throw new Refusal('优惠券已被使用')
   }
   const takePlace = db.prepare('UPDATE courses SET stock = stock - ? WHERE id = ? AND stock IS NOT NULL')
   const grant = db.prepare(
@@ -209,7 +208,7 @@ export function applyCollected(
     ).run(p.user_id, p.amount_fen, `${METHOD_NOTE[p.method]}充值`, p.id, now)
   } else {
     const order = orderById(db, p.order_id!)!
-    if (order.state !== 0) throw new Refused(order.state === 1 ? '订单已支付' : '订单已关闭')
+    if (order.state !== 0) throw new Refusal(order.state === 1 ? '订单已支付' : '订单已关闭')
     settleOrder(db, now, order, report.method, p.id)
   }
   return { kind: 'applied', payment: { ...p, state: 'paid' } }

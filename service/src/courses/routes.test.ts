@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_PHONES } from '../../db/seed-data.js'
-import { DAY } from '../../time.js'
-import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../../testing.js'
+import { DEMO_PHONES } from '../db/seed-data.js'
+import { DAY } from '../time.js'
+import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
 import { COURSE_PAGE_SIZE, EVALUATION_MAX_CHARS } from './courses.js'
 
 let t: TestApp
