@@ -17,6 +17,8 @@ import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
 import { registerPay } from './pay/routes.js'
 import { registerWebRoutes } from './web/routes.js'
+import { registerInviteRoute } from './promotion/invite.js'
+import { registerUpdateRoutes } from './info/updates.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
@@ -202,6 +204,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8080',
   })
   registerWebRoutes(app, { db, publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8080' })
+  registerInviteRoute(app, db)
+  await registerUpdateRoutes(app, { dataDir: opts.dataDir })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

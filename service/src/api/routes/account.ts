@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from '../password.js'
 import type { Ctx, Registry } from '../registry.js'
 import { UPLOADS_URL } from '../upload.js'
 import { Field, type Parsed, v } from '../validate.js'
+import { forgetInvite, inviteReferrer } from '../../promotion/invite.js'
 
 export const AGE_BANDS = ['20~30岁', '31~50岁', '51岁以上'] as const
 export const NAME_MAX = 20
@@ -76,14 +77,18 @@ function loginRecord(u: UserRow) {
 }
 
 /** A new account without a level, so the identity screen follows the first sign-in. */
-function createUser(db: Db, now: number, a: { phone: string | null; openid: string | null; userName: string; image: string }) {
+function createUser(
+  db: Db,
+  now: number,
+  a: { phone: string | null; openid: string | null; userName: string; image: string; referrer?: number | null },
+) {
   // ids are never reused (no account is deleted), and the account name and invite code derive from the id
   const id = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users').get() as { id: number }).id
   const contact = db.prepare('SELECT id FROM contacts ORDER BY id LIMIT 1').pluck().get() as number | undefined
   db.prepare(
-    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, now)
+    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, referrer_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, a.referrer ?? null, now)
   return userById(db, id)!
 }
 
@@ -139,8 +144,16 @@ async function wechatSignIn(code: string, ctx: Ctx) {
   return ctx.db.transaction(() => {
     const known = userByOpenid(ctx.db, w.openid)
     const user =
-      known ?? createUser(ctx.db, ctx.now(), { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w) })
+      known ??
+      createUser(ctx.db, ctx.now(), {
+        phone: null,
+        openid: w.openid,
+        userName: nameFromWechat(w),
+        image: pictureFromWechat(w),
+        referrer: inviteReferrer(ctx.db, ctx.req),
+      })
     ctx.signIn(user.id)
+    if (!known) forgetInvite(ctx.req, ctx.reply)
     return ctx.ok(loginRecord(user), known ? '登录成功' : '注册成功')
   })()
 }
@@ -202,8 +215,10 @@ export default function account(r: Registry) {
       const checked = ctx.services.sms.verifyCode(Phone, Code, 'register')
       if (checked !== 'ok') return ctx.fail(verifyErro[checked])
       return ctx.db.transaction(() => {
-        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '' })
+        const referrer = inviteReferrer(ctx.db, ctx.req)
+        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '', referrer })
         ctx.signIn(user.id)
+        forgetInvite(ctx.req, ctx.reply)
         return ctx.ok(loginRecord(user), '注册成功')
       })()
     },
