@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { installableApp } from './pwa/plugin'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), installableApp()],
   base: './',
   build: {
     target: 'es2020',

@@ -14,6 +14,9 @@ import { createBrowserAlipay } from './alipay'
 import { createBrowserVideo } from './video'
 import { createBrowserAppUpdate } from './appUpdate'
 import { shareWebpage } from './wechatShare'
+import { sharePicture } from './wechatPicture'
+import { createBrowserScreenClip } from './screenClip'
+import { createBrowserImageFilter } from './imageFilter'
 
 export interface BrowserPlatform extends Platform {
   shell: BrowserShell
@@ -44,11 +47,11 @@ export function createBrowserPlatform(deps: ShellDeps): BrowserPlatform {
     video: createBrowserVideo(),
     livePlayer: notYet('livePlayer'),
     livePusher: notYet('livePusher'),
-    wechat: { ...createBrowserWeChat(), shareWebpage },
+    wechat: { ...createBrowserWeChat(), shareWebpage, sharePicture },
     wxpay: createBrowserWxPay(),
     alipay: createBrowserAlipay(),
-    screenClip: notYet('screenClip'),
-    imageFilter: notYet('imageFilter'),
+    screenClip: createBrowserScreenClip(album),
+    imageFilter: createBrowserImageFilter(album),
     appUpdate: createBrowserAppUpdate(),
   }
 }
