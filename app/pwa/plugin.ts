@@ -41,11 +41,12 @@ export function installableApp(): Plugin {
       handler(_options, bundle) {
         this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(MANIFEST, null, 2) })
         this.emitFile({ type: 'asset', fileName: 'icon.svg', source: readFileSync(here('icon.svg')) })
-        const files = Object.keys(bundle).sort()
+        // files emitted in this hook do not always show in `bundle` yet
+        const files = [...new Set([...Object.keys(bundle), 'manifest.webmanifest', 'icon.svg'])].sort()
         const hash = createHash('sha256')
         for (const f of files) {
-          const out = bundle[f]!
-          hash.update(`${f}\0`).update(out.type === 'chunk' ? out.code : out.source)
+          const out = bundle[f]
+          hash.update(`${f}\0`).update(!out ? '' : out.type === 'chunk' ? out.code : out.source)
         }
         const sw = readFileSync(here('sw.js'), 'utf8')
           .replace("'__ORL_BUILD__'", JSON.stringify(hash.digest('hex').slice(0, 16)))
