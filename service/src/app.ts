@@ -24,6 +24,8 @@ import { registerMediaRoutes } from './media/routes.js'
 import { registerPay } from './pay/routes.js'
 import { createPayRuntime } from './pay/runtime.js'
 import { registerWebRoutes } from './web/routes.js'
+import { registerInviteRoute } from './promotion/invite.js'
+import { registerUpdateRoutes } from './info/updates.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
@@ -245,6 +247,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     publicUrl,
   })
   registerWebRoutes(app, { db, publicUrl })
+  registerInviteRoute(app, db)
+  await registerUpdateRoutes(app, { dataDir: opts.dataDir })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

@@ -47,15 +47,16 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     livePlayer: notYet('livePlayer'),
     livePusher: notYet('livePusher'),
     wechat: lazyFacility(() =>
-      Promise.all([import('./wechat'), import('./wechatShare')]).then(([wx, share]) => ({
+      Promise.all([import('./wechat'), import('./wechatShare'), import('./wechatPicture')]).then(([wx, share, picture]) => ({
         ...wx.createBrowserWeChat(apiBase),
         shareWebpage: share.shareWebpage,
+        sharePicture: picture.sharePicture,
       })),
     ),
     wxpay: lazyFacility(() => import('./wxpay').then((m) => m.createBrowserWxPay(apiBase))),
     alipay: lazyFacility(() => import('./alipay').then((m) => m.createBrowserAlipay(apiBase))),
-    screenClip: notYet('screenClip'),
-    imageFilter: notYet('imageFilter'),
+    screenClip: lazyFacility(() => import('./screenClip').then((m) => m.createBrowserScreenClip(album))),
+    imageFilter: lazyFacility(() => import('./imageFilter').then((m) => m.createBrowserImageFilter(album))),
     appUpdate: lazyFacility(() => import('./appUpdate').then((m) => m.createBrowserAppUpdate(apiBase))),
   }
   // toasts must work at once and offline too ("当前无网络链接"): the dialogs come in when the browser
