@@ -23,7 +23,7 @@ import {
   jpg,
   pic,
 } from './seed-data.js'
-import { closeOrdersOfCourse } from '../pay/ledger.js'
+import { closeOrdersOfCourse } from '../commerce/ledger.js'
 import { refreshAllScores } from './scores.js'
 import { seedPromotion } from './seed-promotion.js'
 
