@@ -206,10 +206,13 @@ ${back2}${body}${neck}${ears}${face}${top}${eyes}${nose}${mouth}${specs}${beard}
 }
 for (const u of USERS) out(`avatar-${u.id}`, portrait(u.id, u.gender, u.age))
 out('avatar-contact', portrait(6, 1, '31~50岁'))
-// partners: people by their portrait, a school by its seal
-PARTNERS.forEach(([name, userId], i) =>
-  userId ? undefined : paper(`partner-${i + 1}`, 200, 200, i, [`drawbox=x=28:y=28:w=144:h=144:color=${CINNABAR}@0.9:t=fill`,
-    kai([...name].slice(0, 4).join('').replace(/(..)(..)/, '$1\n$2'), 56, '0xf6e9d6', '(w-tw)/2', '(h-th)/2', ':line_spacing=4')], 4),
+// partners: people by their portrait, schools by a seal; the seals carry no name, as several schools
+// share them and the list prints each name beside its picture
+const SCHOOL_SEAL = ['书', '画', '墨', '艺']
+let school = 0
+PARTNERS.forEach(([, userId], i) =>
+  userId ? undefined : paper(`partner-${i + 1}`, 200, 200, i, [`drawbox=x=30:y=30:w=140:h=140:color=${CINNABAR}@0.9:t=fill`,
+    `drawbox=x=38:y=38:w=124:h=124:color=0xf6e9d6@0.85:t=3`, kai(SCHOOL_SEAL[school++ % SCHOOL_SEAL.length]!, 96, '0xf6e9d6', '(w-tw)/2', '(h-th)/2-4')], 4),
 )
 // ---------------------------------------------------------------- things (SVG): gifts and goods show their names beside them
 const svg = (size: number, bg: string, body: string) =>
