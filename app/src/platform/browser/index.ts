@@ -14,16 +14,6 @@ export interface BrowserSettings {
   apiBase: string
 }
 
-/** A facility whose browser implementation comes with the screen that first needs it. */
-function notYet<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined
-      throw new Error(`${name} is not available in this build`)
-    },
-  })
-}
-
 // Only the shell, storage and http are in the boot bundle. Every other facility is its own chunk,
 // fetched on its first use (see lazy.ts); a new one is one line here.
 export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings): BrowserPlatform {
@@ -44,8 +34,8 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     video: lazyFacility(() => import('./video').then((m) => m.createBrowserVideo()), {
       attach: { currentTime: () => 0, duration: () => NaN, isFullScreen: () => false },
     }),
-    livePlayer: notYet('livePlayer'),
-    livePusher: notYet('livePusher'),
+    livePlayer: lazyFacility(() => import('./livePlayer').then((m) => m.createBrowserLivePlayer()), { create: {} }),
+    livePusher: lazyFacility(() => import('./livePusher').then((m) => m.createBrowserLivePusher()), { create: {} }),
     wechat: lazyFacility(() =>
       Promise.all([import('./wechat'), import('./wechatShare'), import('./wechatPicture')]).then(([wx, share, picture]) => ({
         ...wx.createBrowserWeChat(apiBase),
