@@ -205,8 +205,8 @@ describe('CourseSpecDetail', () => {
     expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual([text, text])
     expect(d.Contents).toMatch(/^&lt;p&gt;/)
     expect(d.TeacherContents).toMatch(/^&lt;p&gt;/)
-    // the course's own coupon first, then the one good for any course
-    expect(d.Coupon.map((c: Data) => c.ID)).toEqual([2, 10])
+    // the course's own coupon; the one for any course is no longer handed out
+    expect(d.Coupon.map((c: Data) => c.ID)).toEqual([2])
   })
 
   it('carries the live fields of a live course, its start parseable as a local time', async () => {
@@ -307,7 +307,7 @@ describe('ReceiveCoupon', () => {
 
   it('hides an expired coupon from the course page and asks for a sign-in to claim', async () => {
     t.db.prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(t.clock.now())
-    expect((await data('CourseSpecDetail', { ID: 6 })).Coupon.map((c: Data) => c.ID)).toEqual([10])
+    expect((await data('CourseSpecDetail', { ID: 6 })).Coupon.map((c: Data) => c.ID)).toEqual([])
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: 10 })).body.state).toBe('nologin')
   })
 })

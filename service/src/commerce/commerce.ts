@@ -108,11 +108,15 @@ export function usableCoupon(db: Db, now: number, userId: number, course: Course
   return c
 }
 
+/** The figures of an order (fen; star coins in hundredths, one coin a yuan). */
+export function pricing(totalFen: number, couponFen: number | null, starUsable: number, starAvailable: number) {
+  const discount = couponFen === null ? 0 : Math.min(couponFen, totalFen)
+  const star = Math.max(0, Math.min(starUsable, starAvailable, totalFen - discount))
+  return { total: totalFen, discount, star, final: totalFen - discount - star }
+}
+
 export function priceOf(db: Db, userId: number, course: CourseRow, coupon: CouponRow | null) {
-  const total = course.price_fen
-  const discount = coupon ? Math.min(coupon.value_fen, total) : 0
-  const star = Math.min(course.star_usable, availableStar(db, userId, course.id), total - discount)
-  return { total, discount, star, final: total - discount - star }
+  return pricing(course.price_fen, coupon?.value_fen ?? null, course.star_usable, availableStar(db, userId, course.id))
 }
 
 export const orderLine = (c: CourseRow) => ({

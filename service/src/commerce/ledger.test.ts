@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { payRuntime } from '../pay/runtime.js'
+import { EXPIRY_SQL } from './ledger.js'
 import { grantCoupon, postForm } from '../pay/testing.js'
 
 let t: TestApp
@@ -134,4 +135,12 @@ it('keeps balances, star coins, coupons and places right through a random run of
   checkInvariants(start, users)
   // the run really exercised each path
   for (const a of ['order', 'balance', 'wechat', 'alipay', 'cancel', 'recharge']) expect(tally[a], a).toBeGreaterThan(0)
+})
+
+it.each(Object.entries(EXPIRY_SQL))('expiry reads only what is due through an index: %s', (_name, sql) => {
+  const plan = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 0)) as { detail: string }[]).map(
+    (r) => r.detail,
+  )
+  expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX/)
+  expect(plan.filter((d) => /^SCAN (orders|payments)\b/.test(d))).toEqual([])
 })

@@ -34,6 +34,8 @@ export interface PaymentRow {
   state: 'pending' | 'paid' | 'failed'
   provider_ref: string | null
   created_at: number
+  /** set when money collected after its order closed went to the balance instead */
+  credited_at: number | null
 }
 
 export const orderById = (db: Db, id: number) =>
@@ -44,13 +46,12 @@ export const paymentById = (db: Db, id: number) =>
 
 /** Closes the given unpaid orders and voids their pending provider payments. */
 function closeWhere(db: Db, now: number, where: string, params: unknown[]): number {
-  const ids = (db.prepare(`SELECT id FROM orders WHERE state = 0 AND ${where}`).all(...params) as { id: number }[]).map(
-    (r) => r.id,
-  )
-  const close = db.prepare('UPDATE orders SET state = 2, closed_at = ? WHERE id = ? AND state = 0')
-  const voidPayments = db.prepare(
-    "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending'",
-  )
+  return closeIds(db, now, prepared(db, `SELECT id FROM orders WHERE state = 0 AND ${where}`).pluck().all(...params) as number[])
+}
+
+function closeIds(db: Db, now: number, ids: number[]): number {
+  const close = prepared(db, 'UPDATE orders SET state = 2, closed_at = ? WHERE id = ? AND state = 0')
+  const voidPayments = prepared(db, EXPIRY_SQL.voidPayments)
   for (const id of ids) {
     close.run(now, id)
     voidPayments.run(now, id)
@@ -58,12 +59,19 @@ function closeWhere(db: Db, now: number, where: string, params: unknown[]): numb
   return ids.length
 }
 
+// What expiry runs before every commerce request: each statement reads only what is due, through
+// an index on state and time, so its cost does not grow with the orders kept.
+export const EXPIRY_SQL = {
+  dueOrders: 'SELECT id FROM orders WHERE state = 0 AND created_at <= ?',
+  voidPayments: "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending'",
+  dueRecharges:
+    "UPDATE payments SET state = 'failed', finished_at = ? WHERE state = 'pending' AND created_at <= ? AND purpose = 'recharge'",
+} as const
+
 /** The lazy half of expiry (the sweep is the other): run before anything reads orders or holds. */
 export function closeExpired(db: Db, now: number, expiryMs: number): number {
-  const closed = closeWhere(db, now, 'created_at <= ?', [now - expiryMs])
-  db.prepare(
-    "UPDATE payments SET state = 'failed', finished_at = ? WHERE purpose = 'recharge' AND state = 'pending' AND created_at <= ?",
-  ).run(now, now - expiryMs)
+  const closed = closeIds(db, now, prepared(db, EXPIRY_SQL.dueOrders).pluck().all(now - expiryMs) as number[])
+  prepared(db, EXPIRY_SQL.dueRecharges).run(now, now - expiryMs)
   return closed
 }
 
@@ -112,6 +120,8 @@ export function couponHeld(db: Db, userId: number, courseId: number, userCouponI
 }
 
 const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
+/** Balance ledger kind of money credited back to the balance ("refund to balance"). */
+export const BALANCE_REFUND = 3
 
 /**
  * Makes an unpaid order paid: grants its courses (a live-taught course's grant is the enrolment in
@@ -181,12 +191,13 @@ export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | Pa
 }
 
 export type NotifyResult =
-  | { kind: 'applied' | 'duplicate'; payment: PaymentRow }
+  | { kind: 'applied' | 'duplicate' | 'credited'; payment: PaymentRow }
   | { kind: 'refused'; erro: string }
 
 /**
  * Applies a provider's (already signature-checked) report that a payment was collected. Applied at
- * most once: only a pending payment moves, and only with the amount it was created for.
+ * most once, and only with the amount the payment was created for: a pending payment pays its order
+ * or recharge; one whose order closed meanwhile goes to the balance.
  */
 export function applyCollected(
   db: Db,
@@ -197,19 +208,46 @@ export function applyCollected(
   if (!p || p.method !== report.method) return { kind: 'refused', erro: '支付单不存在' }
   if (report.providerRef !== undefined && p.provider_ref !== report.providerRef) return { kind: 'refused', erro: '支付单不存在' }
   if (p.amount_fen !== report.amountFen) return { kind: 'refused', erro: '支付金额不符' }
-  if (p.state === 'paid') return { kind: 'duplicate', payment: p }
-  if (p.state !== 'pending') return { kind: 'refused', erro: p.purpose === 'order' ? '订单已关闭' : '充值单已关闭' }
+  if (p.state === 'paid' || p.credited_at !== null) return { kind: 'duplicate', payment: p }
 
-  const moved = db.prepare("UPDATE payments SET state = 'paid', finished_at = ? WHERE id = ? AND state = 'pending'").run(now, p.id)
-  if (moved.changes !== 1) return { kind: 'duplicate', payment: p }
   if (p.purpose === 'recharge') {
-    db.prepare(
-      'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, created_at) VALUES (?, ?, 0, ?, ?, ?)',
-    ).run(p.user_id, p.amount_fen, `${METHOD_NOTE[p.method]}充值`, p.id, now)
-  } else {
-    const order = orderById(db, p.order_id!)!
-    if (order.state !== 0) throw new Refusal(order.state === 1 ? '订单已支付' : '订单已关闭')
-    settleOrder(db, now, order, report.method, p.id)
+    // a recharge collected after it was given up on is still what the learner asked for
+    const moved = prepared(db, "UPDATE payments SET state = 'paid', finished_at = ? WHERE id = ? AND state IN ('pending', 'failed')").run(now, p.id)
+    if (moved.changes !== 1) return { kind: 'duplicate', payment: p }
+    prepared(db, 'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, created_at) VALUES (?, ?, 0, ?, ?, ?)').run(
+      p.user_id,
+      p.amount_fen,
+      `${METHOD_NOTE[p.method]}充值`,
+      p.id,
+      now,
+    )
+    return { kind: 'applied', payment: { ...p, state: 'paid' } }
   }
-  return { kind: 'applied', payment: { ...p, state: 'paid' } }
+
+  const order = orderById(db, p.order_id!)!
+  if (p.state === 'pending' && order.state === 0) {
+    const moved = prepared(db, "UPDATE payments SET state = 'paid', finished_at = ? WHERE id = ? AND state = 'pending'").run(now, p.id)
+    if (moved.changes !== 1) return { kind: 'duplicate', payment: p }
+    settleOrder(db, now, order, report.method, p.id)
+    return { kind: 'applied', payment: { ...p, state: 'paid' } }
+  }
+  return creditLate(db, now, p, order)
+}
+
+/**
+ * Money the provider collected for an order that had closed meanwhile (cancelled, expired, replaced
+ * by a newer order, paid another way): the learner keeps it, as balance, exactly once.
+ */
+function creditLate(db: Db, now: number, p: PaymentRow, order: OrderRow): NotifyResult {
+  const marked = prepared(
+    db,
+    "UPDATE payments SET state = 'failed', finished_at = COALESCE(finished_at, ?), credited_at = ? WHERE id = ? AND state <> 'paid' AND credited_at IS NULL",
+  ).run(now, now, p.id)
+  if (marked.changes !== 1) return { kind: 'duplicate', payment: p }
+  const why = order.state === 1 ? '已通过其他方式支付' : '已关闭'
+  prepared(
+    db,
+    `INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, order_id, created_at) VALUES (?, ?, ${BALANCE_REFUND}, ?, ?, ?, ?)`,
+  ).run(p.user_id, p.amount_fen, `${METHOD_NOTE[p.method]}退回余额（订单${order.guid}${why}）`, p.id, order.id, now)
+  return { kind: 'credited', payment: { ...p, state: 'failed', credited_at: now } }
 }

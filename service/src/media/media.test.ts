@@ -35,8 +35,9 @@ describe('static content', () => {
 
   it('serves committed media and the learners\' promotion codes', async () => {
     t = await makeTestApp()
-    const svg = await t.app.inject({ url: '/media/pic/course-1.svg' })
+    const svg = await t.app.inject({ url: '/media/pic/avatar-1.svg' })
     expect(svg.headers['content-type']).toContain('image/svg+xml')
+    expect((await t.app.inject({ url: '/media/pic/course-1.jpg' })).headers['content-type']).toBe('image/jpeg')
     const video = await t.app.inject({ url: CLIPS[0].video })
     expect(video.headers['content-type']).toBe('video/mp4')
     const qr = await t.app.inject({ url: '/media/qr/invite/ORL0001.png' })
