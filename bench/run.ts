@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { benchLearning, formatLearningBench } from './learning.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
 import { benchRelay, formatRelayBench } from './relay.js'
@@ -242,6 +243,7 @@ async function main() {
   }
 
   console.log(formatIndexBench(await benchIndexEndpoint()))
+  console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
   console.log(formatRelayBench(await benchRelay()))
 }
