@@ -252,7 +252,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       root: clientDir,
       prefix: '/',
       decorateReply: false,
+      // the build writes .br and .gz copies beside its text files
+      preCompressed: true,
       setHeaders(res, path) {
+        // a cache between must not hand a compressed copy to a client that did not ask for it
+        res.setHeader('Vary', 'Accept-Encoding')
         if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
       },
     })

@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { demoHostRefusal, loadSettings } from './config.js'
 import { migrate, openDb } from './db/index.js'
-import { seed } from './db/seed.js'
+import { keepDemoOrderPayable, seed } from './db/seed.js'
+import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
 
 const settings = loadSettings()
@@ -16,6 +17,8 @@ mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'orlinde.db'))
 const applied = migrate(db)
 const seeded = seed(db)
+// the demo learner finds an order to pay after every start
+if (settings.demo) keepDemoOrderPayable(db, Date.now(), loadOrderLimits().orderExpiryMs)
 
 const app = await buildApp({
   db,

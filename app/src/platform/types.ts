@@ -209,13 +209,28 @@ export interface VideoOptions {
   download?: boolean
 }
 
+export type VideoEvent =
+  | 'play'
+  | 'pause'
+  | 'ended'
+  | 'error'
+  | 'timeupdate'
+  /** the length is known */
+  | 'loadedmetadata'
+  /** the video entered or left full screen through its own control */
+  | 'fullscreenchange'
+
 export interface VideoPlayer {
   play(): void
   pause(): void
   seek(seconds: number): void
   currentTime(): number
   duration(): number
-  on(event: 'play' | 'pause' | 'ended' | 'error' | 'timeupdate', fn: () => void): void
+  on(event: VideoEvent, fn: () => void): void
+  /** Whether the video fills the screen now; absent where a player cannot tell. */
+  isFullScreen?(): boolean
+  /** Leaves the video's own full screen, if it is in it. */
+  exitFullScreen?(): void
   destroy(): void
 }
 

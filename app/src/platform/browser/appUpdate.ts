@@ -1,11 +1,10 @@
 import type { AppUpdatePlatform, UpdatePackage } from '../types'
-import { settings } from '../../core/settings'
 
 const CHECK_TIMEOUT_MS = 10_000
 
 /** The demo service's list of pending packages, beside the API base on the same root. */
-export function updatesUrl(): string {
-  return new URL('../app/updates.json', settings.apiBase).toString()
+export function updatesUrl(apiBase: string): string {
+  return new URL('../app/updates.json', apiBase).toString()
 }
 
 function asPackage(v: unknown): UpdatePackage | null {
@@ -27,13 +26,14 @@ export function readPackages(body: unknown): UpdatePackage[] {
   return list.map(asPackage).filter((p): p is UpdatePackage => p !== null)
 }
 
-export function createBrowserAppUpdate(fetchFn: typeof fetch = (...a) => fetch(...a)): AppUpdatePlatform {
+export function createBrowserAppUpdate(apiBase: string, fetchFn: typeof fetch = (...a) => fetch(...a)): AppUpdatePlatform {
+  const listUrl = updatesUrl(apiBase)
   return {
     async check() {
       const ctl = new AbortController()
       const timer = setTimeout(() => ctl.abort(), CHECK_TIMEOUT_MS)
       try {
-        const res = await fetchFn(updatesUrl(), { cache: 'no-store', credentials: 'same-origin', signal: ctl.signal })
+        const res = await fetchFn(listUrl, { cache: 'no-store', credentials: 'same-origin', signal: ctl.signal })
         if (!res.ok) return []
         return readPackages(await res.json())
       } catch {
@@ -47,7 +47,7 @@ export function createBrowserAppUpdate(fetchFn: typeof fetch = (...a) => fetch(.
     /** Fetches the package with progress; the next start of the page runs the new build. */
     async install(pkg, onProgress) {
       try {
-        const res = await fetchFn(new URL(pkg.url, updatesUrl()).toString(), { cache: 'reload' })
+        const res = await fetchFn(new URL(pkg.url, listUrl).toString(), { cache: 'reload' })
         if (!res.ok) return false
         const total = Number(res.headers.get('content-length')) || pkg.size
         if (!res.body) {
