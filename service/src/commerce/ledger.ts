@@ -86,36 +86,34 @@ export function closeOrdersOfCourse(db: Db, now: number, userId: number, courseI
 
 // Unpaid orders that hold something, leaving out the learner's own order of the course being
 // priced: a new order of that course replaces it.
-export const HOLDING_ORDER = `o.state = 0 AND NOT (o.user_id = @user AND o.id IN (SELECT order_id FROM order_lines WHERE course_id = @course))`
+export const HOLDING_ORDER = `o.state = 0 AND NOT (o.user_id = @user
+  AND EXISTS (SELECT 1 FROM order_lines ol WHERE ol.order_id = o.id AND ol.course_id = @course))`
+
+// What unpaid orders hold, read from the unpaid orders (expiry keeps them few) or from the
+// learner's own: never from every order line of a course.
+export const HOLD_SQL = {
+  star: `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING_ORDER}), 0) AS n
+    FROM users u WHERE u.id = @user`,
+  places: `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM orders o CROSS JOIN order_lines l ON l.order_id = o.id
+      WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
+  coupon: `SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING_ORDER}`,
+} as const
 
 /** Star coins (hundredths) not held by unpaid orders. */
 export function availableStar(db: Db, userId: number, courseId: number): number {
-  const r = prepared(
-      db,
-      `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING_ORDER}), 0) AS n
-       FROM users u WHERE u.id = @user`,
-    )
-    .get({ user: userId, course: courseId }) as { n: number } | undefined
+  const r = prepared(db, HOLD_SQL.star).get({ user: userId, course: courseId }) as { n: number } | undefined
   return Math.max(0, r?.n ?? 0)
 }
 
 /** Places left for this learner: stock minus places held by unpaid orders; null without a limit. */
 export function placesLeft(db: Db, userId: number, courseId: number): number | null {
-  // also read by every course page, so prepared once
-  const r = prepared(
-    db,
-    `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id
-       WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
-  ).get({ user: userId, course: courseId }) as { n: number | null } | undefined
+  const r = prepared(db, HOLD_SQL.places).get({ user: userId, course: courseId }) as { n: number | null } | undefined
   return r?.n ?? null
 }
 
 /** Whether another unpaid order holds this coupon. */
 export function couponHeld(db: Db, userId: number, courseId: number, userCouponId: number): boolean {
-  return (
-    prepared(db, `SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING_ORDER}`)
-      .get({ uc: userCouponId, user: userId, course: courseId }) !== undefined
-  )
+  return prepared(db, HOLD_SQL.coupon).get({ uc: userCouponId, user: userId, course: courseId }) !== undefined
 }
 
 const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
