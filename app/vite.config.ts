@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { firstWindow } from './build/first-window.ts'
 import { precompress } from './build/precompress.ts'
+import { installableApp } from './pwa/plugin'
 
 export default defineConfig({
   plugins: [
@@ -16,6 +17,7 @@ export default defineConfig({
       ],
     }),
     precompress(),
+    installableApp(),
   ],
   base: './',
   // the app's components are all written with setup(); leaving the options API out keeps Vue smaller

@@ -14,6 +14,7 @@ import { findChromium } from '../scripts/find-chromium.mjs'
 import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
+import { benchRelay, formatRelayBench } from './relay.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
@@ -242,6 +243,7 @@ async function main() {
 
   console.log(formatIndexBench(await benchIndexEndpoint()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
+  console.log(formatRelayBench(await benchRelay()))
 }
 
 main().catch((err: unknown) => {

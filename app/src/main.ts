@@ -22,6 +22,9 @@ createApp(ShellView, { shell: platform.shell }).mount('#app')
 startGate(platform)
 platform.shell.onRestart(() => startGate(platform))
 
+// offline start and in-place updates; registered once the first window is drawn
+if (import.meta.env.PROD) void import('./platform/browser/swRegister').then((m) => m.registerAppWorker())
+
 if (import.meta.env.DEV || (import.meta.env.VITE_EXPOSE_PLATFORM as string | undefined) === '1') {
   ;(window as unknown as { __orlinde?: BrowserPlatform }).__orlinde = platform
 }

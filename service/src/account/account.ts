@@ -112,15 +112,19 @@ export function userInfo(db: Db, now: number, userId: number) {
 }
 
 /** A new account without a level, so the identity screen follows the first sign-in. */
-export function createUser(db: Db, now: number, a: { phone: string | null; openid: string | null; userName: string; image: string }) {
+export function createUser(
+  db: Db,
+  now: number,
+  a: { phone: string | null; openid: string | null; userName: string; image: string; referrer?: number | null },
+) {
   // ids are never reused (no account is deleted), and the account name and invite code derive from the id
   const id = (q(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users').get() as { id: number }).id
   const contact = q(db, 'SELECT id FROM contacts ORDER BY id LIMIT 1').pluck().get() as number | undefined
   q(
     db,
-    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, now)
+    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, referrer_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, a.referrer ?? null, now)
   return userById(db, id)!
 }
 
@@ -136,10 +140,11 @@ export const pictureFromWechat = (w: WechatIdentity) =>
   w.picture && w.picture.length <= 512 && /^https?:\/\/[^\s"'<>]+$/.test(w.picture) ? w.picture : ''
 
 /** The account of a WeChat identity, made on its first sign-in. */
-export function wechatUser(db: Db, now: number, w: WechatIdentity): { user: UserRow; known: boolean } {
+export function wechatUser(db: Db, now: number, w: WechatIdentity, referrer: number | null = null): { user: UserRow; known: boolean } {
   const known = userByOpenid(db, w.openid)
   if (known) return { user: known, known: true }
-  return { user: createUser(db, now, { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w) }), known: false }
+  const user = createUser(db, now, { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w), referrer })
+  return { user, known: false }
 }
 
 export function saveLevel(db: Db, userId: number, p: { level: number; gender: number; age: string }) {

@@ -3,6 +3,7 @@ import type { Ctx, Registry } from '../api/registry.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { Field, type Parsed, v } from '../api/validate.js'
 import { issueErro, verifyErro } from '../sms/codes.js'
+import { forgetInvite, inviteReferrer } from '../promotion/invite.js'
 import {
   AGE_BANDS,
   bindWechat,
@@ -62,8 +63,9 @@ async function wechatSignIn(code: string, ctx: Ctx) {
   const w = await ctx.services.wechat.exchange(code)
   if (!w) return ctx.fail(erro.wxRefused)
   return ctx.tx(() => {
-    const { user, known } = wechatUser(ctx.db, ctx.now(), w)
+    const { user, known } = wechatUser(ctx.db, ctx.now(), w, inviteReferrer(ctx.db, ctx.req))
     ctx.signIn(user.id)
+    if (!known) forgetInvite(ctx.req, ctx.reply)
     return ctx.ok(loginRecord(user), known ? '登录成功' : '注册成功')
   })
 }
@@ -126,8 +128,10 @@ export default function account(r: Registry) {
       const checked = ctx.services.sms.verifyCode(Phone, Code, 'register', ctx.req.ip)
       if (checked !== 'ok') return ctx.fail(verifyErro[checked])
       return ctx.tx(() => {
-        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '' })
+        const referrer = inviteReferrer(ctx.db, ctx.req)
+        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '', referrer })
         ctx.signIn(user.id)
+        forgetInvite(ctx.req, ctx.reply)
         return ctx.ok(loginRecord(user), '注册成功')
       })
     },

@@ -24,6 +24,7 @@ import {
   pic,
 } from './seed-data.js'
 import { refreshAllScores } from './scores.js'
+import { seedPromotion } from './seed-promotion.js'
 
 export const inviteCodeOf = (userId: number) => `ORL${String(userId).padStart(4, '0')}`
 
@@ -389,6 +390,8 @@ function fill(db: Db, now: number) {
     ins('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (?, ?, ?, ?, ?)').run(
       userId, name, userId ? pic(`avatar-${userId}`) : jpg(`partner-${i + 1}`), score, ago((40 - i * 5) * DAY)),
   )
+
+  seedPromotion(db, now)
 
   // scores of evaluated courses and teachers are the averages, as Evaluate keeps them
   refreshAllScores(db)

@@ -14,16 +14,6 @@ export interface BrowserSettings {
   apiBase: string
 }
 
-/** A facility whose browser implementation comes with the screen that first needs it. */
-function notYet<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined
-      throw new Error(`${name} is not available in this build`)
-    },
-  })
-}
-
 // Only the shell, storage and http are in the boot bundle. Every other facility is its own chunk,
 // fetched on its first use (see lazy.ts); a new one is one line here.
 export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings): BrowserPlatform {
@@ -44,18 +34,19 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     video: lazyFacility(() => import('./video').then((m) => m.createBrowserVideo()), {
       attach: { currentTime: () => 0, duration: () => NaN, isFullScreen: () => false },
     }),
-    livePlayer: notYet('livePlayer'),
-    livePusher: notYet('livePusher'),
+    livePlayer: lazyFacility(() => import('./livePlayer').then((m) => m.createBrowserLivePlayer()), { create: {} }),
+    livePusher: lazyFacility(() => import('./livePusher').then((m) => m.createBrowserLivePusher()), { create: {} }),
     wechat: lazyFacility(() =>
-      Promise.all([import('./wechat'), import('./wechatShare')]).then(([wx, share]) => ({
+      Promise.all([import('./wechat'), import('./wechatShare'), import('./wechatPicture')]).then(([wx, share, picture]) => ({
         ...wx.createBrowserWeChat(apiBase),
         shareWebpage: share.shareWebpage,
+        sharePicture: picture.sharePicture,
       })),
     ),
     wxpay: lazyFacility(() => import('./wxpay').then((m) => m.createBrowserWxPay(apiBase))),
     alipay: lazyFacility(() => import('./alipay').then((m) => m.createBrowserAlipay(apiBase))),
-    screenClip: notYet('screenClip'),
-    imageFilter: notYet('imageFilter'),
+    screenClip: lazyFacility(() => import('./screenClip').then((m) => m.createBrowserScreenClip(album))),
+    imageFilter: lazyFacility(() => import('./imageFilter').then((m) => m.createBrowserImageFilter(album))),
     appUpdate: lazyFacility(() => import('./appUpdate').then((m) => m.createBrowserAppUpdate(apiBase))),
   }
   // toasts must work at once and offline too ("当前无网络链接"): the dialogs come in when the browser
