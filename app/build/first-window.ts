@@ -52,6 +52,7 @@ function assign(entry: string, windows: { name: string; ids: string[] }[], info:
 /** `entry`: the boot module; `windows`: what the start-up gate may open, the likelier first. */
 export function firstWindow(options: { entry: string; windows: FirstWindow[] }): Plugin {
   let owner: Map<string, string> | null = null
+  let base = './'
 
   return {
     name: 'orlinde-first-window',
@@ -81,6 +82,9 @@ export function firstWindow(options: { entry: string; windows: FirstWindow[] }):
         },
       }
     },
+    configResolved(config) {
+      base = config.base === '' ? './' : config.base
+    },
     buildStart() {
       owner = null
     },
@@ -104,9 +108,9 @@ export function firstWindow(options: { entry: string; windows: FirstWindow[] }):
               if (listed.has(f)) continue
               listed.add(f)
               // fetched now, applied when the page is imported: no window waits for another's styles
-              tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}`, ...priority }, injectTo: 'head' })
+              tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f, ...priority }, injectTo: 'head' })
             }
-            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}`, ...priority }, injectTo: 'head' })
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + name, ...priority }, injectTo: 'head' })
             for (const i of c.imports) visit(i)
           }
           visit(chunk.fileName)
