@@ -49,8 +49,12 @@ function assign(entry: string, windows: { name: string; ids: string[] }[], info:
   return owner
 }
 
-/** `entry`: the boot module; `windows`: what the start-up gate may open, the likelier first. */
-export function firstWindow(options: { entry: string; windows: FirstWindow[] }): Plugin {
+/**
+ * `entry`: the boot module; `windows`: what the start-up gate may open, the likelier first;
+ * `html`: the page that loads the entry (other pages of the build get no hints).
+ */
+export function firstWindow(options: { entry: string; windows: FirstWindow[]; html?: string }): Plugin {
+  const html = `/${(options.html ?? 'index.html').replace(/^\//, '')}`
   let owner: Map<string, string> | null = null
   let base = './'
 
@@ -92,7 +96,7 @@ export function firstWindow(options: { entry: string; windows: FirstWindow[] }):
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return
+        if (!bundle || ctx.path !== html) return
         const tags: HtmlTagDescriptor[] = []
         const listed = new Set<string>()
         for (const w of options.windows) {
