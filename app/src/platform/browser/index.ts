@@ -15,7 +15,9 @@ export interface BrowserSettings {
 }
 
 // Only the shell, storage and http are in the boot bundle. Every other facility is its own chunk,
-// fetched on its first use (see lazy.ts); a new one is one line here.
+// fetched on its first use (see lazy.ts); a new one is one line here:
+//   name: lazyFacility(() => import('./name').then((m) => m.createBrowserName(settings...))),
+// with `{ create: {} }` as the second argument when an operation answers a handle at once.
 export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings): BrowserPlatform {
   const { apiBase } = settings
   const album = lazyFacility(() => import('./album').then((m) => m.createBrowserAlbum()))
@@ -49,8 +51,8 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     imageFilter: lazyFacility(() => import('./imageFilter').then((m) => m.createBrowserImageFilter(album))),
     appUpdate: lazyFacility(() => import('./appUpdate').then((m) => m.createBrowserAppUpdate(apiBase))),
   }
-  // toasts must work at once and offline too ("当前无网络链接"): the dialogs come in when the browser
-  // is idle after the first window has loaded, so they take no bandwidth from it
+  // toasts must work at once and offline too ("当前无网络链接"): the dialogs' module is fetched with
+  // the first window (see build/first-window.ts) and run when the browser is idle after it
   if (typeof window !== 'undefined') {
     const warm = () => void warmFacility(platform.dialogs)
     const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(warm, { timeout: 2000 }) : setTimeout(warm, 200))
