@@ -76,13 +76,14 @@ function paper(name: string, w: number, h: number, n: number, layers: string[], 
     '-frames:v', '1', '-vf', vf, '-q:v', String(quality), join(picDir, `${name}.jpg`)])
 }
 /** One or two large characters, a line of small ones and a seal. */
-function brushCard(name: string, w: number, h: number, n: number, glyph: string, line: string, mark: string) {
+/** `lineRight`: the line of small characters at the top right (a back arrow sits at the top left). */
+function brushCard(name: string, w: number, h: number, n: number, glyph: string, line: string, mark: string, lineRight = false) {
   const two = [...glyph].length > 1
   const size = Math.round(Math.min(two ? (w * 0.78) / 2 : w * 0.55, h * (two ? 0.52 : 0.7)))
   const small = Math.max(13, Math.round(h / 15))
   paper(name, w, h, n, [
     kai(glyph, size, `${INK}@0.93`, `(w-tw)/2-${Math.round(w * 0.03)}`, `(h-th)/2-${Math.round(h * 0.04)}`),
-    column(line, small, '0x4a3e31', Math.round(w * 0.055), Math.round(h * 0.08)),
+    column(line, small, '0x4a3e31', lineRight ? w - Math.round(w * 0.055) - small : Math.round(w * 0.055), Math.round(h * 0.08)),
     ...seal(mark, w - Math.round(small * 1.3) - Math.round(w * 0.07), h - ([...mark].length * small * 1.3 + 12) - Math.round(h * 0.07), Math.round(small * 1.2)),
   ])
 }
@@ -114,7 +115,7 @@ for (const s of SUBJECTS) {
   const [glyph, line] = SUBJECT_LINE[s.id]!
   brushCard(`subject-${s.id}`, 750, 375, s.id, glyph, line, '书画')
 }
-;[['临', '临池不辍'], ['读', '读帖入神'], ['创', '意在笔先']].forEach(([g, l], i) => brushCard(`slide-${i + 1}`, 750, 420, i + 1, g!, l!, '书画'))
+;[['临', '临池不辍'], ['读', '读帖入神'], ['创', '意在笔先']].forEach(([g, l], i) => brushCard(`slide-${i + 1}`, 750, 420, i + 1, g!, l!, '书画', true))
 /** A headline in brush characters, a line under it, a large pale character behind and a seal. */
 function headline(name: string, w: number, h: number, n: number, head: string, line: string, glyph: string, dark = false) {
   const ink = dark ? '0xf3e8d2' : INK

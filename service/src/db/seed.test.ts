@@ -80,11 +80,13 @@ describe('the demo learner’s unpaid order', () => {
   it('is payable after a start long after the seed, and one start places at most one', async () => {
     expect(await unpaid()).toHaveLength(1)
     expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
+    const seeded = (await unpaid())[0]!.OrderID
 
+    // a start before any request has swept the closed order: the new one replaces it
     t.clock.advance(2 * DAY)
-    expect(await unpaid()).toEqual([])
     const id = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)
     expect(id).not.toBeNull()
+    expect(t.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(seeded)).toBe(2)
     expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([id])
     expect((await callApi(t.app, 'PayOrder', { OrderID: id!, Payment: 0 }, learner)).body.state).toBe('success')

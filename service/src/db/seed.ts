@@ -23,6 +23,7 @@ import {
   jpg,
   pic,
 } from './seed-data.js'
+import { closeOrdersOfCourse } from '../commerce/ledger.js'
 import { refreshAllScores } from './scores.js'
 import { seedPromotion } from './seed-promotion.js'
 
@@ -61,6 +62,8 @@ export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): num
         | undefined,
     ).find(Boolean)
     if (!course) return null
+    // as a new order would: it replaces the learner's older unpaid ones of the course
+    closeOrdersOfCourse(db, now, learner.id, course.id)
     const id = Number(db.prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at)
       VALUES (?, ?, 0, ?, ?, ?, ?)`).run(`demo-${randomUUID()}`, learner.id, course.price_fen, course.price_fen,
       learner.true_name || learner.user_name, now).lastInsertRowid)
