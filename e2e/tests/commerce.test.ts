@@ -118,7 +118,7 @@ test('an unpaid order is cancelled from the orders list and shows among the clos
 
   // the order screen stays open under the payment screen
   await car.getByRole('button', { name: '返回' }).click()
-  // "报名课程" closed the star-coin pop-up behind it
+  // "报名课程" closed the star-coin pop-up as it opened the order screen
   const detail = win(page, 'LessonDetail')
   await expect(detail.getByRole('dialog', { name: '星币' })).toBeHidden()
   await detail.getByRole('button', { name: '返回' }).click()
