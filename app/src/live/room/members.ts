@@ -1,49 +1,26 @@
-// The member sheets: rows from a `chatterList` member list, and the audience count.
+// The viewer rooms' member sheet: rows from a `chatterList` member list.
 import { looseEq } from '../../core/session'
+import type { MemberRecord } from '../chat'
+import type { TeacherControl } from '../LessonPusherMask'
 
-export interface MemberRecord {
-  room?: unknown
-  id?: unknown
-  head?: unknown
-  name?: unknown
-}
-
-export type MemberControl = 'allforbid' | 'allremove' | 'forbid' | 'remove' | 'manage'
+export type MemberControl = TeacherControl
 
 export interface MemberRow {
   id: string
+  /** the member's own name, as moderation takes it */
   name: string
+  /** the name as the sheet shows it */
+  label: string
   head: string
   kind: 'own' | 'teacher' | 'other'
   controls: MemberControl[]
 }
 
-export const CONTROL_TEXT: Record<MemberControl, string> = {
-  allforbid: '全员禁言',
-  allremove: '全员解除',
-  forbid: '禁言',
-  remove: '解除',
-  manage: '添加管理',
-}
-
 const hasId = (r: MemberRecord) => r.id !== undefined && r.id !== null && String(r.id) !== ''
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-/** Parses the `list` text of a `chatterList`; anything that is not an array of records is an empty list. */
-export function parseMemberList(list: unknown): MemberRecord[] {
-  let v = list
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return []
-    }
-  }
-  return Array.isArray(v) ? v.filter((r): r is MemberRecord => !!r && typeof r === 'object') : []
-}
-
 function row(r: MemberRecord, kind: MemberRow['kind'], suffix: string, controls: MemberControl[]): MemberRow {
-  return { id: text(r.id), name: text(r.name) + suffix, head: text(r.head), kind, controls }
+  return { id: text(r.id), name: text(r.name), label: text(r.name) + suffix, head: text(r.head), kind, controls }
 }
 
 export interface MemberSheet {
@@ -73,24 +50,4 @@ export function viewerMembers(
     else others.push(row(r, 'other', '', ['forbid', 'remove']))
   }
   return { rows: [...teacher, ...own, ...others], counted }
-}
-
-/** The teacher's sheet: the own row, then every member with "添加管理", "禁言" and "解除". */
-export function teacherMembers(list: readonly MemberRecord[], me: { roomID: string; ownId: string }): MemberSheet {
-  const own: MemberRow[] = []
-  const others: MemberRow[] = []
-  let counted = 0
-  for (const r of list) {
-    if (!looseEq(r.room, me.roomID) || !hasId(r)) continue
-    counted += 1
-    if (looseEq(r.id, me.ownId)) own.push(row(r, 'own', '', ['allforbid', 'allremove']))
-    else others.push(row(r, 'other', '', ['manage', 'forbid', 'remove']))
-  }
-  return { rows: [...own, ...others], counted }
-}
-
-/** Members counted plus the record's `LiveUserNum`, added as numbers. */
-export function audience(counted: number, liveUserNum: unknown): number {
-  const extra = Number(liveUserNum)
-  return counted + (Number.isFinite(extra) ? extra : 0)
 }

@@ -1,8 +1,7 @@
 // The teacher's broadcast: pusher set-up and preview, the console (start, pause, resume, camera,
-// beauty), the network notices to the room, and leaving.
+// beauty), and releasing the pusher when the room is left.
 import { reactive } from 'vue'
 import type { PageContext } from '../../core/page'
-import { storeSet } from '../../core/session'
 import type { LivePusher, LivePusherSettings, Rect } from '../../platform/types'
 
 export const PUSHER_SETTINGS: Readonly<LivePusherSettings> = Object.freeze({
@@ -27,8 +26,6 @@ export const TEXT = {
   resumed: '继续直播',
   paused: '暂停直播',
   beautyBeforePreview: '预览成功之后才可美颜',
-  offline: '网络异常！',
-  online: '网络恢复！',
 } as const
 
 /** the three toggles, by the console's kind number */
@@ -44,13 +41,8 @@ export interface PusherRoomDeps {
   frameName: string
   rect: () => Rect
   url: () => string
-  roomID: () => string
-  own: () => { id: string; name: string }
   /** an info line of the chat list */
   info: (text: string) => void
-  send: (msg: Record<string, unknown>) => void
-  /** the exit-room dialog for the overlay, without a message */
-  askExit: () => void
 }
 
 export function usePusherRoom(page: PageContext, deps: PusherRoomDeps) {
@@ -61,7 +53,6 @@ export function usePusherRoom(page: PageContext, deps: PusherRoomDeps) {
     whiteon: 0,
     buffingon: 0,
     ruddyon: 0,
-    isonline: 1,
     /** the console replaced its opener */
     consoleOpen: false,
     /** a start is being answered: the main button waits for it */
@@ -161,54 +152,22 @@ export function usePusherRoom(page: PageContext, deps: PusherRoomDeps) {
     module().setBeauty({ [b.value]: state[b.toggle] === 1 ? BEAUTY_ON_VALUE : 0 })
   }
 
-  function roomNotice(type: 'pauseRoom' | 'restartRoom' | 'closeRoom') {
-    const { id, name } = deps.own()
-    deps.send({ room: deps.roomID(), id, name, type })
-  }
-
-  function networkLost() {
-    if (state.isonline !== 1) return
-    state.isonline = 0
-    deps.info(TEXT.offline)
-    roomNotice('pauseRoom')
-  }
-
-  function networkBack() {
-    if (state.isonline !== 0) return
-    state.isonline = 1
-    deps.info(TEXT.online)
-    roomNotice('restartRoom')
-  }
-
-  function closeLive() {
-    roomNotice('closeRoom')
-    deps.askExit()
-  }
-
-  function close() {
-    const { shell } = page.platform
-    shell.setFullScreen(false)
+  /** Leaving: stop pushing and let the pusher go; a new entry starts anew. */
+  function release() {
     if (pusher) {
       pusher.stopPush()
       pusher.destroy()
       pusher = null
     }
-    storeSet(page.platform, 'LiveUrl', '')
-    storeSet(page.platform, 'PlayerUrl', '')
     state.isAlready = 0
     state.publishOn = false
-    shell.setOrientation('portrait_up')
-    shell.closeFrame(page.slot.winName, 'LessonPusherMask')
-    shell.closeFrame(page.slot.winName, deps.frameName)
   }
 
-  page.on('offline', networkLost)
-  page.on('online', networkBack)
   page.onClose(() => {
     pusher?.stopPush()
     pusher?.destroy()
     pusher = null
   })
 
-  return { state, initPusherL, startPreviewL, showConsole, startPublisher, switchCameraL, setBeautyOnL, networkLost, networkBack, closeLive, close }
+  return { state, initPusherL, startPreviewL, showConsole, startPublisher, switchCameraL, setBeautyOnL, release }
 }

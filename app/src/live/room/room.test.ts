@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePage, flush } from '../../test/harness'
 import { usePops } from '../../core/ui'
 import { giftRows, NO_GIFT_SELECTED, useGifts, type Gift } from './gifts'
-import { audience, teacherMembers, viewerMembers, type MemberRecord } from './members'
+import { viewerMembers } from './members'
+import type { MemberRecord } from '../chat'
 import { useRoomPlayer } from './player'
 import { PUSHER_SETTINGS, TEXT, usePusherRoom } from './pusher'
 import { usePcControl } from './pcControl'
@@ -93,7 +94,7 @@ describe('member sheets', () => {
     { room: 1, id: '', name: '无名' },
     { room: 1, id: 13, head: 'h13', name: '丙' },
   ]
-  const names = (s: { rows: { name: string }[] }) => s.rows.map((r) => r.name)
+  const names = (s: { rows: { label: string }[] }) => s.rows.map((r) => r.label)
 
   it.each([
     ['phone room: this room only', true, ['老师 (房主)', '我 (管理员)', '乙', '丙'], 4],
@@ -104,18 +105,6 @@ describe('member sheets', () => {
     expect(s.rows.map((r) => r.controls.join('/'))).toEqual(
       s.rows.map((r) => (r.kind === 'own' ? 'allforbid/allremove' : r.kind === 'teacher' ? '' : 'forbid/remove')),
     )
-  })
-
-  it('gives the teacher their own row first, then every member with the three controls', () => {
-    const s = teacherMembers(list, { roomID: '1', ownId: '2' })
-    expect(s.rows.map((r) => [r.name, r.controls.join('/')])).toEqual([
-      ['老师', 'allforbid/allremove'],
-      ['乙', 'manage/forbid/remove'],
-      ['我', 'manage/forbid/remove'],
-      ['丙', 'manage/forbid/remove'],
-    ])
-    expect(audience(s.counted, '120')).toBe(124)
-    expect(audience(0, 7)).toBe(7)
   })
 })
 
@@ -158,20 +147,14 @@ describe('playback and watch time', () => {
 function pusherRoom() {
   const page = fakePage('LessonPusherMask', { winName: 'LiveContainer', frameName: 'LessonPusherMask' })
   const lines: string[] = []
-  const sent: Record<string, unknown>[] = []
-  let asked = 0
   const r = usePusherRoom(page.ctx, {
     frameName: 'LessonPusher',
     rect: () => ({ x: 0, y: 0, w: 390, h: 844 }),
     url: () => 'http://x/live/whip/1?token=t',
-    roomID: () => '1',
-    own: () => ({ id: '2', name: '老师' }),
     info: (t) => lines.push(t),
-    send: (m) => sent.push(m),
-    askExit: () => (asked += 1),
   })
   page.ready()
-  return { page, r, lines, sent, asked: () => asked, pusher: () => page.platform.livePusher.last!, pp: page.platform.livePusher }
+  return { page, r, lines, pusher: () => page.platform.livePusher.last!, pp: page.platform.livePusher }
 }
 
 describe('broadcast', () => {
@@ -221,29 +204,22 @@ describe('broadcast', () => {
     expect([r.state.ruddyon, pusher().beauty.beautyRuddy, pusher().beauty.beautyWhite]).toEqual([0, 0, 0])
   })
 
-  it('tells the room once per change of the network', () => {
-    const { r, page, sent, lines } = pusherRoom()
-    page.platform.shell.fire('LiveContainer', 'offline', 'LessonPusherMask')
-    page.platform.shell.fire('LiveContainer', 'offline', 'LessonPusherMask')
-    page.platform.shell.fire('LiveContainer', 'online', 'LessonPusherMask')
-    page.platform.shell.fire('LiveContainer', 'online', 'LessonPusherMask')
-    expect(sent.map((m) => m.type)).toEqual(['pauseRoom', 'restartRoom'])
-    expect(sent[0]).toEqual({ room: '1', id: '2', name: '老师', type: 'pauseRoom' })
-    expect(lines).toEqual([TEXT.offline, TEXT.online])
-    expect(r.state.isonline).toBe(1)
-  })
-
-  it('sends closeRoom before asking, and leaving releases the pusher and empties the addresses', async () => {
-    const { r, sent, asked, pusher, page } = pusherRoom()
+  it('leaving releases the pusher, and a new entry starts anew', async () => {
+    const { r, pusher, pp } = pusherRoom()
     r.initPusherL()
     await flush()
-    r.closeLive()
-    expect([sent.map((m) => m.type), asked()]).toEqual([['closeRoom'], 1])
-    page.platform.storage.set('LiveUrl', 'x')
-    r.close()
-    expect(pusher().calls.slice(-2)).toEqual(['stop', 'destroy'])
-    expect([page.platform.storage.get('LiveUrl'), page.platform.storage.get('PlayerUrl')]).toEqual(['', ''])
-    expect([page.platform.shell.orientation, page.platform.shell.fullScreen]).toEqual(['portrait_up', false])
+    r.startPublisher()
+    await flush()
+    const first = pusher()
+    r.release()
+    expect(first.calls.slice(-2)).toEqual(['stop', 'destroy'])
+    expect([r.state.isAlready, r.state.publishOn]).toEqual([0, false])
+    r.initPusherL()
+    await flush()
+    r.startPublisher()
+    await flush()
+    expect(pp.pushers.length).toBe(2)
+    expect(pusher().calls.filter((c) => c.startsWith('start:')).length).toBe(1)
   })
 })
 

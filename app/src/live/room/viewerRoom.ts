@@ -1,82 +1,58 @@
-// What a viewer room adds around the chat: gifts, goods, the managers' member sheet and chat
-// visibility, the audience count. The phone overlay and the desktop chat frame share it; they differ
-// in which member records count (the phone room keeps its own room's only).
+// What a viewer room adds around the chat: gifts, goods, the managers' member sheet, the audience.
+// The phone overlay and the desktop chat frame share it; they differ in which member records count
+// (the phone room keeps its own room's only).
 import { reactive } from 'vue'
 import type { PageContext } from '../../core/page'
-import { usePops } from '../../core/ui'
+import { usePops } from '../../core/layout'
+import type { LiveChat, MemberRecord } from '../chat'
+import { audience } from '../audience'
 import { useGifts } from './gifts'
-import { audience, parseMemberList, viewerMembers, type MemberControl, type MemberRow } from './members'
-
-export interface Moderation {
-  forbidWord(id: string, name: string, type: 0 | 1): void
-  removeForbid(id: string, name: string, type: 0 | 1): void
-  allforbidWord(id: string, name: string, type: 0 | 1): void
-  allremoveForbid(id: string, name: string, type: 0 | 1): void
-  addManage?(id: string, name: string, type: 0 | 1): void
-}
-
-export interface ViewerRoomDeps {
-  roomID: () => string
-  liverID: () => string
-  liveUserNum: () => unknown
-  own: () => { id: string; name: string }
-  send: (msg: Record<string, unknown>) => void
-  moderation: () => Moderation
-  /** the desktop room shows every record of the member list */
-  sameRoomOnly: boolean
-}
+import { viewerMembers, type MemberControl, type MemberRow } from './members'
 
 /** Runs a member row's control as the moderation action it names. */
-export function runMemberControl(m: Moderation, control: MemberControl, row: MemberRow, own: { id: string; name: string }) {
-  // the sheet shows names with their suffix; the action takes the member's own name
-  const name = row.name.replace(/ \((管理员|房主)\)$/, '')
+export function runMemberControl(chat: LiveChat, control: MemberControl, row: MemberRow) {
+  const me = chat.state
   switch (control) {
     case 'forbid':
-      return m.forbidWord(row.id, name, 0)
+      return chat.forbidWord(row.id, row.name, 0)
     case 'remove':
-      return m.removeForbid(row.id, name, 0)
+      return chat.removeForbid(row.id, row.name, 0)
     case 'allforbid':
-      return m.allforbidWord(own.id, own.name, 1)
+      return chat.allforbidWord(me.UserID, me.name, 1)
     case 'allremove':
-      return m.allremoveForbid(own.id, own.name, 1)
+      return chat.allremoveForbid(me.UserID, me.name, 1)
     case 'manage':
-      return m.addManage?.(row.id, name, 0)
+      return chat.addManage(row.id, row.name, 0)
   }
 }
 
-export function useViewerRoom(page: PageContext, deps: ViewerRoomDeps) {
+export function useViewerRoom(page: PageContext, opts: { chat: () => LiveChat; sameRoomOnly: boolean }) {
+  const record = page.params
   const pops = usePops(page)
   const state = reactive({
-    /** members counted plus `LiveUserNum`; null until the first member list */
     audience: null as number | null,
-    members: [] as MemberRow[],
-    /** managers may hide the chat list ("屏蔽"); lines still arrive */
-    chatShown: true,
+    rows: [] as MemberRow[],
   })
-  const gifts = useGifts(page, { roomID: deps.roomID, liverID: deps.liverID, ownName: () => deps.own().name, send: deps.send, pops })
+  const chat = () => opts.chat()
+  const gifts = useGifts(page, {
+    roomID: () => chat().state.roomID,
+    liverID: () => chat().state.liverID,
+    ownName: () => chat().state.name,
+    send: (m) => chat().send(m),
+    pops,
+  })
 
-  function loadChatList(list: unknown) {
-    const sheet = viewerMembers(parseMemberList(list), {
-      roomID: deps.roomID(),
-      ownId: deps.own().id,
-      liverID: deps.liverID(),
-      sameRoomOnly: deps.sameRoomOnly,
-    })
-    state.members = sheet.rows
-    state.audience = audience(sheet.counted, deps.liveUserNum())
+  /** `loadChatList`: the member sheet and the audience count from a member list. */
+  function loadChatList(list: MemberRecord[]) {
+    const me = chat().state
+    const sheet = viewerMembers(list, { roomID: me.roomID, ownId: me.UserID, liverID: me.liverID, sameRoomOnly: opts.sameRoomOnly })
+    state.rows = sheet.rows
+    state.audience = audience(sheet.counted, record.LiveUserNum)
   }
 
   function memberAct(control: MemberControl, row: MemberRow) {
-    runMemberControl(deps.moderation(), control, row, deps.own())
+    runMemberControl(chat(), control, row)
   }
 
-  return {
-    state,
-    pops,
-    gifts,
-    loadChatList,
-    memberAct,
-    showChatBox: () => (state.chatShown = true),
-    hideChatBox: () => (state.chatShown = false),
-  }
+  return { state, pops, gifts, loadChatList, memberAct }
 }
