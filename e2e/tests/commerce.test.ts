@@ -118,9 +118,9 @@ test('an unpaid order is cancelled from the orders list and shows among the clos
 
   // the order screen stays open under the payment screen
   await car.getByRole('button', { name: '返回' }).click()
-  // the star-coin pop-up is still up on the course page
+  // the course page closed its star-coin pop-up when it opened the order
   const detail = win(page, 'LessonDetail')
-  await detail.getByRole('dialog', { name: '星币' }).getByRole('button', { name: '关闭' }).click()
+  await expect(detail.getByRole('dialog', { name: '星币' })).toBeHidden()
   await detail.getByRole('button', { name: '返回' }).click()
   await win(page, 'LessonList').getByRole('button', { name: '返回' }).click()
   await win(page, 'Index').getByRole('button', { name: '订单' }).click()
