@@ -15,33 +15,6 @@ const qrDir = join(mediaDir, 'qr')
 mkdirSync(picDir, { recursive: true })
 mkdirSync(qrDir, { recursive: true })
 
-const PALETTE: [string, string][] = [
-  ['#8e3b2f', '#d9734e'],
-  ['#2f5d62', '#5e8b7e'],
-  ['#3d3b6e', '#7a77b9'],
-  ['#5b4636', '#a47e5b'],
-  ['#1f4e79', '#4f8fc0'],
-  ['#6b2d5c', '#b0578d'],
-  ['#35522b', '#79a357'],
-]
-const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif"
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-
-function frame(w: number, h: number, n: number, body: string): string {
-  const [a, b] = PALETTE[n % PALETTE.length]!
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g)"/>
-<circle cx="${w * 0.85}" cy="${h * 0.2}" r="${Math.round(Math.min(w, h) * 0.35)}" fill="#fff" opacity="0.08"/>
-<circle cx="${w * 0.1}" cy="${h * 0.95}" r="${Math.round(Math.min(w, h) * 0.28)}" fill="#000" opacity="0.08"/>
-${body}
-</svg>
-`
-}
-
-function text(x: number, y: number, size: number, s: string, extra = ''): string {
-  return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="#fff" ${extra}>${esc(s)}</text>`
-}
 
 
 
@@ -206,10 +179,13 @@ ${back2}${body}${neck}${ears}${face}${top}${eyes}${nose}${mouth}${specs}${beard}
 }
 for (const u of USERS) out(`avatar-${u.id}`, portrait(u.id, u.gender, u.age))
 out('avatar-contact', portrait(6, 1, '31~50岁'))
-// partners: people by their portrait, a school by its seal
-PARTNERS.forEach(([name, userId], i) =>
-  userId ? undefined : paper(`partner-${i + 1}`, 200, 200, i, [`drawbox=x=28:y=28:w=144:h=144:color=${CINNABAR}@0.9:t=fill`,
-    kai([...name].slice(0, 4).join('').replace(/(..)(..)/, '$1\n$2'), 56, '0xf6e9d6', '(w-tw)/2', '(h-th)/2', ':line_spacing=4')], 4),
+// partners: people by their portrait, schools by a seal; the seals carry no name, as several schools
+// share them and the list prints each name beside its picture
+const SCHOOL_SEAL = ['书', '画', '墨', '艺']
+let school = 0
+PARTNERS.forEach(([, userId], i) =>
+  userId ? undefined : paper(`partner-${i + 1}`, 200, 200, i, [`drawbox=x=30:y=30:w=140:h=140:color=${CINNABAR}@0.9:t=fill`,
+    `drawbox=x=38:y=38:w=124:h=124:color=0xf6e9d6@0.85:t=3`, kai(SCHOOL_SEAL[school++ % SCHOOL_SEAL.length]!, 96, '0xf6e9d6', '(w-tw)/2', '(h-th)/2-4')], 4),
 )
 // ---------------------------------------------------------------- things (SVG): gifts and goods show their names beside them
 const svg = (size: number, bg: string, body: string) =>
@@ -260,19 +236,26 @@ GOODS_ART.forEach((art, i) => out(`goods-${i + 1}`, svg(300, ['#f3ebe0', '#efe9d
 
 // posters: the client lays the code over the white box at a fixed place (hundredths of the width)
 const W = 750
-const box = (top: number, left: number, size: number) =>
-  `<rect x="${(left * W) / 100 - 8}" y="${(top * W) / 100 - 8}" width="${(size * W) / 100 + 16}" height="${(size * W) / 100 + 16}" rx="12" fill="#fff"/>`
-out(
-  'poster-promo',
-  frame(W, 1334, 0, box(24, 30.5, 38) + text(W / 2, 120, 56, '扫码加入 Orlinde 书画课堂', 'text-anchor="middle" font-weight="bold"') +
-    text(W / 2, 620, 32, '邀请好友注册，双方得星币', 'text-anchor="middle"')),
-)
-out(
-  'poster-course',
-  frame(W, 1400, 2, text(W / 2, 160, 60, '好课推荐', 'text-anchor="middle" font-weight="bold"') +
-    text(W / 2, 260, 32, '名师书画课，零基础也能学', 'text-anchor="middle"') + box(105, 15, 23) +
-    text(340, 880, 30, '长按识别二维码，立即试听')),
-)
+const box = (top: number, left: number, size: number) => {
+  const [x, y, d] = [(left * W) / 100 - 8, (top * W) / 100 - 8, (size * W) / 100 + 16].map(Math.round) as [number, number, number]
+  return [`drawbox=x=${x - 6}:y=${y - 6}:w=${d + 12}:h=${d + 12}:color=${CINNABAR}@0.9:t=3`, `drawbox=x=${x}:y=${y}:w=${d}:h=${d}:color=white:t=fill`]
+}
+const centred = (s: string, size: number, y: number, color = INK) => kai(s, size, color, '(w-tw)/2', y)
+paper('poster-promo', W, 1334, 0, [
+  kai('墨', 900, `${CINNABAR}@0.06`, '(w-tw)/2', 560),
+  centred('扫码加入 Orlinde 书画课堂', 48, 70),
+  ...box(24, 30.5, 38),
+  centred('邀请好友注册，双方得星币', 34, 600, '0x4a3e31'),
+  ...seal('书画', W - 110, 1334 - 190, 40),
+])
+paper('poster-course', W, 1400, 2, [
+  kai('学', 900, `${CINNABAR}@0.06`, '(w-tw)/2', 80),
+  centred('好课推荐', 76, 110),
+  centred('名师书画课，零基础也能学', 34, 230, '0x4a3e31'),
+  ...box(105, 15, 23),
+  kai('长按识别二维码，立即试听', 30, INK, 340, 860),
+  ...seal('书画', W - 110, 1400 - 190, 40),
+])
 
 await QRCode.toFile(join(qrDir, 'contact-card.png'), 'Orlinde 课程顾问 周老师 微信：orlinde_zhou', { margin: 1, width: 300 })
 await QRCode.toFile(join(qrDir, 'contact-wx.png'), 'Orlinde 客服微信：orlinde_service', { margin: 1, width: 300 })

@@ -58,6 +58,17 @@ describe('demo content', () => {
     expect(farthest - t.clock.now()).toBeGreaterThan(100 * DAY)
   })
 
+  it('ends no text in a dangling separator', () => {
+    const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    const dangling: string[] = []
+    for (const table of tables) {
+      for (const row of t.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+        for (const v of Object.values(row)) if (typeof v === 'string' && /[·・：:，,]\s*$/.test(v)) dangling.push(`${table}: ${v}`)
+      }
+    }
+    expect(dangling).toEqual([])
+  })
+
   it('names the chapters as their course counts them', () => {
     const numerals = '一二三四五六七八九十'
     const count = (s: string) => {

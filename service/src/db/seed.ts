@@ -82,8 +82,8 @@ function fill(db: Db, now: number) {
   // settings and the team contact
   const setting = ins('INSERT INTO settings (key, value) VALUES (?, ?)')
   setting.run('seeded_at', String(now))
-  setting.run('poster.promo', pic('poster-promo'))
-  setting.run('poster.course', pic('poster-course'))
+  setting.run('poster.promo', jpg('poster-promo'))
+  setting.run('poster.course', jpg('poster-course'))
   setting.run('contact.phone', '400-800-1234')
   setting.run('contact.wxqr', '/media/qr/contact-wx.png')
   ins('INSERT INTO contacts (id, name, picture, phone, wechat_id, code_pic, note_rich) VALUES (1, ?, ?, ?, ?, ?, ?)').run(
