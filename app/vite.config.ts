@@ -16,8 +16,8 @@ export default defineConfig({
         { name: 'login', modules: ['src/account/Login.vue'], fetchPriority: 'low' },
       ],
     }),
-    precompress(),
     installableApp(),
+    precompress(),
   ],
   base: './',
   // the app's components are all written with setup(); leaving the options API out keeps Vue smaller

@@ -12,8 +12,10 @@ import { chromium } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { benchLearning, formatLearningBench } from './learning.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
+import { benchRelay, formatRelayBench } from './relay.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
@@ -241,7 +243,9 @@ async function main() {
   }
 
   console.log(formatIndexBench(await benchIndexEndpoint()))
+  console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
+  console.log(formatRelayBench(await benchRelay()))
 }
 
 main().catch((err: unknown) => {

@@ -49,9 +49,14 @@ function assign(entry: string, windows: { name: string; ids: string[] }[], info:
   return owner
 }
 
-/** `entry`: the boot module; `windows`: what the start-up gate may open, the likelier first. */
-export function firstWindow(options: { entry: string; windows: FirstWindow[] }): Plugin {
+/**
+ * `entry`: the boot module; `windows`: what the start-up gate may open, the likelier first;
+ * `html`: the page that loads the entry (other pages of the build get no hints).
+ */
+export function firstWindow(options: { entry: string; windows: FirstWindow[]; html?: string }): Plugin {
+  const html = `/${(options.html ?? 'index.html').replace(/^\//, '')}`
   let owner: Map<string, string> | null = null
+  let base = './'
 
   return {
     name: 'orlinde-first-window',
@@ -81,6 +86,9 @@ export function firstWindow(options: { entry: string; windows: FirstWindow[] }):
         },
       }
     },
+    configResolved(config) {
+      base = config.base === '' ? './' : config.base
+    },
     buildStart() {
       owner = null
     },
@@ -88,7 +96,7 @@ export function firstWindow(options: { entry: string; windows: FirstWindow[] }):
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return
+        if (!bundle || ctx.path !== html) return
         const tags: HtmlTagDescriptor[] = []
         const listed = new Set<string>()
         for (const w of options.windows) {
@@ -104,9 +112,9 @@ export function firstWindow(options: { entry: string; windows: FirstWindow[] }):
               if (listed.has(f)) continue
               listed.add(f)
               // fetched now, applied when the page is imported: no window waits for another's styles
-              tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}`, ...priority }, injectTo: 'head' })
+              tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f, ...priority }, injectTo: 'head' })
             }
-            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}`, ...priority }, injectTo: 'head' })
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + name, ...priority }, injectTo: 'head' })
             for (const i of c.imports) visit(i)
           }
           visit(chunk.fileName)

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { learnerTest, openHome, win } from './helpers'
 
 async function box(l: Locator) {
   const b = await l.boundingBox()
@@ -37,4 +38,26 @@ test.describe('on a wide screen', () => {
     await expect(toast).toBeVisible()
     expect(await insidePhone(page, toast)).toBe(true)
   })
+})
+
+learnerTest('a wallet record whose first page does not fill a tall screen asks for the next one unscrolled', async ({ page }) => {
+  const asked: string[] = []
+  await page.route('**/Common/GetAmountRecord', async (route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? '')
+    const n = Number(fields.get('Page'))
+    asked.push(String(n))
+    const Data = Array.from({ length: 3 }, (_, i) => ({ Note: `第${n}页第${i + 1}条`, Time: '2026-12-01 10:00', Money: '+1.00' }))
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ IsPass: true, Data, TotalPageCount: 3 }) })
+  })
+  await openHome(page)
+  await win(page, 'Index').getByRole('button', { name: '我的' }).click()
+  await win(page, 'UserCenter').getByRole('button', { name: '我的钱包' }).click()
+  await expect(win(page, 'MyWallet').getByText('第1页第1条')).toBeVisible()
+  asked.length = 0
+  await win(page, 'MyWallet').getByRole('button', { name: '收支明细' }).click()
+  const record = win(page, 'WalletRecord')
+  await expect(record.getByText('第3页第3条')).toBeVisible()
+  await expect(record.getByRole('listitem')).toHaveCount(9)
+  // (the wallet beneath may still be finishing its own list)
+  expect(asked.slice(asked.indexOf('1'))).toEqual(['1', '2', '3'])
 })

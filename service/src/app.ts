@@ -26,6 +26,8 @@ import { createPayRuntime } from './pay/runtime.js'
 import { registerWebRoutes } from './web/routes.js'
 import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
+import { registerRelay } from './live/relay/routes.js'
+import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
@@ -60,6 +62,8 @@ export interface AppOptions {
   /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
   trustProxy?: TrustProxy
   limits?: Partial<Limits>
+  /** The live stream relay and the key of its addresses; a loopback relay with a random key when absent. */
+  liveStream?: LiveStreamSetup
 }
 
 declare module 'fastify' {
@@ -239,6 +243,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (demo && inbox) registerDevInbox(app, inbox)
   if (demoWechat) registerDevWechat(app, demoWechat)
   registerPay(app, { db, now })
+  registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)
 
   await registerMediaRoutes(app, {
     db,

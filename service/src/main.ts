@@ -6,6 +6,7 @@ import { migrate, openDb } from './db/index.js'
 import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
+import { liveStreamSetup } from './live/relay/settings.js'
 
 const settings = loadSettings()
 const refusal = demoHostRefusal(settings)
@@ -31,6 +32,7 @@ const app = await buildApp({
   allowedOrigins: settings.allowedOrigins,
   trustProxy: settings.trustProxy,
   limits: settings.limits,
+  liveStream: liveStreamSetup(process.env, settings.host),
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 })

@@ -1,4 +1,4 @@
-import { hashPassword, verifyPassword } from '../api/password.js'
+import { hashPassword, verifyPassword } from './password.js'
 import type { Ctx, Registry } from '../api/registry.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { Field, type Parsed, v } from '../api/validate.js'

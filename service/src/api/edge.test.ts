@@ -113,10 +113,10 @@ describe('odd endpoint addresses', () => {
     expect(r.body).toEqual({ state: 'fail', erro, data: {} })
   })
 
-  it('answers an over-long path outside the API with a plain 414', async () => {
+  it('answers a broken address outside the API in plain text', async () => {
     t = await makeTestApp({ seed: false })
-    const r = await t.app.inject({ method: 'GET', url: `/media/${'a'.repeat(200)}/x` })
-    expect([404, 414]).toContain(r.statusCode)
+    const r = await t.app.inject({ method: 'GET', url: '/media/qr/invite/%ZZ.png' })
+    expect(r.statusCode).toBe(400)
     expect(r.headers['content-type']).toContain('text/plain')
   })
 })

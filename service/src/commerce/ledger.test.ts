@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { payRuntime } from '../pay/runtime.js'
-import { EXPIRY_SQL } from './ledger.js'
+import { EXPIRY_SQL, HOLD_SQL } from './ledger.js'
 import { grantCoupon, postForm } from '../pay/testing.js'
 
 let t: TestApp
@@ -143,4 +143,10 @@ it.each(Object.entries(EXPIRY_SQL))('expiry reads only what is due through an in
   )
   expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX/)
   expect(plan.filter((d) => /^SCAN (orders|payments)\b/.test(d))).toEqual([])
+})
+
+it.each(Object.entries(HOLD_SQL))('what unpaid orders hold is read without going through every order: %s', (_name, sql) => {
+  const plan = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, course: 1, uc: 1 }) as { detail: string }[]).map((r) => r.detail)
+  expect(plan.filter((d) => /^SCAN (o|l|ol|orders|order_lines)\b|LIST SUBQUERY|order_lines_course/.test(d))).toEqual([])
+  expect(plan.join('\n')).toMatch(/SEARCH o USING INDEX (orders_due|orders_user|orders_coupon)/)
 })

@@ -39,10 +39,10 @@ export interface PaymentRow {
 }
 
 export const orderById = (db: Db, id: number) =>
-  db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+  prepared(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
 
 export const paymentById = (db: Db, id: number) =>
-  db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
+  prepared(db, 'SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
 
 /** Closes the given unpaid orders and voids their pending provider payments. */
 function closeWhere(db: Db, now: number, where: string, params: unknown[]): number {
@@ -86,37 +86,34 @@ export function closeOrdersOfCourse(db: Db, now: number, userId: number, courseI
 
 // Unpaid orders that hold something, leaving out the learner's own order of the course being
 // priced: a new order of that course replaces it.
-export const HOLDING_ORDER = `o.state = 0 AND NOT (o.user_id = @user AND o.id IN (SELECT order_id FROM order_lines WHERE course_id = @course))`
+export const HOLDING_ORDER = `o.state = 0 AND NOT (o.user_id = @user
+  AND EXISTS (SELECT 1 FROM order_lines ol WHERE ol.order_id = o.id AND ol.course_id = @course))`
+
+// What unpaid orders hold, read from the unpaid orders (expiry keeps them few) or from the
+// learner's own: never from every order line of a course.
+export const HOLD_SQL = {
+  star: `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING_ORDER}), 0) AS n
+    FROM users u WHERE u.id = @user`,
+  places: `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM orders o CROSS JOIN order_lines l ON l.order_id = o.id
+      WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
+  coupon: `SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING_ORDER}`,
+} as const
 
 /** Star coins (hundredths) not held by unpaid orders. */
 export function availableStar(db: Db, userId: number, courseId: number): number {
-  const r = db
-    .prepare(
-      `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING_ORDER}), 0) AS n
-       FROM users u WHERE u.id = @user`,
-    )
-    .get({ user: userId, course: courseId }) as { n: number } | undefined
+  const r = prepared(db, HOLD_SQL.star).get({ user: userId, course: courseId }) as { n: number } | undefined
   return Math.max(0, r?.n ?? 0)
 }
 
 /** Places left for this learner: stock minus places held by unpaid orders; null without a limit. */
 export function placesLeft(db: Db, userId: number, courseId: number): number | null {
-  // also read by every course page, so prepared once
-  const r = prepared(
-    db,
-    `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id
-       WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
-  ).get({ user: userId, course: courseId }) as { n: number | null } | undefined
+  const r = prepared(db, HOLD_SQL.places).get({ user: userId, course: courseId }) as { n: number | null } | undefined
   return r?.n ?? null
 }
 
 /** Whether another unpaid order holds this coupon. */
 export function couponHeld(db: Db, userId: number, courseId: number, userCouponId: number): boolean {
-  return (
-    db
-      .prepare(`SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING_ORDER}`)
-      .get({ uc: userCouponId, user: userId, course: courseId }) !== undefined
-  )
+  return prepared(db, HOLD_SQL.coupon).get({ uc: userCouponId, user: userId, course: courseId }) !== undefined
 }
 
 const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
@@ -130,11 +127,11 @@ export const BALANCE_REFUND = 3
  */
 export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | PayMethod, paymentId: number | null) {
   // the state test in the UPDATE is what makes a second settlement of one order impossible
-  const hit = db.prepare('UPDATE orders SET state = 1, paid_at = ?, payment = ? WHERE id = ? AND state = 0').run(now, method, order.id)
+  const hit = prepared(db, 'UPDATE orders SET state = 1, paid_at = ?, payment = ? WHERE id = ? AND state = 0').run(now, method, order.id)
   if (hit.changes !== 1) throw new Refusal('订单不是待付款状态')
 
-  const lines = db
-    .prepare(
+  const lines = prepared(
+      db,
       `SELECT l.id, l.course_id, l.num, c.title, c.validity_days FROM order_lines l JOIN courses c ON c.id = l.course_id
        WHERE l.order_id = ? ORDER BY l.id`,
     )
@@ -143,15 +140,16 @@ export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | Pa
 
   if (method === 0) {
     if (order.final_fen > 0) {
-      const bal = db.prepare('SELECT balance_fen FROM users WHERE id = ?').get(order.user_id) as { balance_fen: number }
+      const bal = prepared(db, 'SELECT balance_fen FROM users WHERE id = ?').get(order.user_id) as { balance_fen: number }
       if (bal.balance_fen < order.final_fen) throw new Refusal('余额不足，请先充值或选择其他支付方式')
-      const p = db
-        .prepare(
+      const p = prepared(
+          db,
           `INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, created_at, finished_at)
            VALUES (?, 'order', ?, 0, ?, 'paid', ?, ?)`,
         )
         .run(order.user_id, order.id, order.final_fen, now, now)
-      db.prepare(
+      prepared(
+        db,
         'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, order_id, created_at) VALUES (?, ?, 2, ?, ?, ?, ?)',
       ).run(order.user_id, -order.final_fen, note, Number(p.lastInsertRowid), order.id, now)
     }
@@ -159,12 +157,13 @@ export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | Pa
     throw new Error('a provider payment needs its payment id')
   }
   // whatever else was started for this order can no longer be collected
-  db.prepare(
+  prepared(
+    db,
     "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending' AND id IS NOT ?",
   ).run(now, order.id, paymentId)
 
   if (order.star_fen > 0) {
-    db.prepare('INSERT INTO star_ledger (user_id, amount, kind, note, order_id, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(
+    prepared(db, 'INSERT INTO star_ledger (user_id, amount, kind, note, order_id, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(
       order.user_id,
       -order.star_fen,
       note,
@@ -173,13 +172,13 @@ export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | Pa
     )
   }
   if (order.user_coupon_id !== null) {
-    const used = db
-      .prepare('UPDATE user_coupons SET used_at = ?, order_id = ? WHERE id = ? AND used_at IS NULL')
+    const used = prepared(db, 'UPDATE user_coupons SET used_at = ?, order_id = ? WHERE id = ? AND used_at IS NULL')
       .run(now, order.id, order.user_coupon_id)
     if (used.changes !== 1) throw new Refusal('优惠券已被使用')
   }
-  const takePlace = db.prepare('UPDATE courses SET stock = stock - ? WHERE id = ? AND stock IS NOT NULL')
-  const grant = db.prepare(
+  const takePlace = prepared(db, 'UPDATE courses SET stock = stock - ? WHERE id = ? AND stock IS NOT NULL')
+  const grant = prepared(
+    db,
     `INSERT INTO user_courses (user_id, course_id, order_line_id, starts_at, expires_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id, course_id) DO UPDATE SET order_line_id = excluded.order_line_id,
        expires_at = MAX(user_courses.expires_at, ?) + (excluded.expires_at - excluded.starts_at)`,

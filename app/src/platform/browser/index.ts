@@ -14,18 +14,10 @@ export interface BrowserSettings {
   apiBase: string
 }
 
-/** A facility whose browser implementation comes with the screen that first needs it. */
-function notYet<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined
-      throw new Error(`${name} is not available in this build`)
-    },
-  })
-}
-
 // Only the shell, storage and http are in the boot bundle. Every other facility is its own chunk,
-// fetched on its first use (see lazy.ts); a new one is one line here.
+// fetched on its first use (see lazy.ts); a new one is one line here:
+//   name: lazyFacility(() => import('./name').then((m) => m.createBrowserName(settings...))),
+// with `{ create: {} }` as the second argument when an operation answers a handle at once.
 export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings): BrowserPlatform {
   const { apiBase } = settings
   const album = lazyFacility(() => import('./album').then((m) => m.createBrowserAlbum()))
@@ -44,8 +36,8 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     video: lazyFacility(() => import('./video').then((m) => m.createBrowserVideo()), {
       attach: { currentTime: () => 0, duration: () => NaN, isFullScreen: () => false },
     }),
-    livePlayer: notYet('livePlayer'),
-    livePusher: notYet('livePusher'),
+    livePlayer: lazyFacility(() => import('./livePlayer').then((m) => m.createBrowserLivePlayer()), { create: {} }),
+    livePusher: lazyFacility(() => import('./livePusher').then((m) => m.createBrowserLivePusher()), { create: {} }),
     wechat: lazyFacility(() =>
       Promise.all([import('./wechat'), import('./wechatShare'), import('./wechatPicture')]).then(([wx, share, picture]) => ({
         ...wx.createBrowserWeChat(apiBase),
@@ -59,8 +51,8 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     imageFilter: lazyFacility(() => import('./imageFilter').then((m) => m.createBrowserImageFilter(album))),
     appUpdate: lazyFacility(() => import('./appUpdate').then((m) => m.createBrowserAppUpdate(apiBase))),
   }
-  // toasts must work at once and offline too ("当前无网络链接"): the dialogs come in when the browser
-  // is idle after the first window has loaded, so they take no bandwidth from it
+  // toasts must work at once and offline too ("当前无网络链接"): the dialogs' module is fetched with
+  // the first window (see build/first-window.ts) and run when the browser is idle after it
   if (typeof window !== 'undefined') {
     const warm = () => void warmFacility(platform.dialogs)
     const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(warm, { timeout: 2000 }) : setTimeout(warm, 200))

@@ -17,25 +17,34 @@ interface Facility {
 
 function real() {
   const log: string[] = []
-  const facility: Facility = {
-    ask: (q) => Promise.resolve(`answer to ${q}`),
-    note: (t) => void log.push(`note ${t}`),
-    open(url) {
-      const conn: Conn = {
-        readyState: 1,
-        onmessage: null,
-        send: (t) => {
-          log.push(`send ${t}`)
-          conn.onmessage?.(`echo ${t}`)
-        },
-        ping: () => Promise.resolve(`pong ${url}`),
-        close: () => void log.push('close'),
-      }
-      log.push(`open ${url}`)
-      return conn
-    },
+  const connect = (url: string): Conn => {
+    const conn: Conn = {
+      readyState: 1,
+      onmessage: null,
+      send: (t) => {
+        log.push(`send ${t}`)
+        conn.onmessage?.(`echo ${t}`)
+      },
+      ping: () => Promise.resolve(`pong ${url}`),
+      close: () => void log.push('close'),
+    }
+    log.push(`open ${url}`)
+    return conn
   }
-  return { facility, log }
+  // a class, so an operation called without its object would fail
+  class Real implements Facility {
+    prefix = 'answer to'
+    ask(q: string) {
+      return Promise.resolve(`${this.prefix} ${q}`)
+    }
+    note(t: string) {
+      log.push(`note ${t}`)
+    }
+    open(url: string) {
+      return connect(url)
+    }
+  }
+  return { facility: new Real(), log }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -56,9 +65,11 @@ describe('lazy facility', () => {
     await expect(answer).resolves.toBe('answer to b')
     expect(log).toEqual(['note a', 'note c'])
 
-    // loaded: straight through, at once
+    // loaded: straight through, at once, also through an operation taken before the load
+    const early = lazy.note
     lazy.note('d')
-    expect(log).toEqual(['note a', 'note c', 'note d'])
+    early('e')
+    expect(log).toEqual(['note a', 'note c', 'note d', 'note e'])
     expect(load).toHaveBeenCalledTimes(1)
   })
 

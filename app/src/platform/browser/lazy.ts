@@ -5,18 +5,16 @@
 // waits for the module, one that answers nothing is run once the module is there (in call order),
 // and one named in `handles` answers at once with a stand-in for the object it would return
 // (a player, a connection), see `deferredHandle`. Once loaded, calls go straight through.
+// So a lazy facility's operations answer a promise, nothing, or a handle; one that answered a
+// plain value at once could not wait for its module.
 
 type AnyFn = (...args: unknown[]) => unknown
 
 /** What a stand-in handle answers while the real one is not there yet. */
 export type HandleDefaults = Record<string, unknown>
 
-export interface LazyFacility {
-  /** Starts loading now; for warming a facility the next screen will likely need. */
-  readonly warm: () => Promise<unknown>
-}
-
-const LAZY = Symbol('lazy facility')
+// starts the load of a lazy facility; a symbol, so no operation of an interface can shadow it
+const WARM = Symbol('warm lazy facility')
 
 export function lazyFacility<T extends object>(
   load: () => Promise<T>,
@@ -38,8 +36,7 @@ export function lazyFacility<T extends object>(
   const cache = new Map<PropertyKey, AnyFn>()
   return new Proxy({} as T, {
     get(_t, prop) {
-      if (prop === LAZY) return true
-      if (prop === 'warm') return warm
+      if (prop === WARM) return warm
       // never mistaken for a promise
       if (prop === 'then' || typeof prop === 'symbol') return undefined
       if (impl) {
@@ -49,9 +46,10 @@ export function lazyFacility<T extends object>(
       let fn = cache.get(prop)
       if (!fn) {
         const defaults = (handles as Record<string, HandleDefaults | undefined>)[prop]
+        const run = (m: T, args: unknown[]) => Reflect.apply((m as Record<string, AnyFn>)[prop], m, args)
         fn = (...args: unknown[]) => {
-          if (impl) return ((impl as Record<string, AnyFn>)[prop] as AnyFn)(...args)
-          const call = get().then((m) => ((m as Record<string, AnyFn>)[prop] as AnyFn)(...args))
+          if (impl) return run(impl, args)
+          const call = get().then((m) => run(m, args))
           if (defaults) return deferredHandle(call as Promise<object>, defaults)
           return call
         }
@@ -60,14 +58,15 @@ export function lazyFacility<T extends object>(
       return fn
     },
     has(_t, prop) {
-      return prop === LAZY || prop === 'warm' || (impl !== null && prop in impl)
+      return prop === WARM || (impl !== null && prop in impl)
     },
   })
 }
 
 /** Starts loading a lazy facility (does nothing for one that loads at start). */
 export function warmFacility(facility: object): Promise<unknown> {
-  return LAZY in facility ? (facility as unknown as LazyFacility).warm() : Promise.resolve()
+  const warm = (facility as { [WARM]?: () => Promise<unknown> })[WARM]
+  return warm ? warm() : Promise.resolve()
 }
 
 /**

@@ -3,6 +3,8 @@ CREATE INDEX orders_due ON orders(state, created_at);
 CREATE INDEX payments_due ON payments(state, created_at);
 CREATE INDEX payments_order ON payments(order_id, state);
 CREATE INDEX orders_coupon ON orders(user_coupon_id) WHERE user_coupon_id IS NOT NULL;
+-- what an unpaid order holds is looked up from the order, not from every line of the course
+CREATE INDEX order_lines_order_course ON order_lines(order_id, course_id);
 
 -- SMS codes: limits per client address, and each address's wrong tries per code.
 ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
