@@ -5,6 +5,7 @@ import { loadSettings } from './config.js'
 import { migrate, openDb } from './db/index.js'
 import { seed } from './db/seed.js'
 import { HOUR } from './time.js'
+import { parseOrigins, startChat } from './chat/start.js'
 
 const settings = loadSettings()
 mkdirSync(settings.dataDir, { recursive: true })
@@ -30,6 +31,7 @@ const housekeeping = setInterval(() => {
 }, HOUR)
 housekeeping.unref()
 
+let chat: Awaited<ReturnType<typeof startChat>> | null = null
 let stopping = false
 async function stop(signal: string) {
   if (stopping) return
@@ -37,6 +39,7 @@ async function stop(signal: string) {
   app.log.info(`${signal}: shutting down`)
   clearInterval(housekeeping)
   try {
+    await chat?.server.close()
     await app.close()
   } finally {
     db.close()
@@ -54,6 +57,18 @@ try {
   process.exit(1)
 }
 
+try {
+  chat = await startChat(
+    { ...settings, redisUrl: process.env.REDIS_URL || undefined, allowedOrigins: parseOrigins(process.env.ALLOWED_ORIGINS) },
+    { db, sessions: app.services.sessions, log: (event, detail) => app.log.warn({ chat: event, ...detail }) },
+  )
+} catch (err) {
+  app.log.error(err)
+  await app.close()
+  db.close()
+  process.exit(1)
+}
+
 const base = settings.publicUrl
-console.log(`Orlinde demo service at ${base}/  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)
