@@ -160,5 +160,6 @@ test('a recharge through the WeChat Pay stand-in raises the wallet balance', asy
   await expect(recharge).toHaveCount(0)
   await expect(wallet.getByText(`￥${(before * 100 + 5050) / 100}`, { exact: true })).toBeVisible()
   await wallet.getByRole('button', { name: '收支明细' }).click()
-  await expect(win(page, 'WalletRecord').getByRole('listitem').first()).toContainText(/充值.*\+50\.50/)
+  // journeys on other workers spend from the same wallet meanwhile, so the recharge need not be first
+  await expect(win(page, 'WalletRecord').getByRole('listitem').filter({ hasText: /充值.*\+50\.50/ }).first()).toBeVisible()
 })

@@ -8,6 +8,8 @@ test('the expired stamp leaves "已过期" readable', async ({ page }) => {
   await win(page, 'Index').getByRole('button', { name: '我的' }).click()
   await win(page, 'UserCenter').getByRole('button', { name: '我的钱包' }).click()
   await win(page, 'MyWallet').getByRole('button', { name: '卡包' }).click()
+  // the learner holds more coupons than one page: the expired ones are on their own tab
+  await win(page, 'Ticket').getByRole('tab', { name: '已过期' }).click()
 
   const card = win(page, 'Ticket').locator('li').filter({ has: page.locator('[data-test="stamp"]') }).first()
   await expect(card).toContainText('已过期')
