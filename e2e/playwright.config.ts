@@ -55,6 +55,8 @@ export default defineConfig({
       CHAT_PORT: String(port + 1),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // every journey signs in from this one loopback address
+      SMS_SENDS_PER_HOUR: '1000',
     },
   },
 })

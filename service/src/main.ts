@@ -1,17 +1,26 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
-import { loadSettings } from './config.js'
+import { demoHostRefusal, loadSettings } from './config.js'
 import { migrate, openDb } from './db/index.js'
-import { seed } from './db/seed.js'
+import { keepDemoOrderPayable, seed } from './db/seed.js'
+import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
 import { liveStreamSetup } from './live/relay/settings.js'
+import { startChat } from './chat/start.js'
 
 const settings = loadSettings()
+const refusal = demoHostRefusal(settings)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'orlinde.db'))
 const applied = migrate(db)
 const seeded = seed(db)
+// the demo learner finds an order to pay after every start
+if (settings.demo) keepDemoOrderPayable(db, Date.now(), loadOrderLimits().orderExpiryMs)
 
 const app = await buildApp({
   db,
@@ -21,6 +30,9 @@ const app = await buildApp({
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
   wechatAppId: settings.wechatAppId,
+  allowedOrigins: settings.allowedOrigins,
+  trustProxy: settings.trustProxy,
+  limits: settings.limits,
   liveStream: liveStreamSetup(process.env, settings.host),
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: process.env.LOG_LEVEL || 'warn' },
@@ -28,10 +40,11 @@ const app = await buildApp({
 
 const housekeeping = setInterval(() => {
   app.services.sessions.purgeExpired()
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(Date.now() - 24 * HOUR)
+  app.services.sms.purge(Date.now())
 }, HOUR)
 housekeeping.unref()
 
+let chat: Awaited<ReturnType<typeof startChat>> | null = null
 let stopping = false
 async function stop(signal: string) {
   if (stopping) return
@@ -39,6 +52,7 @@ async function stop(signal: string) {
   app.log.info(`${signal}: shutting down`)
   clearInterval(housekeeping)
   try {
+    await chat?.server.close()
     await app.close()
   } finally {
     db.close()
@@ -56,6 +70,25 @@ try {
   process.exit(1)
 }
 
+try {
+  chat = await startChat(
+    {
+      host: settings.host,
+      port: settings.port,
+      chatPort: settings.chatPort,
+      publicUrl: settings.publicUrl,
+      allowedOrigins: settings.allowedOrigins,
+      redisUrl: process.env.REDIS_URL || undefined,
+    },
+    { db, sessions: app.services.sessions, log: (event, detail) => app.log.warn({ chat: event, ...detail }) },
+  )
+} catch (err) {
+  app.log.error(err)
+  await app.close()
+  db.close()
+  process.exit(1)
+}
+
 const base = settings.publicUrl
-console.log(`Orlinde demo service at ${base}/  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)

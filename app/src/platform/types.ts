@@ -209,13 +209,28 @@ export interface VideoOptions {
   download?: boolean
 }
 
+export type VideoEvent =
+  | 'play'
+  | 'pause'
+  | 'ended'
+  | 'error'
+  | 'timeupdate'
+  /** the length is known */
+  | 'loadedmetadata'
+  /** the video entered or left full screen through its own control */
+  | 'fullscreenchange'
+
 export interface VideoPlayer {
   play(): void
   pause(): void
   seek(seconds: number): void
   currentTime(): number
   duration(): number
-  on(event: 'play' | 'pause' | 'ended' | 'error' | 'timeupdate', fn: () => void): void
+  on(event: VideoEvent, fn: () => void): void
+  /** Whether the video fills the screen now; absent where a player cannot tell. */
+  isFullScreen?(): boolean
+  /** Leaves the video's own full screen, if it is in it. */
+  exitFullScreen?(): void
   destroy(): void
 }
 
@@ -320,7 +335,7 @@ export interface WeChatPlatform {
     thumb: string
     contentUrl: string
   }): Promise<boolean>
-  sharePicture(options: { scene: WeChatScene; file: Blob }): Promise<boolean>
+  sharePicture(options: { scene: WeChatScene; file: Blob; name?: string }): Promise<boolean>
 }
 
 export interface WxPayRequest {
@@ -344,14 +359,27 @@ export interface AlipayPlatform {
 
 // ---------------------------------------------------------------- pictures
 
+/** A picture file the app wrote: its path in the app's own folder and its content. */
+export interface PictureFile {
+  path: string
+  file: Blob
+}
+
+export interface PictureWrite {
+  /** file name in the app's images folder */
+  name: string
+  /** also save it to the photo album */
+  album: boolean
+}
+
 export interface ScreenClipPlatform {
-  /** Renders the element into a PNG picture. */
-  clip(el: HTMLElement): Promise<Blob>
+  /** Pictures the element as it is shown, as a JPEG; null when it could not be made or written. */
+  clip(el: HTMLElement, options: PictureWrite): Promise<PictureFile | null>
 }
 
 export interface ImageFilterPlatform {
-  /** Re-encodes a picture as JPEG at the given quality (0..100), scaled down to maxWidth. */
-  compress(file: Blob, options: { quality: number; maxWidth?: number }): Promise<Blob>
+  /** Re-encodes a picture as JPEG at `quality` (0 to 1); null when that failed. */
+  compress(file: Blob, options: PictureWrite & { quality: number }): Promise<PictureFile | null>
 }
 
 // ---------------------------------------------------------------- app update
@@ -361,12 +389,25 @@ export interface UpdatePackage {
   url: string
   /** bytes */
   size: number
+  /** the package's description */
   notes: string
 }
 
+/** State of a progress report: 1 downloading, 3 installed. */
+export const UPDATE_INSTALLED = 3
+
+export interface UpdateReport {
+  /** 0 to 100 */
+  progress: number
+  state: number
+}
+
 export interface AppUpdatePlatform {
+  /** The packages newer than the running app. */
   check(): Promise<UpdatePackage[]>
-  install(pkg: UpdatePackage, onProgress: (percent: number) => void): Promise<boolean>
+  /** Downloads and installs the newest pending package; reports as it goes. False when it could not. */
+  start(onReport: (report: UpdateReport) => void): Promise<boolean>
+  /** Starts the app again, on the installed version. */
   restart(): void
 }
 

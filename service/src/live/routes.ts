@@ -2,7 +2,8 @@
 import type { Registry } from '../api/registry.js'
 import { v } from '../api/validate.js'
 import { streamAddress } from './addresses.js'
-import { openLive } from './live.js'
+import { addManager, openLive, setForbidden } from './live.js'
+import { calendarPage, coachPage } from './listings.js'
 
 export default function live(r: Registry) {
   r.add({
@@ -19,5 +20,50 @@ export default function live(r: Registry) {
         rtmpUrl: teacher ? '' : streamAddress(ctx, 'play', standing.lesson.id, ctx.userId),
       })
     },
+  })
+
+  r.add({
+    name: 'Forbidden',
+    user: true,
+    tx: true,
+    fields: {
+      CatalogID: v.id().label('直播课编号'),
+      BanUserID: v.id().label('学员编号'),
+      Type: v.oneOf([0, 1] as const).label('禁言范围'),
+      ForbiddenType: v.oneOf([0, 1] as const).label('禁言操作'),
+    },
+    handler(f, { db, now, userId, ok }) {
+      setForbidden(db, now(), userId, { lessonId: f.CatalogID, userId: f.BanUserID, whole: f.Type === 1, lift: f.ForbiddenType === 1 })
+      return ok({}, '操作成功')
+    },
+  })
+
+  r.add({
+    name: 'LiveAdmin',
+    user: true,
+    tx: true,
+    fields: {
+      CatalogID: v.id().label('直播课编号'),
+      AdminUserID: v.id().label('学员编号'),
+      AdminType: v.oneOf([0] as const).label('管理操作'),
+    },
+    handler(f, { db, now, userId, ok }) {
+      addManager(db, now(), userId, f.CatalogID, f.AdminUserID)
+      return ok({}, '操作成功')
+    },
+  })
+
+  r.add({
+    name: 'Coach',
+    user: false,
+    fields: { Type: v.oneOf([0, 1, 2, 3] as const).label('课程类型'), Page: v.page() },
+    handler: (f, { db, ok }) => ok(coachPage(db, f.Type, f.Page)),
+  })
+
+  r.add({
+    name: 'LiveManage',
+    user: true,
+    fields: { Page: v.page() },
+    handler: (f, { db, now, userId, ok }) => ok(calendarPage(db, now(), userId, f.Page)),
   })
 }
