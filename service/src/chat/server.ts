@@ -24,6 +24,13 @@ export interface ChatLimits {
   joinMs: number
   /** a reader this far behind is dropped rather than buffered for without end */
   maxBufferedBytes: number
+  /**
+   * Joins and leaves this close together share one member list, sent this long after the last of
+   * them (but no later than `listMaxWaitMs` after the first): a full list after every one of a
+   * crowd's joins would cost the square of its size.
+   */
+  listQuietMs: number
+  listMaxWaitMs: number
 }
 
 export const DEFAULT_LIMITS: ChatLimits = {
@@ -33,6 +40,8 @@ export const DEFAULT_LIMITS: ChatLimits = {
   pingMs: 30_000,
   joinMs: 15_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  listQuietMs: 50,
+  listMaxWaitMs: 500,
 }
 
 export interface ChatServerOptions {
@@ -62,6 +71,9 @@ interface Room {
   conns: Set<Conn>
   /** listening to the broker */
   ready: Promise<void>
+  /** a member list is due */
+  listTimer: NodeJS.Timeout | null
+  listSince: number
 }
 
 interface Conn {
@@ -105,6 +117,7 @@ export class ChatServer {
   private readonly conns = new Set<Conn>()
   private readonly http: Server
   private pinger: NodeJS.Timeout | null = null
+  private closing = false
   private seq = 0
 
   constructor(opts: ChatServerOptions) {
@@ -141,6 +154,7 @@ export class ChatServer {
 
   async close(): Promise<void> {
     if (this.pinger) clearInterval(this.pinger)
+    this.closing = true
     for (const c of [...this.conns]) c.ws.terminate()
     // members of this process leave the shared lists before it goes
     await Promise.allSettled([...this.conns].map((c) => this.leave(c)))
@@ -326,7 +340,7 @@ export class ChatServer {
     await room.ready
     const record: MemberRecord = { room: room.id, id: String(c.userId), head: card.head, name: card.name }
     await this.broker.join(room.id, c.key, record)
-    await this.sendMembers(room)
+    await this.membersChanged(room)
   }
 
   private roomOf(lessonId: number): Room {
@@ -344,6 +358,8 @@ export class ChatServer {
       managers: new Set(stored.managers),
       conns: new Set(),
       ready: Promise.resolve(),
+      listTimer: null,
+      listSince: 0,
     }
     room.ready = this.broker.listen(id, (text) => this.deliver(room, text))
     this.rooms.set(id, room)
@@ -357,13 +373,26 @@ export class ChatServer {
     room.conns.delete(c)
     try {
       await this.broker.leave(room.id, c.key)
-      await this.sendMembers(room)
+      await this.membersChanged(room)
     } finally {
       if (room.conns.size === 0 && this.rooms.get(room.id) === room) {
         this.rooms.delete(room.id)
         await this.broker.unlisten(room.id).catch(() => {})
       }
     }
+  }
+
+  private async membersChanged(room: Room): Promise<void> {
+    // a process going away tells the ones that stay at once
+    if (this.closing) return this.sendMembers(room).catch(() => {})
+    const t = Date.now()
+    if (room.listTimer) clearTimeout(room.listTimer)
+    else room.listSince = t
+    const wait = Math.max(0, Math.min(this.limits.listQuietMs, room.listSince + this.limits.listMaxWaitMs - t))
+    room.listTimer = setTimeout(() => {
+      room.listTimer = null
+      this.sendMembers(room).catch((err: unknown) => this.log('error', { err: String(err) }))
+    }, wait)
   }
 
   private async sendMembers(room: Room) {
