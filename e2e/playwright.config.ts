@@ -14,7 +14,7 @@ export const baseURL = `http://127.0.0.1:${port}`
 export default defineConfig({
   testDir: './tests',
   // live video journeys run in their own network namespace (video.config.ts)
-  testIgnore: /[\\/]video[\\/]/,
+  testIgnore: /[\\/]tests[\\/]video[\\/]/,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
