@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { benchChatFanout, formatChatBench } from './chat.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
@@ -226,6 +227,7 @@ async function main() {
   }
 
   console.log(formatIndexBench(await benchIndexEndpoint()))
+  console.log(formatChatBench(await benchChatFanout()))
 }
 
 main().catch((err: unknown) => {
