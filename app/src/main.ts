@@ -5,18 +5,25 @@ import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
 import { createPageInstance, PAGE_KEY } from './core/page'
 import { startGate } from './core/session'
 import { loadPage } from './pages'
+import { settings } from './core/settings'
 
-const platform: BrowserPlatform = createBrowserPlatform({
-  loadPage,
-  createInstance: (slot, page, params) => createPageInstance(platform, page, slot, params),
-  provideKey: PAGE_KEY,
-})
+const platform: BrowserPlatform = createBrowserPlatform(
+  {
+    loadPage,
+    createInstance: (slot, page, params) => createPageInstance(platform, page, slot, params),
+    provideKey: PAGE_KEY,
+  },
+  { apiBase: settings.apiBase },
+)
 
 createApp(ShellView, { shell: platform.shell }).mount('#app')
 
 // The root page: decides between the home and the sign-in window at every start.
 startGate(platform)
 platform.shell.onRestart(() => startGate(platform))
+
+// offline start and in-place updates; registered once the first window is drawn
+if (import.meta.env.PROD) void import('./platform/browser/swRegister').then((m) => m.registerAppWorker())
 
 if (import.meta.env.DEV || (import.meta.env.VITE_EXPOSE_PLATFORM as string | undefined) === '1') {
   ;(window as unknown as { __orlinde?: BrowserPlatform }).__orlinde = platform

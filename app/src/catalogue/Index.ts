@@ -56,6 +56,8 @@ export function setupIndex(page: PageContext) {
 
   const state = reactive({
     loaded: false,
+    /** the home data was refused or did not come: no loading indicator left spinning */
+    loadFailed: false,
     Banner: [] as BannerSlide[],
     NewCourse: [] as NewCourseEntry[],
     CourseList: [] as CourseCardEntry[],
@@ -71,6 +73,7 @@ export function setupIndex(page: PageContext) {
   function LoadIndex() {
     page.api.AjaxPost<IndexData>('Index', '', (ret) => {
       if (ret.state !== 'success') {
+        state.loadFailed = true
         toastErro(platform.dialogs, ret.erro)
         return
       }

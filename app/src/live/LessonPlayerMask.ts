@@ -1,38 +1,38 @@
-// The phone-stream viewer overlay: room name and audience, the chat, the managers' chat visibility,
-// and the way out. The overlay owns the room's chat connection; `close` ends the room.
+// The phone-stream viewer overlay: room name and audience, the chat, the player under it with the
+// watch-time report, gifts, goods, the managers' member sheet and chat visibility, and the way out.
+// The overlay owns the room's chat connection; `close` ends the room.
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createDialogs } from '../core/dialogs'
 import { looseEq } from '../core/session'
-import { useLiveChat, type MemberRecord } from './chat'
-import { audience, countMembers } from './audience'
+import { useLiveChat } from './chat'
+import { useRoomPlayer } from './room/player'
+import { useViewerRoom } from './room/viewerRoom'
 
-export function setupLessonPlayerMask(page: PageContext) {
+/** `frameSize`: the overlay's own size, which the player view takes (absent: the whole frame). */
+export function setupLessonPlayerMask(page: PageContext, frameSize: () => { w?: number; h?: number } = () => ({})) {
   const { shell } = page.platform
   const dialogs = createDialogs(page)
   const record = page.params
   const win = page.slot.winName
   const state = reactive({
     roomTitle: record.roomTitle ?? '',
-    /** members counted plus `LiveUserNum`; null until the first member list */
-    audience: null as number | null,
-    members: [] as MemberRecord[],
     manager: looseEq(record.isManage, 1),
     chatShown: true,
   })
-
-  function loadChatList(list: MemberRecord[]) {
-    state.members = list
-    state.audience = audience(countMembers(list, chat.state.roomID, true), record.LiveUserNum)
-  }
-
-  /** (Re)starts playback; the player comes with the room's video. */
-  function initPlayer() {}
+  const room = useViewerRoom(page, { chat: () => chat, sameRoomOnly: true })
+  const player = useRoomPlayer(page, {
+    frameName: 'LessonPlayer',
+    rect: () => ({ x: 0, y: 0, ...frameSize() }),
+    url: () => record.PlayerUrl ?? '',
+    roomID: () => chat.state.roomID,
+  })
+  const { initPlayer, listenTime } = player
 
   const chat = useLiveChat(page, {
     role: 'viewer',
     effects: {
-      members: loadChatList,
+      members: room.loadChatList,
       promoted: () => (state.manager = true),
       leave: (message) => dialogs.closeAlert('LessonPlayerMask', null, message),
       restart: initPlayer,
@@ -48,20 +48,31 @@ export function setupLessonPlayerMask(page: PageContext) {
   /** Run by the exit-room dialog's "退出" just before the window closes. */
   function close() {
     shell.setFullScreen(false)
+    player.stop()
     shell.setOrientation('portrait_up')
     shell.closeFrame(win, 'LessonPlayerMask')
     shell.closeFrame(win, 'LessonPlayer')
   }
 
   page.expose({ close })
+  page.onReady(() => {
+    initPlayer()
+    room.gifts.loadGiftInfo()
+    room.gifts.loadGoodsInfo()
+  })
 
   return {
     state,
     chat,
+    room,
+    pops: room.pops,
+    gifts: room.gifts,
     closeLive,
     close,
     initPlayer,
-    loadChatList,
+    listenTime,
+    loadChatList: room.loadChatList,
+    reporting: () => player.reporting,
     showChatBox: () => (state.chatShown = true),
     hideChatBox: () => (state.chatShown = false),
   }

@@ -7,6 +7,7 @@ import { usePops } from '../core/layout'
 import { looseEq, storeSet } from '../core/session'
 import { useLiveChat, NETWORK_BACK, NETWORK_LOST, SYSTEM, type MemberRecord } from './chat'
 import { audience, countMembers } from './audience'
+import { usePusherRoom } from './room/pusher'
 
 export type TeacherControl = 'allforbid' | 'allremove' | 'manage' | 'forbid' | 'remove'
 
@@ -45,7 +46,8 @@ export function teacherRows(list: readonly MemberRecord[], roomID: string, ownId
   return [...rows.filter((r) => r.own), ...rows.filter((r) => !r.own)]
 }
 
-export function setupLessonPusherMask(page: PageContext) {
+/** `frameSize`: the overlay's own size, the preview's (absent: the whole frame). */
+export function setupLessonPusherMask(page: PageContext, frameSize: () => { w?: number; h?: number } = () => ({})) {
   const { platform } = page
   const { shell } = platform
   const dialogs = createDialogs(page)
@@ -66,6 +68,13 @@ export function setupLessonPusherMask(page: PageContext) {
   }
 
   const chat = useLiveChat(page, { role: 'teacher', effects: { members: loadChatList } })
+  const broadcast = usePusherRoom(page, {
+    frameName: 'LessonPusher',
+    rect: () => ({ x: 0, y: 0, ...frameSize() }),
+    url: () => record.LiveUrl ?? '',
+    info: (t) => chat.insertChartContent('serverInformation', SYSTEM, t),
+  })
+  page.onReady(broadcast.initPusherL)
   const own = () => ({ room: chat.state.roomID, id: chat.state.UserID, name: chat.state.name })
 
   function memberAct(control: TeacherControl, row: TeacherRow) {
@@ -106,6 +115,7 @@ export function setupLessonPusherMask(page: PageContext) {
   /** Run by the exit-room dialog's "退出" just before the window closes. */
   function close() {
     shell.setFullScreen(false)
+    broadcast.release()
     storeSet(platform, 'LiveUrl', '')
     storeSet(platform, 'PlayerUrl', '')
     shell.setOrientation('portrait_up')
@@ -119,6 +129,7 @@ export function setupLessonPusherMask(page: PageContext) {
     state,
     chat,
     pops,
+    broadcast,
     memberAct,
     closeLive,
     close,

@@ -4,30 +4,22 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createDialogs } from '../core/dialogs'
 import { looseEq, readUserData } from '../core/session'
-import { useLiveChat, type MemberRecord } from './chat'
-import { audience, countMembers } from './audience'
+import { useLiveChat } from './chat'
+import { useViewerRoom } from './room/viewerRoom'
 
 export function setupPClivePlayer(page: PageContext) {
   const { shell } = page.platform
   const dialogs = createDialogs(page)
   const record = page.params
   const spacer = shell.statusBarHeight()
-  const state = reactive({
-    audience: null as number | null,
-    members: [] as MemberRecord[],
-    manager: false,
-  })
-
-  function loadChatList(list: MemberRecord[]) {
-    state.members = list
-    // this room shows and counts every record of the list
-    state.audience = audience(countMembers(list, chat.state.roomID, false), record.LiveUserNum)
-  }
+  const state = reactive({ manager: false })
+  // this room shows and counts every record of the list
+  const room = useViewerRoom(page, { chat: () => chat, sameRoomOnly: false })
 
   const chat = useLiveChat(page, {
     role: 'viewer',
     effects: {
-      members: loadChatList,
+      members: room.loadChatList,
       promoted: () => (state.manager = true),
       leave: (message) => dialogs.closeAlert('PCplayerControl', null, message),
       restart: () => shell.execScript('LiveContainer', 'PCplayerControl', 'initPlayer'),
@@ -37,6 +29,10 @@ export function setupPClivePlayer(page: PageContext) {
   if (looseEq(record.LiverID, readUserData(page.platform).UserID)) chat.state.isManage = 1
   state.manager = chat.state.isManage === 1
   chat.watchNetwork()
+  page.onReady(() => {
+    room.gifts.loadGiftInfo()
+    room.gifts.loadGoodsInfo()
+  })
 
-  return { state, chat, spacer, loadChatList }
+  return { state, chat, spacer, room, pops: room.pops, gifts: room.gifts, loadChatList: room.loadChatList }
 }

@@ -1,4 +1,11 @@
 import type { Loader } from '../pages'
 
 // This subsystem's pages: page name -> lazily imported page module.
-export const promotionPages: Partial<Record<string, Loader>> = {}
+export const promotionPages: Partial<Record<string, Loader>> = {
+  CodeShare: () => import('./CodeShare.vue'),
+  CodeShare2: () => import('./CodeShare2.vue'),
+  CodeShare3: () => import('./CodeShare3.vue'),
+  MyTeam: () => import('./MyTeam.vue'),
+  MyPartner: () => import('./MyPartner.vue'),
+  JoinUs: () => import('./JoinUs.vue'),
+}

@@ -1,5 +1,6 @@
 // Accounts: sign-up, sign-in records, the profile and the password, WeChat binding.
 import { Refusal } from '../api/envelope.js'
+import { ownUpload } from '../api/upload.js'
 import type { Db } from '../db/index.js'
 import { inviteCodeOf } from '../db/seed.js'
 import { LEVEL_TITLES } from '../db/seed-data.js'
@@ -33,6 +34,7 @@ export const erro = {
   originalWrong: '原密码错误',
   passwordRace: '密码已被修改，请重新输入原密码',
   noAccount: '账号不存在',
+  avatarNotOwn: '头像只能使用您自己上传的图片',
 } as const
 
 export interface UserRow {
@@ -110,15 +112,19 @@ export function userInfo(db: Db, now: number, userId: number) {
 }
 
 /** A new account without a level, so the identity screen follows the first sign-in. */
-export function createUser(db: Db, now: number, a: { phone: string | null; openid: string | null; userName: string; image: string }) {
+export function createUser(
+  db: Db,
+  now: number,
+  a: { phone: string | null; openid: string | null; userName: string; image: string; referrer?: number | null },
+) {
   // ids are never reused (no account is deleted), and the account name and invite code derive from the id
   const id = (q(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users').get() as { id: number }).id
   const contact = q(db, 'SELECT id FROM contacts ORDER BY id LIMIT 1').pluck().get() as number | undefined
   q(
     db,
-    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, now)
+    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, referrer_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, a.referrer ?? null, now)
   return userById(db, id)!
 }
 
@@ -134,10 +140,11 @@ export const pictureFromWechat = (w: WechatIdentity) =>
   w.picture && w.picture.length <= 512 && /^https?:\/\/[^\s"'<>]+$/.test(w.picture) ? w.picture : ''
 
 /** The account of a WeChat identity, made on its first sign-in. */
-export function wechatUser(db: Db, now: number, w: WechatIdentity): { user: UserRow; known: boolean } {
+export function wechatUser(db: Db, now: number, w: WechatIdentity, referrer: number | null = null): { user: UserRow; known: boolean } {
   const known = userByOpenid(db, w.openid)
   if (known) return { user: known, known: true }
-  return { user: createUser(db, now, { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w) }), known: false }
+  const user = createUser(db, now, { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w), referrer })
+  return { user, known: false }
 }
 
 export function saveLevel(db: Db, userId: number, p: { level: number; gender: number; age: string }) {
@@ -152,6 +159,8 @@ export function saveProfile(
   const u = ownAccount(db, userId)
   // the phone is the sign-in account: changing it would need an SMS code, so the form cannot
   if (p.phone !== '' && p.phone !== u.phone) throw new Refusal(u.phone ? erro.phoneIsLogin : erro.phoneNotHere)
+  // another learner's upload is as much refused as a picture from elsewhere
+  if (p.avatar !== '' && p.avatar !== u.image && !ownUpload(db, u.id, p.avatar)) throw new Refusal(erro.avatarNotOwn)
   q(db, 'UPDATE users SET user_name = ?, true_name = ?, wechat_id = ?, image = ? WHERE id = ?').run(
     p.userName,
     p.trueName,

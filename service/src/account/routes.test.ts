@@ -211,9 +211,13 @@ describe('PostUserInfo', () => {
     })
   })
 
+  const uploaded = (name: string, userId: number) =>
+    t.db.prepare("INSERT INTO uploads (name, user_id, bytes, day, created_at) VALUES (?, ?, 100, '2025-01-15', 0)").run(name, userId)
+
   it('takes a picture of our own uploads as the head picture', async () => {
     const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const src = `/media/uploads/${'a'.repeat(32)}.png`
+    uploaded(`${'a'.repeat(32)}.png`, 1)
     expect((await callApi(t.app, 'PostUserInfo', { ...form, avatar: src }, cookie)).body.state).toBe('success')
     expect(userRow(1).image).toBe(src)
   })
@@ -226,7 +230,11 @@ describe('PostUserInfo', () => {
     [{ Phone: '1380000000' }, '手机号码格式不正确'],
     [{ Phone: DEMO_PHONES.teacher }, erro.phoneIsLogin],
     [{ avatar: 'https://evil.example/a.png' }, '头像地址无效'],
+    [{ avatar: `/media/uploads/${'b'.repeat(32)}.png` }, erro.avatarNotOwn],
+    [{ avatar: `/media/uploads/${'c'.repeat(32)}.jpg` }, erro.avatarNotOwn],
   ])('refuses %o and changes nothing', async (bad, want) => {
+    // c... is another learner's upload; b... nobody's
+    uploaded(`${'c'.repeat(32)}.jpg`, t.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13900000008') as number)
     const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const before = userRow(1)
     const r = await callApi(t.app, 'PostUserInfo', { ...form, UserName: '新名字', ...bad }, cookie)

@@ -1,8 +1,9 @@
-import { hashPassword, verifyPassword } from '../api/password.js'
+import { hashPassword, verifyPassword } from './password.js'
 import type { Ctx, Registry } from '../api/registry.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { Field, type Parsed, v } from '../api/validate.js'
-import { verifyErro } from '../sms/codes.js'
+import { issueErro, verifyErro } from '../sms/codes.js'
+import { forgetInvite, inviteReferrer } from '../promotion/invite.js'
 import {
   AGE_BANDS,
   bindWechat,
@@ -62,8 +63,9 @@ async function wechatSignIn(code: string, ctx: Ctx) {
   const w = await ctx.services.wechat.exchange(code)
   if (!w) return ctx.fail(erro.wxRefused)
   return ctx.tx(() => {
-    const { user, known } = wechatUser(ctx.db, ctx.now(), w)
+    const { user, known } = wechatUser(ctx.db, ctx.now(), w, inviteReferrer(ctx.db, ctx.req))
     ctx.signIn(user.id)
+    if (!known) forgetInvite(ctx.req, ctx.reply)
     return ctx.ok(loginRecord(user), known ? '登录成功' : '注册成功')
   })
 }
@@ -81,10 +83,11 @@ export default function account(r: Registry) {
       const known = phoneKnown(ctx.db, Phone)
       if (SendType === 0 && known) return ctx.fail(erro.phoneTaken)
       if (SendType === 1 && !known) return ctx.fail(erro.phoneUnknown)
-      const r = await ctx.services.sms.issueCode(Phone, SendType === 0 ? 'register' : 'login')
+      const r = await ctx.services.sms.issueCode(Phone, SendType === 0 ? 'register' : 'login', ctx.req.ip)
       if (r.ok) return ctx.ok({}, '验证码已发送')
-      if (r.reason === 'too_soon') return ctx.fail(`发送太频繁，请${r.waitSeconds}秒后再试`)
-      return ctx.fail('短信发送失败，请稍后再试')
+      if (r.reason === 'too_soon') return ctx.fail(issueErro.too_soon(r.waitSeconds))
+      if (r.reason === 'address_limit') return ctx.fail(issueErro.address_limit(r.waitMinutes))
+      return ctx.fail(issueErro[r.reason])
     },
   })
 
@@ -105,7 +108,7 @@ export default function account(r: Registry) {
       if (Code === undefined) return ctx.fail(erro.noCode)
       const user = userByPhone(ctx.db, Phone)
       if (!user) return ctx.fail(erro.phoneUnknown)
-      const checked = ctx.services.sms.verifyCode(Phone, Code, 'login')
+      const checked = ctx.services.sms.verifyCode(Phone, Code, 'login', ctx.req.ip)
       if (checked !== 'ok') return ctx.fail(verifyErro[checked])
       ctx.signIn(user.id)
       return ctx.ok(loginRecord(user), '登录成功')
@@ -122,11 +125,13 @@ export default function account(r: Registry) {
     handler({ Phone, Code }, ctx) {
       if (Code === undefined) return ctx.fail(erro.noCode)
       if (userByPhone(ctx.db, Phone)) return ctx.fail(erro.phoneTaken)
-      const checked = ctx.services.sms.verifyCode(Phone, Code, 'register')
+      const checked = ctx.services.sms.verifyCode(Phone, Code, 'register', ctx.req.ip)
       if (checked !== 'ok') return ctx.fail(verifyErro[checked])
       return ctx.tx(() => {
-        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '' })
+        const referrer = inviteReferrer(ctx.db, ctx.req)
+        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '', referrer })
         ctx.signIn(user.id)
+        forgetInvite(ctx.req, ctx.reply)
         return ctx.ok(loginRecord(user), '注册成功')
       })
     },

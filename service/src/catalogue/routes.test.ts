@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { type Db, migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
-import { DEMO_PHONES } from '../db/seed-data.js'
+import { DEMO_PHONES, clipOf } from '../db/seed-data.js'
 import { DAY } from '../time.js'
 import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
 
@@ -199,11 +199,14 @@ describe('CourseSpecDetail', () => {
     for (const cp of d.Coupon) expect(typesOf(cp)).toEqual(COUPON_TYPES)
     expect(d).toMatchObject({ ShowType: 1, Price: 199, StarMoney: 19, UserStarMoney: 60, SreStarMoney: 5, LiveStart: '' })
     expect(d.SlidePic).toHaveLength(3)
-    expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual(['00:06', '00:08'])
+    // both play the strokes lecture
+    const s = clipOf('kai-strokes').seconds
+    const text = `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+    expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual([text, text])
     expect(d.Contents).toMatch(/^&lt;p&gt;/)
     expect(d.TeacherContents).toMatch(/^&lt;p&gt;/)
-    // the course's own coupon first, then the one good for any course
-    expect(d.Coupon.map((c: Data) => c.ID)).toEqual([2, 10])
+    // the course's own coupon; the one for any course is no longer handed out
+    expect(d.Coupon.map((c: Data) => c.ID)).toEqual([2])
   })
 
   it('carries the live fields of a live course, its start parseable as a local time', async () => {
@@ -304,7 +307,7 @@ describe('ReceiveCoupon', () => {
 
   it('hides an expired coupon from the course page and asks for a sign-in to claim', async () => {
     t.db.prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(t.clock.now())
-    expect((await data('CourseSpecDetail', { ID: 6 })).Coupon.map((c: Data) => c.ID)).toEqual([10])
+    expect((await data('CourseSpecDetail', { ID: 6 })).Coupon.map((c: Data) => c.ID)).toEqual([])
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: 10 })).body.state).toBe('nologin')
   })
 })

@@ -47,10 +47,3 @@ export async function startChat(
   return { server, port }
 }
 
-/** `ALLOWED_ORIGINS`: a comma-separated list of page origins. */
-export function parseOrigins(raw: string | undefined): string[] {
-  return (raw ?? '')
-    .split(',')
-    .map((x) => x.trim())
-    .filter(Boolean)
-}

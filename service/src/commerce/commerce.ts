@@ -43,7 +43,6 @@ export interface CourseRow {
 export const courseById = (db: Db, id: number) =>
   q(
     db,
-    
       `SELECT c.id, c.course_type, c.title, c.cover, c.price_fen, c.validity_days, c.star_usable, u.user_name AS teacher_name,
          CASE WHEN c.course_type = 0 THEN (SELECT COUNT(*) FROM chapters WHERE course_id = c.id)
               ELSE (SELECT COUNT(*) FROM live_lessons WHERE course_id = c.id) END AS lessons
@@ -85,7 +84,6 @@ export function offeredCoupons(db: Db, now: number, userId: number, course: Cour
   if (course.price_fen === 0) return []
   return q(
     db,
-    
       `${COUPON_SELECT} WHERE uc.user_id = @user AND uc.used_at IS NULL AND uc.expires_at > @now AND cp.active = 1
          AND (cp.course_id IS NULL OR cp.course_id = @course) AND cp.full_fen <= @total
          AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.user_coupon_id = uc.id AND ${HOLDING_ORDER})
@@ -108,11 +106,15 @@ export function usableCoupon(db: Db, now: number, userId: number, course: Course
   return c
 }
 
+/** The figures of an order (fen; star coins in hundredths, one coin a yuan). */
+export function pricing(totalFen: number, couponFen: number | null, starUsable: number, starAvailable: number) {
+  const discount = couponFen === null ? 0 : Math.min(couponFen, totalFen)
+  const star = Math.max(0, Math.min(starUsable, starAvailable, totalFen - discount))
+  return { total: totalFen, discount, star, final: totalFen - discount - star }
+}
+
 export function priceOf(db: Db, userId: number, course: CourseRow, coupon: CouponRow | null) {
-  const total = course.price_fen
-  const discount = coupon ? Math.min(coupon.value_fen, total) : 0
-  const star = Math.min(course.star_usable, availableStar(db, userId, course.id), total - discount)
-  return { total, discount, star, final: total - discount - star }
+  return pricing(course.price_fen, coupon?.value_fen ?? null, course.star_usable, availableStar(db, userId, course.id))
 }
 
 export const orderLine = (c: CourseRow) => ({
@@ -144,7 +146,6 @@ export interface LineRow {
 export function linesOf(db: Db, orderIds: number[]): Map<number, LineRow[]> {
   const rows = q(
     db,
-    
       `SELECT l.id, l.order_id, l.course_id, l.price_fen, l.num, c.course_type, c.title, c.cover, c.teacher_id,
          u.user_name AS teacher_name, c.validity_days, c.live_start_at, c.onsite_start,
          EXISTS (SELECT 1 FROM evaluations e WHERE e.order_line_id = l.id) AS eva

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { payRuntime } from '../pay/runtime.js'
+import { EXPIRY_SQL, HOLD_SQL } from './ledger.js'
 import { grantCoupon, postForm } from '../pay/testing.js'
 
 let t: TestApp
@@ -134,4 +135,18 @@ it('keeps balances, star coins, coupons and places right through a random run of
   checkInvariants(start, users)
   // the run really exercised each path
   for (const a of ['order', 'balance', 'wechat', 'alipay', 'cancel', 'recharge']) expect(tally[a], a).toBeGreaterThan(0)
+})
+
+it.each(Object.entries(EXPIRY_SQL))('expiry reads only what is due through an index: %s', (_name, sql) => {
+  const plan = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 0)) as { detail: string }[]).map(
+    (r) => r.detail,
+  )
+  expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX/)
+  expect(plan.filter((d) => /^SCAN (orders|payments)\b/.test(d))).toEqual([])
+})
+
+it.each(Object.entries(HOLD_SQL))('what unpaid orders hold is read without going through every order: %s', (_name, sql) => {
+  const plan = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, course: 1, uc: 1 }) as { detail: string }[]).map((r) => r.detail)
+  expect(plan.filter((d) => /^SCAN (o|l|ol|orders|order_lines)\b|LIST SUBQUERY|order_lines_course/.test(d))).toEqual([])
+  expect(plan.join('\n')).toMatch(/SEARCH o USING INDEX (orders_due|orders_user|orders_coupon)/)
 })

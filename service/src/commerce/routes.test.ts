@@ -249,11 +249,14 @@ describe('orders, coupons and wallet lists', () => {
   })
 
   it('lists coupons by state', async () => {
-    const states = async (State: number) => data(await callApi(t.app, 'CouponList', { State }, me)).Coupon.map((c: any) => c.State)
-    expect((await states(-1)).sort()).toEqual([0, 0, 1, 2])
-    expect(await states(0)).toEqual([0, 0])
+    const page = async (State: number, Page = 1) => data(await callApi(t.app, 'CouponList', { State, Page }, me))
+    const states = async (State: number, Page = 1) => (await page(State, Page)).Coupon.map((c: any) => c.State)
+    // more than a page in all: ten unused, one used, two expired
+    expect((await page(-1)).TotalPageCount).toBe(2)
+    expect([...(await states(-1)), ...(await states(-1, 2))].sort()).toEqual([...Array(10).fill(0), 1, 2, 2])
+    expect(await states(0)).toEqual(Array(10).fill(0))
     expect(await states(1)).toEqual([1])
-    expect(await states(2)).toEqual([2])
+    expect(await states(2)).toEqual([2, 2])
     const one = data(await callApi(t.app, 'CouponList', { State: 1 }, me)).Coupon[0]
     expect(one).toMatchObject({ Price: 20, FullPrice: 100, Title: '满100减20', OverTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
   })

@@ -57,7 +57,7 @@ describe('CourseDetail', () => {
   it("answers a seeded subject's carousel, levels and cards, money in yuan", async () => {
     const d = await data('CourseDetail', { CourseID: 6, Level: 0, OrderBy: 0, Page: 1 })
     expect(typesOf(d)).toEqual({ SlidePic: 'array', CourseLevel: 'array', CourseList: 'array', TotalPageCount: 'number' })
-    expect(d.SlidePic).toEqual(['/media/pic/subject-6.svg'])
+    expect(d.SlidePic).toEqual(['/media/pic/subject-6.jpg'])
     expect(d.CourseLevel).toEqual([
       { ID: 1, Title: '0基础' },
       { ID: 2, Title: '小师级别' },
@@ -278,10 +278,11 @@ describe('Evaluate', () => {
 })
 
 describe('seeded scores', () => {
+  // a 0 (no star) is not counted, as in Evaluate
   it('are the averages of the seeded evaluations', () => {
     const off = t.db.prepare(`SELECT c.id FROM courses c
-      WHERE EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = c.id)
-        AND c.score <> (SELECT ROUND(AVG(grade), 1) FROM evaluations e WHERE e.course_id = c.id)`).all()
+      WHERE EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)
+        AND c.score <> (SELECT ROUND(AVG(grade), 1) FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)`).all()
     expect(off).toEqual([])
   })
 })

@@ -8,7 +8,7 @@ export const INVITE_CODE = /^[A-Z0-9]{6,12}$/
 
 /** What a learner's promotion code leads to. */
 export function inviteLink(publicUrl: string, code: string): string {
-  return `${publicUrl.replace(/\/+$/, '')}/?invite=${code}`
+  return `${publicUrl.replace(/\/+$/, '')}/invite/${code}`
 }
 
 export async function registerMediaRoutes(

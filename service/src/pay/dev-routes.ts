@@ -11,11 +11,15 @@ import { paymentIdOf, type PayMethod } from './provider.js'
 
 type Body = Record<string, unknown> | undefined
 
+/**
+ * The prepay as the provider sees it: payable until its own expiry, whatever the service did with
+ * the order meanwhile (money collected for a closed order goes to the learner's balance).
+ */
 function stateOf(db: Db, now: number, tradeNo: string, expiresAt: number): 'pending' | 'paid' | 'closed' {
   const id = paymentIdOf(tradeNo)
   const p = id === null ? undefined : paymentById(db, id)
-  if (p?.state === 'paid') return 'paid'
-  if (!p || p.state === 'failed' || now >= expiresAt) return 'closed'
+  if (p?.state === 'paid' || p?.credited_at) return 'paid'
+  if (!p || now >= expiresAt) return 'closed'
   return 'pending'
 }
 

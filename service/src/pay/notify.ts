@@ -59,7 +59,7 @@ export function handleNotification(
   const { paymentId, amountFen, providerRef } = report
   try {
     const r = db.transaction(() => applyCollected(db, now, { paymentId, amountFen, method, providerRef }))()
-    return r.kind === 'refused' ? { ok: false, erro: r.erro } : { ok: true, applied: r.kind === 'applied' }
+    return r.kind === 'refused' ? { ok: false, erro: r.erro } : { ok: true, applied: r.kind !== 'duplicate' }
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, erro: e.erro }
     throw e

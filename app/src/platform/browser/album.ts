@@ -1,6 +1,8 @@
 import type { AlbumPlatform } from '../types'
+import { addToAlbum } from './pictureStore'
 
-// A browser has no photo album: its downloads folder stands in for it.
+// A browser has no photo album: a saved picture goes to the downloads folder and into the
+// album kept in IndexedDB, which the album page (album.html) shows.
 export function createBrowserAlbum(): AlbumPlatform {
   return {
     async download(url) {
@@ -10,6 +12,11 @@ export function createBrowserAlbum(): AlbumPlatform {
     },
 
     async saveToAlbum(file, name) {
+      try {
+        await addToAlbum(name || 'picture.jpg', file)
+      } catch {
+        return false
+      }
       try {
         const href = URL.createObjectURL(file)
         const a = document.createElement('a')
@@ -22,10 +29,10 @@ export function createBrowserAlbum(): AlbumPlatform {
         a.remove()
         // the download has to pick the object up before it goes
         setTimeout(() => URL.revokeObjectURL(href), 10_000)
-        return true
       } catch {
-        return false
+        // the album holds it; the download is a copy for the person's own folder
       }
+      return true
     },
   }
 }

@@ -1,12 +1,16 @@
-import type { AppUpdatePlatform, UpdatePackage } from '../types'
+import type { AppUpdatePlatform, UpdatePackage, UpdateReport } from '../types'
 
-/** Answers `packages` to every check; installs succeed unless `installResult` says otherwise. */
+/**
+ * Answers `packages` to every check. `start` keeps the page's report callback so a test can
+ * send progress with `report`; it answers `startResult`.
+ */
 export class FakeAppUpdate implements AppUpdatePlatform {
   packages: UpdatePackage[] = []
   checks = 0
-  installs: UpdatePackage[] = []
-  installResult = true
+  starts = 0
+  startResult = true
   restarts = 0
+  private onReport: ((r: UpdateReport) => void) | null = null
 
   withPackages(...packages: UpdatePackage[]): this {
     this.packages = packages
@@ -18,10 +22,16 @@ export class FakeAppUpdate implements AppUpdatePlatform {
     return Promise.resolve([...this.packages])
   }
 
-  install(pkg: UpdatePackage, onProgress: (percent: number) => void): Promise<boolean> {
-    this.installs.push(pkg)
-    onProgress(100)
-    return Promise.resolve(this.installResult)
+  start(onReport: (report: UpdateReport) => void): Promise<boolean> {
+    this.starts++
+    this.onReport = onReport
+    return this.startResult ? Promise.resolve(true) : Promise.reject(new Error('update failed'))
+  }
+
+  /** A progress report of the running update. */
+  report(progress: number, state = 1): void {
+    if (!this.onReport) throw new Error('no update started')
+    this.onReport({ progress, state })
   }
 
   restart(): void {

@@ -13,8 +13,10 @@ import { FakeWxPay } from './wxpay'
 import { FakeAlipay } from './alipay'
 import { FakeVideo } from './video'
 import { FakeAppUpdate } from './appUpdate'
+import { FakeImageFilter, FakeImagesFolder, FakeScreenClip } from './pictures'
+import { FakeLivePlayerPlatform, FakeLivePusherPlatform } from './live'
 
-export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay, FakeVideo, FakeAppUpdate }
+export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay, FakeVideo, FakeAppUpdate, FakeScreenClip, FakeImageFilter, FakeImagesFolder, FakeLivePlayerPlatform, FakeLivePusherPlatform }
 
 /** A facility whose fake has not been needed yet: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -41,9 +43,15 @@ export interface FakePlatform extends Platform {
   alipay: FakeAlipay
   video: FakeVideo
   appUpdate: FakeAppUpdate
+  screenClip: FakeScreenClip
+  imageFilter: FakeImageFilter
+  livePlayer: FakeLivePlayerPlatform
+  livePusher: FakeLivePusherPlatform
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const album = (overrides.album as FakeAlbum | undefined) ?? new FakeAlbum()
+  const images = new FakeImagesFolder(album)
   return {
     shell: new FakeShell(),
     http: new FakeHttp(),
@@ -51,17 +59,17 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     dialogs: new FakeDialogs(),
     socket: new FakeSocketPlatform(),
     picker: new FakePicker(),
-    album: new FakeAlbum(),
+    album,
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
     video: new FakeVideo(),
-    livePlayer: missing('livePlayer'),
-    livePusher: missing('livePusher'),
+    livePlayer: new FakeLivePlayerPlatform(),
+    livePusher: new FakeLivePusherPlatform(),
     wechat: new FakeWeChat(),
     wxpay: new FakeWxPay(),
     alipay: new FakeAlipay(),
-    screenClip: missing('screenClip'),
-    imageFilter: missing('imageFilter'),
+    screenClip: new FakeScreenClip(images),
+    imageFilter: new FakeImageFilter(images),
     appUpdate: new FakeAppUpdate(),
     ...overrides,
   } as FakePlatform

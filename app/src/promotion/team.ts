@@ -1,0 +1,93 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../core/page'
+import { createUi } from '../core/ui'
+import { createNav } from '../core/nav'
+import { usePagedList } from '../shared/usePagedList'
+
+/** `data` of `TeamUser` */
+export interface TeamContact {
+  UserPic: string
+  UserName: string
+  UserPhoto: string
+  WeChatID: string
+  UserCode: string
+  UserNote: string
+}
+
+export interface TeamMember {
+  Image: string
+  UserName: string
+  LevelTitle: string
+  RegTime: string
+}
+
+export interface Partner {
+  Image: string
+  UserName: string
+  Score: number | string
+  RegTime: string
+}
+
+/** The contact card: the person the service names for the learner's team. */
+export function setupCodeShare3(page: PageContext) {
+  const ui = createUi(page)
+  const nav = createNav(page.platform)
+  const state = reactive({ contact: null as TeamContact | null })
+
+  function loadInfo() {
+    page.api.AjaxPost<TeamContact>('TeamUser', '', (ret) => {
+      if (ret.state !== 'success') {
+        if (ret.erro) ui.toast(ret.erro)
+        return
+      }
+      state.contact = ret.data ?? null
+    })
+  }
+
+  page.onReady(loadInfo)
+  return { state, loadInfo, goHome: () => nav.OpenWin_One('Index', '') }
+}
+
+export function setupMyTeam(page: PageContext) {
+  const state = reactive({ loaded: false, count: 0 as number | string, List: [] as TeamMember[] })
+
+  function loadInfo() {
+    page.api.AjaxGetList<{ List: TeamMember[]; TotalItemCount: number }>('MyRecom', '', (ret) => {
+      // anything but success shows nothing
+      if (ret.state !== 'success' || !ret.data) return
+      state.List = Array.isArray(ret.data.List) ? ret.data.List : []
+      state.count = ret.data.TotalItemCount ?? state.List.length
+      state.loaded = true
+    })
+  }
+
+  page.onReady(loadInfo)
+  return { state, loadInfo }
+}
+
+export function setupMyPartner(page: PageContext) {
+  const list = usePagedList<Partner>(page, {
+    fetch: (n, done) => page.api.AjaxGetList('StarPartner', { Page: n }, done),
+    read: (d: { Partner?: Partner[]; TotalPageCount?: unknown }) => ({ list: d.Partner ?? [], total: d.TotalPageCount }),
+  })
+  page.onReady(() => list.start())
+  return { list }
+}
+
+export const JOIN_TITLE = '联系我们'
+
+export function setupJoinUs(page: PageContext<{ title?: string }>) {
+  const state = reactive({ Phone: '', WxQr: '' })
+  const title = page.params.title ? page.params.title : JOIN_TITLE
+
+  function loadInfo() {
+    page.api.AjaxPost<{ Phone: string; WxQr: string }>('ContactUs', '', (ret) => {
+      if (ret.state !== 'success' || !ret.data) return
+      state.Phone = ret.data.Phone ?? ''
+      state.WxQr = ret.data.WxQr ?? ''
+    })
+  }
+
+  page.onReady(loadInfo)
+  return { state, title, loadInfo }
+}

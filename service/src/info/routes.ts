@@ -1,0 +1,22 @@
+import type { Registry } from '../api/registry.js'
+import { v } from '../api/validate.js'
+import { notice, notices } from './info.js'
+
+export default function info(r: Registry) {
+  r.add({
+    name: 'AboutList',
+    user: false,
+    fields: { Page: v.page() },
+    handler: ({ Page }, ctx) => ctx.ok(notices(ctx.db, Page)),
+  })
+
+  r.add({
+    name: 'AboutGet',
+    user: false,
+    fields: { NewsID: v.id().label('通知编号') },
+    handler({ NewsID }, ctx) {
+      const d = notice(ctx.db, NewsID)
+      return d ? ctx.ok(d) : ctx.fail('该通知不存在或已删除')
+    },
+  })
+}
