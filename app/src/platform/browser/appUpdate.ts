@@ -182,7 +182,10 @@ export function createBrowserAppUpdate(
       } catch {
         return false
       }
-      if (!list || list.version !== pkg.version) return false
+      if (!list || list.version !== pkg.version) {
+        console.warn('update not installed: the package lists no usable files')
+        return false
+      }
 
       const name = CACHE_PREFIX + list.build
       const total = list.files.reduce((n, f) => n + f.size, 0)
@@ -210,7 +213,8 @@ export function createBrowserAppUpdate(
           new Response(JSON.stringify({ build: list.build, version: list.version }), { headers: { 'Content-Type': 'application/json' } }),
         )
         if (!(await env.switchWorker())) throw new Error('no service worker to switch')
-      } catch {
+      } catch (err) {
+        console.warn('update not installed:', err instanceof Error ? err.message : err)
         // half a build is never left to be served
         await store.delete(name).catch(() => false)
         return false
