@@ -24,7 +24,8 @@ export interface PackageFiles {
   /** identifies the build's content; the client's cache is named after it */
   build: string
   size: number
-  files: { path: string; size: number }[]
+  /** `sha256` in hex: the client installs a file only when its content matches */
+  files: { path: string; size: number; sha256: string }[]
 }
 
 function listFiles(root: string, dir = root): string[] {
@@ -64,8 +65,9 @@ export function publishPackage(
     .sort()
     .map((path) => {
       const body = readFileSync(join(dest, path))
-      hash.update(`${path}\0${createHash('sha256').update(body).digest('hex')}\n`)
-      return { path, size: statSync(join(dest, path)).size }
+      const sha256 = createHash('sha256').update(body).digest('hex')
+      hash.update(`${path}\0${sha256}\n`)
+      return { path, size: statSync(join(dest, path)).size, sha256 }
     })
   const list: PackageFiles = {
     version,
