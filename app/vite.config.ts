@@ -1,10 +1,27 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstWindow } from './build/first-window.ts'
+import { precompress } from './build/precompress.ts'
 import { installableApp } from './pwa/plugin'
 
 export default defineConfig({
-  plugins: [vue(), installableApp()],
+  plugins: [
+    vue(),
+    // the start-up gate opens the home window (a returning learner) or the sign-in window; either
+    // may toast at once
+    firstWindow({
+      entry: 'src/main.ts',
+      windows: [
+        { name: 'home', modules: ['src/catalogue/Index.vue', 'src/platform/browser/dialogs.ts'] },
+        { name: 'login', modules: ['src/account/Login.vue'], fetchPriority: 'low' },
+      ],
+    }),
+    installableApp(),
+    precompress(),
+  ],
   base: './',
+  // the app's components are all written with setup(); leaving the options API out keeps Vue smaller
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,

@@ -12,6 +12,10 @@ import { chromium } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { benchLearning, formatLearningBench } from './learning.js'
+import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
+import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
+import { benchRelay, formatRelayBench } from './relay.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
@@ -19,7 +23,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
 const RUNS = 5
 const CPU_THROTTLE = 4
-const BUDGET_JS_KB = 100
+const BUDGET_JS_KB = 50
 const BUDGET_CARDS_MS = 1000
 
 const types: Record<string, string> = {
@@ -31,11 +35,21 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 }
 
-function bootPath(): { js: string[]; css: string[] } {
+/** The entry with its static imports, and the first window's chunks the page preloads beside it. */
+function bootPath(): { js: string[]; css: string[]; firstWindow: string[] } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const js = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1])
-  const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => m[1])
-  return { js, css }
+  const rel = (f: string) => f.replace(/^\.?\//, '')
+  const js = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => rel(m[1]))
+  for (let i = 0; i < js.length; i++) {
+    const code = readFileSync(join(dist, js[i]), 'utf8')
+    for (const m of code.matchAll(/(?:^|[;}\s])import(?:[^"'()]*?from)?\s*["']\.\/([^"']+\.js)["']/g)) {
+      const dep = join(dirname(js[i]), m[1])
+      if (!js.includes(dep)) js.push(dep)
+    }
+  }
+  const preloaded = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1]))
+  const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1]))
+  return { js, css, firstWindow: preloaded.filter((f) => !js.includes(f)) }
 }
 
 function gzipKB(files: string[]): number {
@@ -198,7 +212,7 @@ async function homeCards(url: string, session: string): Promise<number[]> {
 
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: build the client first')
-  const { js, css } = bootPath()
+  const { js, css, firstWindow } = bootPath()
   const jsKB = gzipKB(js)
   const cssKB = gzipKB(css)
   const { server, url } = await serveDist()
@@ -207,6 +221,7 @@ async function main() {
     console.log('boot path')
     console.log(`  entry JS  ${js.length} file(s)  ${jsKB.toFixed(1)} KB gzip  (budget ${BUDGET_JS_KB} KB)${jsKB > BUDGET_JS_KB ? '  OVER BUDGET' : ''}`)
     console.log(`  entry CSS ${css.length} file(s)  ${cssKB.toFixed(1)} KB gzip`)
+    console.log(`  first window, preloaded beside the entry: JS ${firstWindow.length} file(s)  ${gzipKB(firstWindow).toFixed(1)} KB gzip`)
     console.log(`cold start to first window drawn, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling`)
     console.log(`  median ${median(times).toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`)
   } finally {
@@ -215,17 +230,22 @@ async function main() {
 
   const service = await startService()
   try {
-    const cards = await homeCards(service.url, await signInLearner(service.url))
+    const session = await signInLearner(service.url)
+    const cards = await homeCards(service.url, session)
     const m = median(cards)
     console.log(`home screen against the demo service, navigation to first course card drawn, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling`)
     console.log(
       `  median ${m.toFixed(0)} ms  (budget ${BUDGET_CARDS_MS} ms)${m > BUDGET_CARDS_MS ? '  OVER BUDGET' : ''}  (runs: ${cards.map((t) => t.toFixed(0)).join(', ')} ms)`,
     )
+    console.log(formatSlowNetwork(await slowNetworkStarts(launchBrowser, service.url, { name: SESSION_COOKIE, value: session }), median))
   } finally {
     await service.stop()
   }
 
   console.log(formatIndexBench(await benchIndexEndpoint()))
+  console.log(formatLearningBench(await benchLearning()))
+  console.log(formatApplyOrderBench(await benchApplyOrder()))
+  console.log(formatRelayBench(await benchRelay()))
 }
 
 main().catch((err: unknown) => {

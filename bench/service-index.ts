@@ -29,13 +29,13 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency })
 function one(t) {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent,
-      headers: { ...t.headers, 'content-length': 0 } }, (res) => {
+      headers: { ...t.headers, 'content-length': Buffer.byteLength(t.body || '') } }, (res) => {
       const chunks = []
       res.on('data', (c) => chunks.push(c))
       res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString()) : reject(new Error('HTTP ' + res.statusCode))))
     })
     req.on('error', reject)
-    req.end()
+    req.end(t.body || undefined)
   })
 }
 async function run(t, ms) {
@@ -66,16 +66,18 @@ async function run(t, ms) {
 })().catch((e) => { parentPort.postMessage({ error: String(e && e.stack || e) }) })
 `
 
-interface Target {
+export interface Target {
   port: number
   path: string
   headers: Record<string, string>
+  /** a form, URL-encoded; none by default */
+  body?: string
   /** a piece of the first answer, to be sure the right thing is measured */
   expect: string
 }
 
 /** Requests per second of each target. */
-function measure(targets: Target[]): Promise<number[]> {
+export function measure(targets: Target[]): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD, {
       eval: true,
@@ -90,7 +92,7 @@ function measure(targets: Target[]): Promise<number[]> {
   })
 }
 
-async function listen(app: FastifyInstance): Promise<number> {
+export async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   return (app.server.address() as AddressInfo).port
 }

@@ -13,6 +13,8 @@ export const baseURL = `http://127.0.0.1:${port}`
 
 export default defineConfig({
   testDir: './tests',
+  // live video journeys run in their own network namespace (video.config.ts)
+  testIgnore: /[\\/]video[\\/]/,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -53,6 +55,8 @@ export default defineConfig({
       CHAT_PORT: String(port + 1),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // every journey signs in from this one loopback address
+      SMS_SENDS_PER_HOUR: '1000',
     },
   },
 })

@@ -5,12 +5,16 @@ import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
 import { createPageInstance, PAGE_KEY } from './core/page'
 import { startGate } from './core/session'
 import { loadPage } from './pages'
+import { settings } from './core/settings'
 
-const platform: BrowserPlatform = createBrowserPlatform({
-  loadPage,
-  createInstance: (slot, page, params) => createPageInstance(platform, page, slot, params),
-  provideKey: PAGE_KEY,
-})
+const platform: BrowserPlatform = createBrowserPlatform(
+  {
+    loadPage,
+    createInstance: (slot, page, params) => createPageInstance(platform, page, slot, params),
+    provideKey: PAGE_KEY,
+  },
+  { apiBase: settings.apiBase },
+)
 
 createApp(ShellView, { shell: platform.shell }).mount('#app')
 

@@ -42,7 +42,7 @@ test('the learner finds a recorded course by search, claims its coupon and reach
   await expect(detail.getByRole('tab', { name: '课程目录' })).toHaveAttribute('aria-selected', 'true')
   // not bought: the first two chapters are free to try, the rest locked
   await expect(detail.getByText('试看', { exact: true })).toHaveCount(2)
-  await expect(detail.getByRole('img', { name: '未解锁' })).toHaveCount(3)
+  await expect(detail.getByRole('img', { name: '未解锁' })).toHaveCount(4)
 
   await detail.getByRole('button', { name: '领取优惠券' }).click()
   const sheet = detail.getByRole('dialog', { name: '优惠券' })
@@ -51,8 +51,8 @@ test('the learner finds a recorded course by search, claims its coupon and reach
   await own.getByRole('button', { name: '领取' }).click()
   await expect(page.getByText('领取成功')).toBeVisible()
   await expect(own.getByRole('button', { name: '已领取' })).toBeDisabled()
-  // the demo learner already holds the coupon for any course
-  await expect(sheet.getByRole('listitem').filter({ hasText: '满50可用' }).getByRole('button', { name: '已领取' })).toBeDisabled()
+  // the demo learner already holds the course's other coupon
+  await expect(sheet.getByRole('listitem').filter({ hasText: '满100可用' }).getByRole('button', { name: '已领取' })).toBeDisabled()
   await sheet.getByRole('button', { name: '关闭' }).click()
   await expect(sheet).toBeHidden()
 

@@ -118,9 +118,9 @@ test('an unpaid order is cancelled from the orders list and shows among the clos
 
   // the order screen stays open under the payment screen
   await car.getByRole('button', { name: '返回' }).click()
-  // the star-coin pop-up is still up on the course page
+  // "报名课程" closed the star-coin pop-up as it opened the order screen
   const detail = win(page, 'LessonDetail')
-  await detail.getByRole('dialog', { name: '星币' }).getByRole('button', { name: '关闭' }).click()
+  await expect(detail.getByRole('dialog', { name: '星币' })).toBeHidden()
   await detail.getByRole('button', { name: '返回' }).click()
   await win(page, 'LessonList').getByRole('button', { name: '返回' }).click()
   await win(page, 'Index').getByRole('button', { name: '订单' }).click()
@@ -160,5 +160,6 @@ test('a recharge through the WeChat Pay stand-in raises the wallet balance', asy
   await expect(recharge).toHaveCount(0)
   await expect(wallet.getByText(`￥${(before * 100 + 5050) / 100}`, { exact: true })).toBeVisible()
   await wallet.getByRole('button', { name: '收支明细' }).click()
-  await expect(win(page, 'WalletRecord').getByRole('listitem').first()).toContainText(/充值.*\+50\.50/)
+  // journeys on other workers spend from the same wallet meanwhile, so the recharge need not be first
+  await expect(win(page, 'WalletRecord').getByRole('listitem').filter({ hasText: /充值.*\+50\.50/ }).first()).toBeVisible()
 })

@@ -5,10 +5,16 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { registerDevInbox, registerDevWechat } from './api/dev.js'
 import { fail, nologin, notPass, ok, pass } from './api/envelope.js'
-import { type Ctx, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
+import { type Ctx, inTransaction, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
 import { routeModules } from './api/routes/index.js'
 import { cookieOptions, SESSION_COOKIE, SessionStore } from './api/session.js'
 import { registerUpload } from './api/upload.js'
@@ -16,13 +22,17 @@ import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
 import { registerPay } from './pay/routes.js'
+import { createPayRuntime } from './pay/runtime.js'
 import { registerWebRoutes } from './web/routes.js'
 import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
+import { registerRelay } from './live/relay/routes.js'
+import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
-import { DEFAULT_WECHAT_APP_ID } from './config.js'
+import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy } from './config.js'
+import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
 import { NoWechatProvider, type WechatProvider } from './wechat/provider.js'
 
@@ -47,6 +57,13 @@ export interface AppOptions {
   wechat?: WechatProvider
   /** Endpoints beyond the built-in route modules (tests). */
   extraRoutes?: RoutesModule[]
+  /** Origins besides the service's own that may send state-changing requests. */
+  allowedOrigins?: string[]
+  /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
+  trustProxy?: TrustProxy
+  limits?: Partial<Limits>
+  /** The live stream relay and the key of its addresses; a loopback relay with a random key when absent. */
+  liveStream?: LiveStreamSetup
 }
 
 declare module 'fastify' {
@@ -87,14 +104,31 @@ async function formFields(req: FastifyRequest): Promise<Record<string, unknown> 
   return body as Record<string, unknown>
 }
 
+/** A hop count trusts that many proxies nearest to us; Fastify takes it as a function. */
+function trustFunction(t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   const demo = opts.demo ?? true
   const db = opts.db
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const publicUrl = opts.publicUrl ?? 'http://127.0.0.1:8080'
   const app = Fastify({
     logger: opts.logger ?? false,
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
+    trustProxy: trustFunction(opts.trustProxy ?? false),
+    // the router's own refusals (an endpoint name over 100 characters, a broken escape) answer
+    // like every other: the envelope under /Common/
+    frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      if (isApi(req)) {
+        return reply.code(200).type('application/json; charset=utf-8').send(fail(tooLong ? '接口不存在' : '请求格式不正确'))
+      }
+      return reply.code(tooLong ? 414 : 400).type('text/plain; charset=utf-8').send(tooLong ? 'URI Too Long' : 'Bad Request')
+    },
   })
 
   const inbox = demo ? new DemoInbox(now) : null
@@ -102,11 +136,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const demoWechat = demo && !opts.wechat ? new DemoWechat(opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
     sessions,
-    sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now),
+    sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now, {
+      sendsPerHour: limits.smsSendsPerHour,
+      guessesPerMinute: limits.smsGuessesPerMinute,
+    }),
     inbox,
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
+    pay: createPayRuntime(demo, now),
   }
   const registry = new Registry()
   for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
@@ -118,6 +156,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 })
   await app.register(fastifyMultipart)
   await app.register(fastifyCookie)
+
+  registerOriginCheck(app, { publicUrl, allowedOrigins: opts.allowedOrigins ?? [] })
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -148,7 +188,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  registerUpload(app, { sessions, uploadsDir: services.uploadsDir })
+  registerUpload(app, {
+    db,
+    sessions,
+    uploadsDir: services.uploadsDir,
+    quota: { perDay: limits.uploadsPerDay, bytesPerDay: limits.uploadBytesPerDay },
+    now,
+  })
 
   app.post<{ Params: { name: string } }>('/Common/:name', async (req, reply) => {
     reply.type('application/json; charset=utf-8')
@@ -189,6 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ctx.session = null
         ctx.userId = null
       },
+      tx: (step) => inTransaction(db, step),
     }
     return runEndpoint(ep, checked.value as Record<string, unknown>, ctx)
   })
@@ -196,14 +243,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (demo && inbox) registerDevInbox(app, inbox)
   if (demoWechat) registerDevWechat(app, demoWechat)
   registerPay(app, { db, now })
+  registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)
 
   await registerMediaRoutes(app, {
     db,
     mediaDir: opts.mediaDir ?? defaultMediaDir,
     uploadsDir: services.uploadsDir,
-    publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8080',
+    publicUrl,
   })
-  registerWebRoutes(app, { db, publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8080' })
+  registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
   await registerUpdateRoutes(app, { dataDir: opts.dataDir })
 
@@ -213,7 +261,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       root: clientDir,
       prefix: '/',
       decorateReply: false,
+      // the build writes .br and .gz copies beside its text files
+      preCompressed: true,
       setHeaders(res, path) {
+        // a cache between must not hand a compressed copy to a client that did not ask for it
+        res.setHeader('Vary', 'Accept-Encoding')
         if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
       },
     })

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, repoRoot } from './config.js'
+import { DEFAULT_LIMITS, demoHostRefusal, loadSettings, repoRoot } from './config.js'
 
 describe('settings', () => {
   it('defaults to 127.0.0.1:8080, chat on 8081, data in the repository var folder, demo mode', () => {
@@ -30,5 +30,41 @@ describe('settings', () => {
 
   it.each(['80a', '-1', '70000', '1.5'])('refuses the port %j', (PORT) => {
     expect(() => loadSettings({ PORT })).toThrow(/PORT/)
+  })
+})
+
+describe('hardening settings', () => {
+  it.each([
+    [{}, { allowedOrigins: [], trustProxy: false, demoAnywhere: false, limits: DEFAULT_LIMITS }],
+    [{ ALLOWED_ORIGINS: 'https://app.example, http://127.0.0.1:5173/' }, { allowedOrigins: ['https://app.example', 'http://127.0.0.1:5173'] }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+    [{ SMS_SENDS_PER_HOUR: '3', UPLOAD_MB_PER_DAY: '2' }, { limits: { ...DEFAULT_LIMITS, smsSendsPerHour: 3, uploadBytesPerDay: 2 * 1024 * 1024 } }],
+  ])('reads %o', (env, want) => {
+    expect(loadSettings(env)).toMatchObject(want)
+  })
+
+  it.each([
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: '*' }, /ALLOWED_ORIGINS/],
+    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY/],
+    [{ UPLOADS_PER_DAY: '0' }, /UPLOADS_PER_DAY/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    [{}, false],
+    [{ HOST: 'localhost' }, false],
+    [{ HOST: '::1' }, false],
+    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '192.168.1.20' }, true],
+    [{ HOST: '0.0.0.0', DEMO: '1' }, false],
+    [{ HOST: '0.0.0.0', NODE_ENV: 'production' }, false],
+  ])('demo mode with %o refuses to start: %s', (env, refused) => {
+    const why = demoHostRefusal(loadSettings(env))
+    expect(why !== null).toBe(refused)
+    if (why) expect(why).toMatch(/DEMO=1/)
   })
 })

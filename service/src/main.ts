@@ -1,16 +1,25 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
-import { loadSettings } from './config.js'
+import { demoHostRefusal, loadSettings } from './config.js'
 import { migrate, openDb } from './db/index.js'
-import { seed } from './db/seed.js'
+import { keepDemoOrderPayable, seed } from './db/seed.js'
+import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
+import { liveStreamSetup } from './live/relay/settings.js'
 
 const settings = loadSettings()
+const refusal = demoHostRefusal(settings)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'orlinde.db'))
 const applied = migrate(db)
 const seeded = seed(db)
+// the demo learner finds an order to pay after every start
+if (settings.demo) keepDemoOrderPayable(db, Date.now(), loadOrderLimits().orderExpiryMs)
 
 const app = await buildApp({
   db,
@@ -20,13 +29,17 @@ const app = await buildApp({
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
   wechatAppId: settings.wechatAppId,
+  allowedOrigins: settings.allowedOrigins,
+  trustProxy: settings.trustProxy,
+  limits: settings.limits,
+  liveStream: liveStreamSetup(process.env, settings.host),
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 })
 
 const housekeeping = setInterval(() => {
   app.services.sessions.purgeExpired()
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(Date.now() - 24 * HOUR)
+  app.services.sms.purge(Date.now())
 }, HOUR)
 housekeeping.unref()
 

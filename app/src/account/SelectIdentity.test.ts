@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { fakePage, flush } from '../test/harness'
 import { createFakePlatform } from '../platform/fake'
 import { PAGE_KEY } from '../core/page'
-import { startGate } from '../core/session'
+import { startGate, storeSet } from '../core/session'
 import { setupSelectIdentity } from './SelectIdentity'
 import SelectIdentityView from './SelectIdentity.vue'
 
@@ -78,11 +78,13 @@ describe('identity screen', () => {
     w.unmount()
   })
 
-  it.each([
+  it.each<[string, string[], string[], number?]>([
     ['with a window beneath, just closes', ['Index'], ['Index']],
     ['as the only window, brings the sign-in screen back', [], ['Login']],
-  ])('the back arrow %s', async (_n, below, after) => {
+    ['as the only window once the level is saved, opens the home screen', [], ['Index'], 3],
+  ])('the back arrow %s', async (_n, below, after, savedLevel) => {
     const { page, platform } = open(below)
+    if (savedLevel !== undefined) storeSet(platform, 'UserLevel', savedLevel)
     const w = mount(SelectIdentityView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
     await w.get('button[aria-label="返回"]').trigger('click')
     expect(platform.shell.windows()).toEqual(after)

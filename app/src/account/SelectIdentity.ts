@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
-import { storeSet } from '../core/session'
+import { isPresent, storeGet, storeSet } from '../core/session'
 import { createCalls, createNav } from '../core/nav'
-import { toastErro } from './erro'
+import { toastErro } from '../core/dialogs'
 
 export const AGE_BANDS = ['20~30岁', '31~50岁', '51岁以上'] as const
 
@@ -41,10 +41,13 @@ export function setupSelectIdentity(page: PageContext) {
 
   /**
    * Back arrow and back key. Login was closed when this screen opened, so when nothing lies
-   * beneath, the sign-in screen comes back instead of an empty shell.
+   * beneath, the sign-in screen comes back instead of an empty shell; once a level is saved the
+   * learner is fully signed in and goes home instead.
    */
   function goBack() {
-    if (platform.shell.windows().filter((w) => w !== page.slot.winName).length === 0) nav.OpenWin_One('Login', '')
+    if (platform.shell.windows().filter((w) => w !== page.slot.winName).length === 0) {
+      nav.OpenWin_One(isPresent(storeGet(platform, 'UserLevel')) ? 'Index' : 'Login', '')
+    }
     page.closeWin()
   }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { storeClear } from '../core/session'
 import { createCalls, createNav } from '../core/nav'
-import { toastErro } from './erro'
+import { toastErro } from '../core/dialogs'
 import type { UserInfo } from './UserCenter'
 import defaultHead from './assets/head.svg'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
-import { toastErro } from './erro'
+import { toastErro } from '../core/dialogs'
 
 export const MISMATCH = '密码不一致，请重新输入'
 export const CLOSE_MS = 1200

@@ -1,7 +1,7 @@
 import type { PageContext } from '../core/page'
 import { settings } from '../core/settings'
 import { looseEq, storeGet, storeSet } from '../core/session'
-import { toastErro } from './erro'
+import { toastErro } from '../core/dialogs'
 
 export const WX_ALREADY_BOUND = '微信已绑定，无需再次捆绑'
 

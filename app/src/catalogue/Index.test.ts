@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createFakePlatform, FakeStorage, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, FakeHttp, FakeStorage, type FakePlatform } from '../platform/fake'
 import { FakeAppUpdate } from '../platform/fake/appUpdate'
 import { FakeWeChat } from '../platform/fake/wechat'
 import { fakePage, flush } from '../test/harness'
@@ -184,6 +184,29 @@ describe('Index controls', () => {
     await flush()
     expect(platform.dialogs.toasts).toEqual(['微信已绑定，无需再次捆绑'])
     expect(platform.dialogs.confirms).toHaveLength(0)
+  })
+
+  it.each([
+    ['the data', { state: 'success', erro: '', data: INDEX }, 1],
+    ['a refusal', { state: 'fail', erro: '服务繁忙', data: {} }, 0],
+  ])('draws its frame and a loading indicator before the home data, until %s arrives', async (_, answer, cards) => {
+    const platform = platformWith({ UserID: '1', UserLevel: '2', IsIndexPop: '1' })
+    // the home data stays on the way until the test answers it
+    platform.http = new FakeHttp()
+    platform.shell.openWin('Index', 'Index', {})
+    const page = fakePage('Index', { platform })
+    const wrapper = mount(IndexView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+    page.ready()
+    await flush()
+    expect(wrapper.find('[role="search"]').exists()).toBe(true)
+    expect(wrapper.get('[aria-current="page"]').text()).toBe('首页')
+    expect(wrapper.get('[role="status"]').text()).toBe('加载中...')
+    platform.http.sent('Index')[0].respond(answer)
+    await flush()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.findAll('[data-test="course-card"]')).toHaveLength(cards)
+    wrapper.unmount()
+    page.dispose()
   })
 
   it('a tap on a slide runs openBanner with its jump record', async () => {

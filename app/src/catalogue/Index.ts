@@ -3,7 +3,8 @@ import type { PageContext } from '../core/page'
 import { settings } from '../core/settings'
 import { createNav, type JumpRecord } from '../core/nav'
 import { createAccountSummary, looseEq, storeGet, storeSet } from '../core/session'
-import { createUi } from '../core/ui'
+import { createMedia } from '../core/media'
+import { toastErro } from '../core/dialogs'
 import { createBindWX } from '../account/bindWX'
 import type { PageName } from '../pages'
 import type { BannerSlide, CourseCardEntry, Num } from '../shared/types'
@@ -47,7 +48,7 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 export function setupIndex(page: PageContext) {
   const { platform } = page
   const nav = createNav(platform)
-  const ui = createUi(page)
+  const media = createMedia(page)
   const { summary, isLogin } = createAccountSummary(platform, defaultHead)
   const bindWX = createBindWX(page)
   // read once when the page loads: a reload after the pop-up was shown reads "1"
@@ -55,6 +56,8 @@ export function setupIndex(page: PageContext) {
 
   const state = reactive({
     loaded: false,
+    /** the home data was refused or did not come: no loading indicator left spinning */
+    loadFailed: false,
     Banner: [] as BannerSlide[],
     NewCourse: [] as NewCourseEntry[],
     CourseList: [] as CourseCardEntry[],
@@ -70,7 +73,8 @@ export function setupIndex(page: PageContext) {
   function LoadIndex() {
     page.api.AjaxPost<IndexData>('Index', '', (ret) => {
       if (ret.state !== 'success') {
-        if (ret.erro) ui.toast(ret.erro)
+        state.loadFailed = true
+        toastErro(platform.dialogs, ret.erro)
         return
       }
       const d = ret.data ?? ({} as IndexData)
@@ -164,7 +168,7 @@ export function setupIndex(page: PageContext) {
   page.expose({ isLogin })
   page.onReady(() => {
     page.onBackKey(() => platform.shell.closeApp(settings.appId))
-    ui.checkPermission(() => undefined)
+    media.checkPermission(() => undefined)
     platform.shell.setStatusBarStyle('light', '#000000')
     checkUpdate()
     isLogin()

@@ -207,6 +207,19 @@ describe('purchase', () => {
     vm.goLessonShare()
     expect(platform.shell.top()).toMatchObject({ name: 'CodeShare2', params: {} })
   })
+
+  it.each([
+    ['报名课程', 'ShoppingCar'],
+    ['去推荐赚取星币', 'CodeShare2'],
+  ])('"%s" closes the star-coin pop-up as it opens %s', async (button, next) => {
+    const { platform, w } = await showDetail()
+    await w.get('.course-page-buy').trigger('click')
+    const pop = w.get('[data-test="star-pop"]')
+    await pop.findAll('button').find((b) => b.text() === button)!.trigger('click')
+    expect(platform.shell.top()).toMatchObject({ name: next })
+    expect(w.find('[data-test="star-pop"]').exists()).toBe(false)
+    w.unmount()
+  })
 })
 
 describe('evaluations', () => {

@@ -95,6 +95,17 @@ describe('LessonList search paging', () => {
     expect(vm.list.state.items.map((c) => c.ID)).toEqual(['k-1-0', 'k-1-1', 'k-3-0', 'k-3-1', 'k-2-0', 'k-2-1'])
   })
 
+  it('a bottom reported before the first page answered asks for nothing: page 1 would replace it', async () => {
+    const { platform, vm, bottom, asked } = open('k', null)
+    bottom()
+    expect(asked()).toEqual(['k:1'])
+    platform.http.sent('CourseSpecByKey')[0].respond(answerer({ k: 3 })({ Keys: 'k', Page: '1' }))
+    await flush()
+    bottom()
+    expect(asked()).toEqual(['k:1', 'k:2'])
+    expect(vm.list.state.items).toHaveLength(2)
+  })
+
   it('drops pages of the previous search that answer after a new one', async () => {
     const { platform, vm, bottom } = open('old', null)
     const reqs = () => platform.http.sent('CourseSpecByKey')

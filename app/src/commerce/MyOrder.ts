@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
 import { usePagedList } from '../shared/usePagedList'
 import { ORDER_TABS, type OrderButton } from './orders'
 import { text, type Order, type OrderPage } from './types'
@@ -14,7 +14,7 @@ export function tabOf(type: string | undefined): number {
 
 export function setupMyOrder(page: PageContext<{ type?: string }>) {
   const nav = createNav(page.platform)
-  const ui = createUi(page)
+  const ui = createDialogs(page)
   const state = reactive({ tab: tabOf(page.params.type) })
 
   const list = usePagedList<Order>(page, {
@@ -32,7 +32,7 @@ export function setupMyOrder(page: PageContext<{ type?: string }>) {
 
   function cancel(order: Order) {
     page.api.AjaxPost('CancelOrder', { ID: order.OrderID }, (ret) => {
-      if (ret.erro) ui.toast(ret.erro)
+      ui.toastErro(ret.erro)
       if (ret.state === 'success') list.start()
     })
   }

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
 import { isZero } from './money'
 import { text, type OrderDetailRecord, type OrderLine } from './types'
 
 export function setupOrderDetail(page: PageContext<{ OrderID: string }>) {
-  const ui = createUi(page)
+  const ui = createDialogs(page)
   const state = reactive({
     loaded: false,
     lines: [] as OrderLine[],
@@ -23,7 +23,7 @@ export function setupOrderDetail(page: PageContext<{ OrderID: string }>) {
   function loadInfo() {
     page.api.AjaxPost<OrderDetailRecord>('OrderDetails', { ID: page.params.OrderID }, (ret) => {
       if (ret.state !== 'success' || !ret.data) {
-        if (ret.erro) ui.toast(ret.erro)
+        ui.toastErro(ret.erro)
         return
       }
       const d = ret.data

@@ -68,21 +68,27 @@ type Script = (o: ReturnType<typeof open>) => void
 const answer = (data: unknown, state = 'success'): Script => ({ http }) => http.reply('PayOrder', { state, erro: '余额不足', data })
 
 describe('paying', () => {
-  it.each<[string, number, Script[], boolean, boolean]>([
-    ['balance accepted', 0, [answer({})], false, true],
-    ['balance refused', 0, [answer({}, 'fail')], false, false],
-    ['balance offline', 0, [({ shell }) => (shell.connection = 'none')], false, false],
-    ['an unknown code pays by balance', 7, [answer({})], false, true],
-    ['WeChat Pay paid', 1, [answer({ Status: STATUS })], true, true],
-    ['WeChat Pay cancelled', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -2 })], true, false],
-    ['WeChat Pay failed', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -1 })], true, false],
-    ['WeChat Pay not prepared', 1, [answer({}, 'fail')], false, false],
-    ['WeChat Pay without Status', 1, [answer({})], false, false],
-    ['Alipay paid', 2, [answer({ Status: { Paydata: ORDER_STRING } })], true, true],
-    ['Alipay cancelled', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('6001')], true, false],
-    ['Alipay failed', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('4000')], true, false],
-    ['Alipay without Status', 2, [answer({ Status: null })], false, false],
-  ])('%s', async (_n, method, scripts, bridged, ok) => {
+  // a refusal with a reason shows the service's reason; failures of the bridge or the request, the screen's text
+  it.each<[string, number, Script[], boolean, string]>([
+    ['balance accepted', 0, [answer({})], false, PAID],
+    ['balance refused', 0, [answer({}, 'fail')], false, '余额不足'],
+    ['balance refused without a reason', 0, [({ http }) => http.reply('PayOrder', { state: 'fail', erro: '', data: {} })], false, PAY_FAILED],
+    ['balance offline', 0, [({ shell }) => (shell.connection = 'none')], false, PAY_FAILED],
+    ['balance, the request fails', 0, [({ http }) => http.replyFail('PayOrder', { msg: 'socket hang up' })], false, PAY_FAILED],
+    ['an unknown code pays by balance', 7, [answer({})], false, PAID],
+    ['WeChat Pay paid', 1, [answer({ Status: STATUS })], true, PAID],
+    ['WeChat Pay cancelled', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -2 })], true, PAY_FAILED],
+    ['WeChat Pay failed', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -1 })], true, PAY_FAILED],
+    ['WeChat Pay not prepared', 1, [answer({}, 'fail')], false, '余额不足'],
+    ['WeChat Pay, the order closed meanwhile', 1, [({ http }) => http.reply('PayOrder', { state: 'fail', erro: '订单已关闭，请重新下单', data: {} })], false, '订单已关闭，请重新下单'],
+    ['WeChat Pay without Status', 1, [answer({})], false, PAY_FAILED],
+    ['Alipay paid', 2, [answer({ Status: { Paydata: ORDER_STRING } })], true, PAID],
+    ['Alipay cancelled', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('6001')], true, PAY_FAILED],
+    ['Alipay failed', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('4000')], true, PAY_FAILED],
+    ['Alipay refused', 2, [({ http }) => http.reply('PayOrder', { state: 'fail', erro: '该订单无需支付，请选择余额支付', data: {} })], false, '该订单无需支付，请选择余额支付'],
+    ['Alipay without Status', 2, [answer({ Status: null })], false, PAY_FAILED],
+  ])('%s', async (_n, method, scripts, bridged, toast) => {
+    const ok = toast === PAID
     const o = open()
     scripts.forEach((s) => s(o))
     const { vm, http, d, shell, wxpay, alipay } = o
@@ -91,7 +97,7 @@ describe('paying', () => {
     await flush(0)
     const sent = http.sent('PayOrder').map((r) => r.fields)
     expect(sent).toEqual(shell.connection === 'none' ? [] : [{ OrderID: '31', Payment: String(method === 7 ? 0 : method) }])
-    expect(d.toasts).toEqual([ok ? PAID : PAY_FAILED])
+    expect(d.toasts).toEqual([toast])
     // a bridge is only called with a prepared payment
     expect([wxpay.calls.length, alipay.calls.length]).toEqual([method === 1 && bridged ? 1 : 0, method === 2 && bridged ? 1 : 0])
     await flush(1199)
@@ -133,7 +139,7 @@ describe('paying', () => {
     vm.select(1)
     vm.pay()
     expect(http.sent('PayOrder').map((r) => r.fields?.Payment)).toEqual(['0', '1'])
-    expect(d.toasts).toEqual([PAY_FAILED])
+    expect(d.toasts).toEqual(['余额不足'])
   })
 
   it('stops the countdown at the paid step, and the success window closes the payment window', async () => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
+import { serviceRefusal, type Envelope } from '../core/api'
 import { PAID_PAUSE_MS, statusOf, wxPayRequest } from './pay'
 import type { WxPayStatus } from './types'
 
@@ -21,7 +22,7 @@ export const METHODS = [
 export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: string; FinalPrice: string }>) {
   const { platform } = page
   const nav = createNav(platform)
-  const ui = createUi(page)
+  const ui = createDialogs(page)
 
   const state = reactive({
     method: 0,
@@ -53,8 +54,9 @@ export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: st
     state.method = code
   }
 
-  function failed() {
-    ui.toast(PAY_FAILED)
+  /** The service's own reason when it refused with one (the order closed meanwhile ...); else the screen's text. */
+  function failed(ret?: Envelope) {
+    ui.toast(serviceRefusal(ret) ?? PAY_FAILED)
   }
 
   function paid() {
@@ -70,10 +72,10 @@ export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: st
     // any code other than 1 or 2 pays by balance
     const method = state.method === 1 || state.method === 2 ? state.method : 0
     page.api.AjaxPost('PayOrder', { OrderID: page.params.OrderID, Payment: method }, (ret) => {
-      if (method === 0) return ret.state === 'success' ? paid() : failed()
+      if (method === 0) return ret.state === 'success' ? paid() : failed(ret)
       const status = statusOf(ret)
       if (method === 1) {
-        if (!status) return failed()
+        if (!status) return failed(ret)
         platform.wxpay.pay(wxPayRequest(status as unknown as WxPayStatus)).then(
           (r) => page.closed || (r && r.ok === true ? paid() : failed()),
           () => page.closed || failed(),
@@ -81,7 +83,7 @@ export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: st
         return
       }
       const orderString = status?.Paydata
-      if (typeof orderString !== 'string' || orderString === '') return failed()
+      if (typeof orderString !== 'string' || orderString === '') return failed(ret)
       platform.alipay.pay(orderString).then(
         (r) => page.closed || (r && String(r.code) === '9000' ? paid() : failed()),
         () => page.closed || failed(),

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createCalls, createNav } from '../core/nav'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
+import { serviceRefusal } from '../core/api'
 import { PAID_PAUSE_MS, statusOf, wxPayRequest } from './pay'
 import { useBalance } from './wallet'
 import type { WxPayStatus } from './types'
@@ -12,7 +13,7 @@ export const RECHARGE_FAILED = '充值失败，请重新充值'
 export function setupRecharge(page: PageContext) {
   const { platform } = page
   const nav = createNav(platform)
-  const ui = createUi(page)
+  const ui = createDialogs(page)
   const { balance, getMoney } = useBalance(page)
   const state = reactive({ Money: '' })
 
@@ -24,7 +25,7 @@ export function setupRecharge(page: PageContext) {
   function recharge() {
     page.api.AjaxPost('UserRecharge', { Money: state.Money, Payment: 1 }, (ret) => {
       const status = statusOf(ret)
-      if (!status) return ui.toast(RECHARGE_FAILED)
+      if (!status) return ui.toast(serviceRefusal(ret) ?? RECHARGE_FAILED)
       platform.wxpay.pay(wxPayRequest(status as unknown as WxPayStatus)).then(
         (r) => {
           if (page.closed) return

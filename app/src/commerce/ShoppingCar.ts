@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
-import { createUi, usePops } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
+import { usePops } from '../core/layout'
 import { cmp, payAmount, toDec } from './money'
 import { text, type NewOrder, type OfferedCoupon, type OrderPreview, type PreviewLine } from './types'
 
@@ -20,7 +21,7 @@ export function toPay(amount: string): string {
 
 export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
   const nav = createNav(page.platform)
-  const ui = createUi(page)
+  const ui = createDialogs(page)
   const pops = usePops(page)
 
   const state = reactive({
@@ -44,7 +45,7 @@ export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
 
   // a refused preview or order would otherwise leave the learner with no reason at all
   function failed(erro: string | undefined) {
-    if (erro) ui.toast(erro)
+    ui.toastErro(erro)
   }
 
   function loadInfo() {

@@ -129,12 +129,14 @@ describe('recharge', () => {
     expect(platform.shell.isWinOpen('Recharge')).toBe(false)
   })
 
+  // the service's reason when it gave one; the screen's text for everything else
   it.each([
-    ['the service refuses', { state: 'fail', erro: '充值金额无效', data: {} }, null, false],
-    ['no Status record', { state: 'success', erro: '', data: {} }, null, false],
-    ['the bridge is cancelled', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -2 }, true],
-    ['the bridge fails', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -1 }, true],
-  ])('%s: "充值失败，请重新充值" and the screen stays', async (_n, answer, bridge, bridged) => {
+    ['the service refuses', { state: 'fail', erro: '充值金额无效', data: {} }, null, false, '充值金额无效'],
+    ['the service refuses without a reason', { state: 'fail', erro: '', data: {} }, null, false, RECHARGE_FAILED],
+    ['no Status record', { state: 'success', erro: '', data: {} }, null, false, RECHARGE_FAILED],
+    ['the bridge is cancelled', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -2 }, true, RECHARGE_FAILED],
+    ['the bridge fails', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -1 }, true, RECHARGE_FAILED],
+  ])('%s: the toast and the screen stays', async (_n, answer, bridge, bridged, toast) => {
     const { platform, wxpay } = platformWith(['Recharge'])
     platform.http.reply('UserAllMoneyInfo', { IsPass: true, Data: { Amount: 10 } }).reply('UserRecharge', answer)
     if (bridge) wxpay.nextResult(bridge)
@@ -145,7 +147,7 @@ describe('recharge', () => {
     await flush(2000)
     expect(platform.http.sent('UserRecharge')[0].fields).toEqual({ Money: '', Payment: '1' })
     expect(wxpay.calls).toHaveLength(bridged ? 1 : 0)
-    expect(platform.dialogs.toasts).toEqual([RECHARGE_FAILED])
+    expect(platform.dialogs.toasts).toEqual([toast])
     expect(platform.shell.isWinOpen('Recharge')).toBe(true)
   })
 

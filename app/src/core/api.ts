@@ -100,6 +100,21 @@ function isEnvelopeLike(body: unknown): body is Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
 
+// failures the request layer makes up itself (offline, transport, an unreadable answer)
+const localFailures = new WeakSet<object>()
+
+function localFailure(erro: string, data: unknown): Envelope {
+  const e: Envelope = { state: 'fail', erro, data }
+  localFailures.add(e)
+  return e
+}
+
+/** The `erro` of a refusal the service itself answered; null for the request layer's own failures. */
+export function serviceRefusal(ret: Envelope | null | undefined): string | null {
+  if (!ret || ret.state !== 'fail' || localFailures.has(ret)) return null
+  return typeof ret.erro === 'string' && ret.erro !== '' ? ret.erro : null
+}
+
 /** The request functions of one page instance. */
 export function createApi(ctx: PageContext): Api {
   let pointBit = true
@@ -119,7 +134,7 @@ export function createApi(ctx: PageContext): Api {
     const { shell, http, dialogs } = ctx.platform
     if (shell.connectionType() === 'none') {
       if (guarded) rearm()
-      callback({ state: 'fail', erro: OFFLINE_ERRO, data: {} })
+      callback(localFailure(OFFLINE_ERRO, {}))
       return
     }
     http.postForm(settings.apiBase + endpoint, toFields(record), { timeoutMs: REQUEST_TIMEOUT_MS }).then(
@@ -127,14 +142,14 @@ export function createApi(ctx: PageContext): Api {
         if (ctx.closed) return
         if (guarded) rearm()
         if (!res.ok) {
-          callback({ state: 'fail', erro: res.error.msg, data: res.error })
+          callback(localFailure(res.error.msg, res.error))
           return
         }
         const body = res.body
         // a bare JSON value (null, a number, a text) is no answer a caller could read
         if (typeof body !== 'object' || body === null) {
           const failure = { statusCode: res.status, msg: UNREADABLE_ERRO, body: JSON.stringify(body) }
-          callback({ state: 'fail', erro: failure.msg, data: failure })
+          callback(localFailure(failure.msg, failure))
           return
         }
         if (isEnvelopeLike(body) && body.state === 'nologin') {
@@ -149,7 +164,7 @@ export function createApi(ctx: PageContext): Api {
         if (ctx.closed) return
         if (guarded) rearm()
         const msg = err instanceof Error ? err.message : String(err)
-        callback({ state: 'fail', erro: msg, data: { statusCode: 0, msg, body: '' } })
+        callback(localFailure(msg, { statusCode: 0, msg, body: '' }))
       },
     )
   }

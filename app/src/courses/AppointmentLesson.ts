@@ -80,7 +80,6 @@ export function setupAppointmentLesson(page: PageContext<{ ProductID: string }>)
       page.platform.dialogs.toast(FULL)
       return
     }
-    state.starPop = false
     course.openOrder()
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
+import { toastErro } from '../core/dialogs'
 import { emptyTeacher, teacherOf, type TeacherInfoAnswer } from './Tutor'
 
 export const STARS = 5
@@ -46,7 +47,7 @@ export function setupCommentPost(page: PageContext<{ DetailID: string; TeacherID
     if (state.posted) return
     const record = { DetailID: page.params.DetailID ?? '', Grade: state.grade, Contents: state.contents }
     page.api.AjaxPost('Evaluate', record, (ret) => {
-      if (ret.erro) page.platform.dialogs.toast(ret.erro)
+      toastErro(page.platform.dialogs, ret.erro)
       if (ret.state !== 'success') return
       state.posted = true
       page.setTimeout(() => page.closeWin(), CLOSE_MS)

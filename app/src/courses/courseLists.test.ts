@@ -114,7 +114,7 @@ describe.each(PAGES)('$name: level and sort restarts', ({ open, own, reply }) =>
   it('opens on page 1 with level 0, the first level marked, and "综合" marked', async () => {
     const { w, sent } = await opened()
     expect(sent()).toEqual([req(0, 0, 1)])
-    expect(w.findAll('.level-tab').map((t) => [t.text(), t.classes('is-on')])).toEqual([
+    expect(w.findAll('.level-tabs .or-tab').map((t) => [t.text(), t.classes('is-on')])).toEqual([
       ['小师级别', true],
       ['中师级别', false],
       ['大师级别', false],
@@ -133,9 +133,9 @@ describe.each(PAGES)('$name: level and sort restarts', ({ open, own, reply }) =>
     await s.tap('大师级别')
     expect(s.sent().at(-1)).toEqual(req(4, 0, 1))
     expect(s.titles()).toEqual(['L4-O0-p1-0', 'L4-O0-p1-1'])
-    expect(s.w.get('.level-tab.is-on').text()).toBe('大师级别')
+    expect(s.w.get('.level-tabs .or-tab.is-on').text()).toBe('大师级别')
     await s.sortBy('综合')
-    expect(s.w.get('.sort.is-on').text()).toBe('综合')
+    expect(s.w.get('.sorts .or-tab.is-on').text()).toBe('综合')
     await s.bottom()
     expect(s.titles()).toEqual(['L4-O0-p1-0', 'L4-O0-p1-1', 'L4-O0-p2-0', 'L4-O0-p2-1'])
     s.w.unmount()
@@ -148,8 +148,8 @@ describe.each(PAGES)('$name: level and sort restarts', ({ open, own, reply }) =>
     await s.sortBy('价格')
     expect(s.sent().slice(-3)).toEqual([req(3, 0, 1), req(3, 0, 2), req(3, 2, 1)])
     expect(s.titles()).toEqual(['L3-O2-p1-0', 'L3-O2-p1-1'])
-    expect(s.w.get('.level-tab.is-on').text()).toBe('中师级别')
-    expect(s.w.get('.sort.is-on').text()).toBe('价格')
+    expect(s.w.get('.level-tabs .or-tab.is-on').text()).toBe('中师级别')
+    expect(s.w.get('.sorts .or-tab.is-on').text()).toBe('价格')
     await s.tap('价格')
     expect(s.sent().slice(-2)).toEqual([req(3, 2, 1), req(3, 2, 1)])
     s.w.unmount()
@@ -201,7 +201,7 @@ describe('SelectTeacher', () => {
   ])('opened with %j sends Level %s and marks %s', async (params, Level, marked) => {
     const s = await open(params)
     expect(s.sent()[0]).toMatchObject({ CourseID: '1', Level })
-    expect(s.w.get('.level-tab.is-on').text()).toBe(marked)
+    expect(s.w.get('.level-tabs .or-tab.is-on').text()).toBe(marked)
     expect(s.w.get('.page-header-title').text()).toBe('课程列表')
     s.w.unmount()
   })
@@ -211,7 +211,7 @@ describe('SelectTeacher', () => {
     expect(s.w.get('.page-header-title').text()).toBe('楷书')
     expect(s.w.find('.sorts').exists()).toBe(false)
     await s.tap('排序')
-    expect(s.w.findAll('.sort').map((o) => [o.text(), o.classes('is-on')])).toEqual([
+    expect(s.w.findAll('.sorts .or-tab').map((o) => [o.text(), o.classes('is-on')])).toEqual([
       ['综合', true],
       ['评分', false],
       ['价格', false],
@@ -221,7 +221,7 @@ describe('SelectTeacher', () => {
     await s.tap('中师级别')
     expect(s.w.find('.sorts').exists()).toBe(false)
     await s.tap('排序')
-    expect(s.w.get('.sort.is-on').text()).toBe('综合')
+    expect(s.w.get('.sorts .or-tab.is-on').text()).toBe('综合')
     s.w.unmount()
   })
 
@@ -235,7 +235,7 @@ describe('SelectTeacher', () => {
     expect(sortTab().classes('is-on')).toBe(true)
     await s.tap('价格')
     expect(sortTab().classes('is-on')).toBe(false)
-    expect(s.w.get('.sort.is-on').text()).toBe('价格')
+    expect(s.w.get('.sorts .or-tab.is-on').text()).toBe('价格')
     s.w.unmount()
   })
 
@@ -266,8 +266,8 @@ describe('SelectTeacher', () => {
     slides = ['/media/a.svg', '/media/b.svg']
     await s.tap('大师级别')
     expect(pictures()).toEqual(slides)
-    expect(s.w.findAll('.level-tab').map((t) => t.text())).toEqual(['小师级别', '中师级别', '大师级别'])
-    expect(s.w.get('.level-tab.is-on').text()).toBe('大师级别')
+    expect(s.w.findAll('.level-tabs .or-tab').map((t) => t.text())).toEqual(['小师级别', '中师级别', '大师级别'])
+    expect(s.w.get('.level-tabs .or-tab.is-on').text()).toBe('大师级别')
     expect(s.w.find('.list-null').exists()).toBe(true)
     s.w.unmount()
   })
@@ -283,11 +283,11 @@ describe('Tutor', () => {
   it('a teacher without levels: empty level row, teacher block and courses still shown, sorts always there', async () => {
     const s = await open((f) => answer(f, { ...TEACHER, CourseLevel: [] }))
     expect(s.w.get('.page-header-title').text()).toBe('辅导老师')
-    expect(s.w.findAll('.level-tab')).toHaveLength(0)
+    expect(s.w.findAll('.level-tabs .or-tab')).toHaveLength(0)
     const block = s.w.get('[data-test="teacher"]')
     for (const t of ['4.9分', '讲师：王墨言', '中国书法家协会会员']) expect(block.text()).toContain(t)
     expect(block.get('img').attributes('src')).toBe('/media/t.svg')
-    expect(s.w.findAll('.sort').map((o) => o.text())).toEqual(['综合', '评分', '价格'])
+    expect(s.w.findAll('.sorts .or-tab').map((o) => o.text())).toEqual(['综合', '评分', '价格'])
     expect(s.titles()).toHaveLength(2)
     s.w.unmount()
   })

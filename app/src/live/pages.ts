@@ -1,4 +1,13 @@
 import type { Loader } from '../pages'
 
 // This subsystem's pages: page name -> lazily imported page module.
-export const livePages: Partial<Record<string, Loader>> = {}
+export const livePages: Partial<Record<string, Loader>> = {
+  LiveContainer: () => import('./LiveContainer.vue'),
+  LessonPlayer: () => import('./LessonPlayer.vue'),
+  LessonPlayerMask: () => import('./LessonPlayerMask.vue'),
+  LessonPusher: () => import('./LessonPusher.vue'),
+  LessonPusherMask: () => import('./LessonPusherMask.vue'),
+  PCplayer: () => import('./PCplayer.vue'),
+  PClivePlayer: () => import('./PClivePlayer.vue'),
+  PCplayerControl: () => import('./PCplayerControl.vue'),
+}

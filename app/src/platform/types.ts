@@ -209,13 +209,28 @@ export interface VideoOptions {
   download?: boolean
 }
 
+export type VideoEvent =
+  | 'play'
+  | 'pause'
+  | 'ended'
+  | 'error'
+  | 'timeupdate'
+  /** the length is known */
+  | 'loadedmetadata'
+  /** the video entered or left full screen through its own control */
+  | 'fullscreenchange'
+
 export interface VideoPlayer {
   play(): void
   pause(): void
   seek(seconds: number): void
   currentTime(): number
   duration(): number
-  on(event: 'play' | 'pause' | 'ended' | 'error' | 'timeupdate', fn: () => void): void
+  on(event: VideoEvent, fn: () => void): void
+  /** Whether the video fills the screen now; absent where a player cannot tell. */
+  isFullScreen?(): boolean
+  /** Leaves the video's own full screen, if it is in it. */
+  exitFullScreen?(): void
   destroy(): void
 }
 
@@ -224,48 +239,84 @@ export interface VideoPlatform {
   attach(el: HTMLElement, options: VideoOptions): VideoPlayer
 }
 
-export interface LivePlayerOptions {
-  url: string
-  /** the frame the player view is attached to */
+/** Where a live view is attached: a rectangle of a named frame of a named window. */
+export interface LiveViewPlace {
+  winName: string
   frameName: string
-  rect?: Rect
+  rect: Rect
 }
 
+export type LiveEventListener = (detail: string) => void
+
+/** One page's live-stream player: plays a play address (WHEP) in a view attached to a frame. */
 export interface LivePlayer {
-  start(url: string): void
+  /** Creates the view; false when the frame is not there. */
+  init(place: LiveViewPlace): Promise<boolean>
+  /** Connects to the play address and starts playing; false when the stream cannot be reached. */
+  prepareAndPlay(url: string): Promise<boolean>
+  play(): void
   stop(): void
-  pause(): void
-  resume(): void
-  setRect(rect: Rect): void
-  on(event: 'playing' | 'loading' | 'error' | 'ended', fn: (detail?: string) => void): void
+  /** Removes the view (and stops); a player without a view does nothing. */
   destroy(): void
+  setRect(rect: Rect): void
+  /** Turns the picture within its rectangle. */
+  setRotation(degrees: 0 | 90): void
+  onEvent(fn: LiveEventListener): void
+  onError(fn: LiveEventListener): void
 }
 
 export interface LivePlayerPlatform {
-  create(el: HTMLElement, options: LivePlayerOptions): LivePlayer
+  create(): LivePlayer
 }
 
-export interface BeautyOptions {
-  /** 0..9 */
-  beauty: number
-  /** 0..9 */
-  whiteness: number
+/** The pusher's settings, passed as the broadcast room gives them and kept as given. */
+export interface LivePusherSettings {
+  /** short side of the picture in pixels */
+  resolution: number
+  /** kbit/s */
+  initialVideoBitrate: number
+  targetVideoBitrate: number
+  minVideoBitrate: number
+  qualityMode: 'ResolutionFirst' | 'FluencyFirst'
+  beautyMode: string
+  previewOrientation: 'PORTRAIT' | 'LANDSCAPE'
+  externMainStream: boolean
+  fps: number
+  cameraType: 'front' | 'back'
 }
 
+/** Beauty values 0..100; any subset may be set at a time. */
+export interface BeautyValues {
+  beautyWhite?: number
+  beautyBuffing?: number
+  beautyRuddy?: number
+  beautyCheekPink?: number
+  beautyThinFace?: number
+  beautyShortenFace?: number
+  beautyBigEye?: number
+}
+
+/** One page's live-stream pusher: camera preview with beauty filters, pushed to a push address (WHIP). */
 export interface LivePusher {
-  preview(): Promise<boolean>
-  start(url: string): Promise<boolean>
+  init(settings: LivePusherSettings): Promise<void>
+  /** Starts the camera preview; false when the camera cannot be opened or the frame is not there. */
+  startPreview(place: LiveViewPlace): Promise<boolean>
+  setBeautyOn(on: boolean): void
+  setBeauty(values: BeautyValues): void
+  /** Starts publishing the previewed picture; false when the push address refuses or cannot be reached. */
+  startPush(url: string): Promise<boolean>
+  /** Keeps the connection and stops sending the picture and sound. */
   pause(): void
   resume(): void
-  stop(): void
   switchCamera(): void
-  setBeauty(options: BeautyOptions): void
-  on(event: 'pushing' | 'error' | 'disconnected', fn: (detail?: string) => void): void
+  stopPush(): void
   destroy(): void
+  onEvent(fn: LiveEventListener): void
+  onError(fn: LiveEventListener): void
 }
 
 export interface LivePusherPlatform {
-  create(el: HTMLElement): LivePusher
+  create(): LivePusher
 }
 
 // ---------------------------------------------------------------- WeChat and payments

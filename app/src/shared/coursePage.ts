@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
 import { looseEq } from '../core/session'
-import { usePops } from '../core/ui'
+import { usePops } from '../core/layout'
+import { toastErro } from '../core/dialogs'
 import { createCouponClaim } from './coupons'
 import { useEvaluations } from './evaluations'
 import { createShareCourse } from './shareCourse'
@@ -45,7 +46,7 @@ export function useCoursePage<E extends object>(page: PageContext<{ ProductID: s
   function loadInfo() {
     page.api.AjaxPost<CourseRecord>('CourseSpecDetail', { ID: productId }, (ret) => {
       if (ret.state !== 'success' || !ret.data) {
-        if (ret.erro) platform.dialogs.toast(ret.erro)
+        toastErro(platform.dialogs, ret.erro)
         return
       }
       const c = ret.data
@@ -66,7 +67,9 @@ export function useCoursePage<E extends object>(page: PageContext<{ ProductID: s
     state.starPop = false
   }
 
+  // the next screen opens over this one: a pop-up left up would wait behind it
   function openOrder() {
+    closeStarPop()
     nav.OpenWin_One('ShoppingCar', { LessonID: productId })
   }
 
@@ -114,7 +117,10 @@ export function useCoursePage<E extends object>(page: PageContext<{ ProductID: s
     ReceiveCoupon,
     share: shareCourse,
     consult: () => nav.openJoin(),
-    goLessonShare: () => nav.goLessonShare(),
+    goLessonShare: () => {
+      closeStarPop()
+      nav.goLessonShare()
+    },
   }
 }
 

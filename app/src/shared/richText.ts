@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify'
-import { ReplaceHtml } from '../core/ui'
+import { ReplaceHtml } from '../core/text'
 
 // Service texts are shown as formatted text but never run: no scripts, handlers, javascript:
 // links, forms or page-wide styles survive.

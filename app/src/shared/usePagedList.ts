@@ -34,6 +34,8 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
   // answers of an earlier start (another search, an earlier visit to a tab) are stale
   let generation = 0
   let retry: number | undefined
+  /** page 1 of this start has answered */
+  let firstIn = false
 
   function request(n: number) {
     page.clearTimeout(retry)
@@ -63,6 +65,7 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
     const { list, total } = options.read(ret.data ?? {})
     const entries = Array.isArray(list) ? list : []
     if (n === 1) {
+      firstIn = true
       state.items = entries
       state.loaded = true
     } else {
@@ -75,6 +78,7 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
   /** Page 1 again with the hook armed: opening, a new search, a tab selected. */
   function start() {
     generation++
+    firstIn = false
     state.armed = true
     state.Page = 0
     request(1)
@@ -89,7 +93,9 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
   }
 
   function next() {
-    if (state.armed) request(state.Page + 1)
+    // page 1 replaces the list: a page 2 before it answered would be lost under it. (The shell
+    // reports the bottom after any change of a window that does not fill the screen.)
+    if (state.armed && !(state.Page === 1 && !firstIn)) request(state.Page + 1)
   }
 
   page.on('scrolltobottom', next)

@@ -32,3 +32,13 @@ export function isSuccess(a: Answer): boolean {
 export function pageCount(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(total / pageSize))
 }
+
+/**
+ * The one way a rule refuses: thrown anywhere inside an endpoint (or a domain function it calls), it
+ * rolls back the endpoint's transaction and answers `fail` with its `erro`.
+ */
+export class Refusal extends Error {
+  constructor(readonly erro: string) {
+    super(erro)
+  }
+}

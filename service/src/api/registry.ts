@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
+import type { PayRuntime } from '../pay/runtime.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
-import { type Answer, fail, isSuccess, notPass, ok, pass } from './envelope.js'
+import { type Answer, fail, isSuccess, notPass, ok, pass, Refusal } from './envelope.js'
 import { type Session, type SessionStore } from './session.js'
 import type { Infer, Schema } from './validate.js'
 
-/** What every handler may reach besides its fields. Later providers (pay) join here. */
+/** What every handler may reach besides its fields. */
 export interface Services {
   sessions: SessionStore
   sms: SmsCodes
@@ -16,6 +17,7 @@ export interface Services {
   demo: boolean
   uploadsDir: string
   wechat: WechatProvider
+  pay: PayRuntime
 }
 
 export interface Ctx<U extends boolean = boolean> {
@@ -34,6 +36,11 @@ export interface Ctx<U extends boolean = boolean> {
   signIn(userId: number): void
   /** Ends this browser's session. */
   signOut(): void
+  /**
+   * Runs a synchronous step in one transaction, as `tx: true` runs a whole handler: for handlers
+   * that must also await something outside it (a provider, a password hash).
+   */
+  tx(step: () => Answer): Answer
 }
 
 export interface EndpointDef<S extends Schema, U extends boolean> {
@@ -46,6 +53,8 @@ export interface EndpointDef<S extends Schema, U extends boolean> {
    * The handler must then be synchronous (better-sqlite3 transactions cannot span an await).
    */
   tx?: boolean
+  /** Runs first, in a transaction of its own: what it does stays even when the handler refuses. */
+  before?(ctx: Ctx<U>): void
   handler(fields: Infer<S>, ctx: Ctx<U>): Answer | Promise<Answer>
 }
 
@@ -54,6 +63,7 @@ export interface Endpoint {
   user: boolean
   fields: Schema
   tx: boolean
+  before?(ctx: Ctx): void
   handler(fields: Record<string, unknown>, ctx: Ctx): Answer | Promise<Answer>
 }
 
@@ -85,17 +95,29 @@ class Rollback {
   constructor(readonly answer: Answer) {}
 }
 
-export async function runEndpoint(ep: Endpoint, fields: Record<string, unknown>, ctx: Ctx): Promise<Answer> {
-  if (!ep.tx) return ep.handler(fields, ctx)
+/** One transaction: an answer other than success, or a `Refusal` thrown inside, rolls it back. */
+export function inTransaction(db: Db, step: () => Answer, name = 'step'): Answer {
   try {
-    return ctx.db.transaction(() => {
-      const answer = ep.handler(fields, ctx)
-      if (answer instanceof Promise) throw new Error(`${ep.name}: a transactional handler must be synchronous`)
+    return db.transaction(() => {
+      const answer = step()
+      if (answer instanceof Promise) throw new Error(`${name}: a transactional handler must be synchronous`)
       if (!isSuccess(answer)) throw new Rollback(answer)
       return answer
     })()
   } catch (e) {
     if (e instanceof Rollback) return e.answer
+    if (e instanceof Refusal) return fail(e.erro)
+    throw e
+  }
+}
+
+export async function runEndpoint(ep: Endpoint, fields: Record<string, unknown>, ctx: Ctx): Promise<Answer> {
+  if (ep.before) ctx.db.transaction(() => ep.before!(ctx))()
+  if (ep.tx) return inTransaction(ctx.db, () => ep.handler(fields, ctx) as Answer, ep.name)
+  try {
+    return await ep.handler(fields, ctx)
+  } catch (e) {
+    if (e instanceof Refusal) return fail(e.erro)
     throw e
   }
 }

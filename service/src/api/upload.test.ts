@@ -1,12 +1,16 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { makeTestApp, sessionFor, type TestApp } from '../testing.js'
-import { MAX_UPLOAD_BYTES } from './upload.js'
+import { cleanPicture, MAX_UPLOAD_BYTES } from './upload.js'
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1), Buffer.from([0xff, 0xd9])])
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 2)])
+// real pictures: every upload is decoded
+const picture = () => sharp({ create: { width: 24, height: 16, channels: 3, background: '#b3541e' } })
+const JPEG = await picture().jpeg().toBuffer()
+const PNG = await picture().png().toBuffer()
+const STORED_JPEG = ((await cleanPicture(JPEG, 'jpg')) as Buffer).length
 const GIF = Buffer.from('GIF89a' + 'x'.repeat(50))
 
 function multipart(parts: { name: string; filename?: string; type?: string; body: Buffer | string }[]) {
@@ -53,7 +57,8 @@ describe('picture upload', () => {
     const got = await t.app.inject({ url: a.data.src! })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe(type)
-    expect(got.rawPayload.equals(bytes)).toBe(true)
+    // encoded again, the same picture
+    expect(await sharp(got.rawPayload).metadata()).toMatchObject({ format: ext === 'jpg' ? 'jpeg' : 'png', width: 24, height: 16 })
     const b = await upload(multipart([{ name: 'file', filename: 'x.bin', body: bytes }]))
     expect(b.data.src).not.toBe(a.data.src)
   })
@@ -62,6 +67,9 @@ describe('picture upload', () => {
     ['a GIF named and typed as JPEG', [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: GIF }], '只能上传JPG或PNG图片'],
     ['markup with a JPEG name', [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: '<script>alert(1)</script>' }], '只能上传JPG或PNG图片'],
     ['an empty file', [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: '' }], '只能上传JPG或PNG图片'],
+    ['a bare JPEG signature', [{ name: 'file', filename: 'a.jpg', body: Buffer.from([0xff, 0xd8, 0xff]) }], '图片已损坏或无法识别，请换一张'],
+    ['a JPEG signature before markup', [{ name: 'file', filename: 'a.jpg', body: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script>')]) }], '图片已损坏或无法识别，请换一张'],
+    ['a PNG signature before a JPEG', [{ name: 'file', filename: 'a.png', body: Buffer.concat([PNG.subarray(0, 8), JPEG]) }], '图片已损坏或无法识别，请换一张'],
     ['a picture in another field', [{ name: 'picture', filename: 'a.jpg', body: JPEG }], '请选择要上传的图片'],
     ['no file at all', [{ name: 'note', body: 'hello' }], '请选择要上传的图片'],
     ['two files', [{ name: 'file', filename: 'a.jpg', body: JPEG }, { name: 'file', filename: 'b.jpg', body: JPEG }], '一次只能上传一张图片'],
@@ -70,6 +78,36 @@ describe('picture upload', () => {
     const a = await upload(multipart(parts))
     expect(a).toEqual({ code: '1', msg, data: {} })
     expect(stored()).toEqual([])
+  })
+
+  it('keeps pixels only: what was appended to the picture and its metadata are gone', async () => {
+    const tagged = await picture().jpeg().withMetadata({ exif: { IFD0: { Copyright: 'secret-place' } } }).toBuffer()
+    const polyglot = Buffer.concat([tagged, Buffer.from('<html><script>alert(document.cookie)</script></html>')])
+    const a = await upload(multipart([{ name: 'file', filename: 'a.jpg', body: polyglot }]))
+    expect(a.code).toBe('0')
+    const got = (await t.app.inject({ url: a.data.src! })).rawPayload
+    expect(got.includes('<script')).toBe(false)
+    expect(got.includes('secret-place')).toBe(false)
+    expect((await sharp(got).metadata()).exif).toBeUndefined()
+  })
+
+  it.each([
+    ['pictures', { uploadsPerDay: 2 }, '今天上传的图片已达2张，请明天再试'],
+    ['bytes', { uploadBytesPerDay: 2 * STORED_JPEG + STORED_JPEG / 2 }, '今天上传的图片总大小已达上限，请明天再试'],
+  ])('keeps each learner to a daily quota of %s', async (_n, limits, msg) => {
+    await t.close()
+    t = await makeTestApp({ limits })
+    cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const one = () => upload(multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }]))
+    expect([(await one()).code, (await one()).code]).toEqual(['0', '0'])
+    expect(await one()).toEqual({ code: '1', msg, data: {} })
+    expect(stored()).toHaveLength(2)
+    // another learner has a quota of their own, and the next day starts afresh
+    cookie = sessionFor(t.app, t.db, '13900000008')
+    expect((await one()).code).toBe('0')
+    cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    t.clock.advance(24 * 3600_000)
+    expect((await one()).code).toBe('0')
   })
 
   it('refuses a request without a session', async () => {

@@ -2,11 +2,22 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
+import type { Db } from '../db/index.js'
+import { prepared } from '../db/statements.js'
+import { dayOf } from '../time.js'
 import type { SessionStore } from './session.js'
 import { SESSION_COOKIE } from './session.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+/** Larger pictures are refused before they are decoded: a small file may unpack to gigabytes. */
+export const MAX_UPLOAD_PIXELS = 40_000_000
 export const UPLOADS_URL = '/media/uploads/'
+
+export interface UploadQuota {
+  perDay: number
+  bytesPerDay: number
+}
 
 interface UploadAnswer {
   code: string
@@ -22,6 +33,23 @@ export function pictureKind(buf: Buffer): 'jpg' | 'png' | null {
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
   if (buf.length >= 8 && png.every((b, i) => buf[i] === b)) return 'png'
   return null
+}
+
+/**
+ * Decodes the picture and encodes it again, turned upright: what is stored holds pixels only, no
+ * metadata (place, camera) and nothing that was appended or hidden after the picture.
+ */
+export async function cleanPicture(buf: Buffer, kind: 'jpg' | 'png'): Promise<Buffer | string> {
+  try {
+    const img = sharp(buf, { failOn: 'error', limitInputPixels: MAX_UPLOAD_PIXELS })
+    const meta = await img.metadata()
+    if (meta.format !== (kind === 'jpg' ? 'jpeg' : 'png')) return '只能上传JPG或PNG图片'
+    const upright = img.rotate()
+    return await (kind === 'jpg' ? upright.jpeg({ quality: 88, mozjpeg: true }) : upright.png()).toBuffer()
+  } catch (e) {
+    if (/pixel limit/i.test(String((e as Error).message))) return '图片尺寸过大'
+    return '图片已损坏或无法识别，请换一张'
+  }
 }
 
 async function readPicture(req: FastifyRequest): Promise<Buffer | string> {
@@ -45,21 +73,62 @@ async function readPicture(req: FastifyRequest): Promise<Buffer | string> {
   return picture ?? '请选择要上传的图片'
 }
 
+/** Whether the stored upload at this address was made by the user. */
+export function ownUpload(db: Db, userId: number, src: string): boolean {
+  if (!src.startsWith(UPLOADS_URL)) return false
+  return prepared(db, 'SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(src.slice(UPLOADS_URL.length), userId) !== undefined
+}
+
 /**
  * `POST /Common/FilePost`. Requires a session: the pictures end up in live-room chats, and an open
- * upload would make the service a free file host.
+ * upload would make the service a free file host; for the same reason each learner has a daily quota.
  */
-export function registerUpload(app: FastifyInstance, deps: { sessions: SessionStore; uploadsDir: string }) {
+export function registerUpload(
+  app: FastifyInstance,
+  deps: { db: Db; sessions: SessionStore; uploadsDir: string; quota: UploadQuota; now: () => number },
+) {
+  const { db } = deps
   mkdirSync(deps.uploadsDir, { recursive: true })
   app.post('/Common/FilePost', async (req, reply) => {
     reply.type('application/json; charset=utf-8')
-    if (!deps.sessions.resolve(req.cookies[SESSION_COOKIE])) return refuse('用户未登录')
+    const session = deps.sessions.resolve(req.cookies[SESSION_COOKIE])
+    if (!session) return refuse('用户未登录')
+    const today = dayOf(deps.now())
+    const used = () =>
+      prepared(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND day = ?').get(
+        session.userId,
+        today,
+      ) as { n: number; bytes: number }
+    if (used().n >= deps.quota.perDay) return refuse(`今天上传的图片已达${deps.quota.perDay}张，请明天再试`)
     const got = await readPicture(req)
     if (typeof got === 'string') return refuse(got)
     const kind = pictureKind(got)
     if (!kind) return refuse('只能上传JPG或PNG图片')
+    const clean = await cleanPicture(got, kind)
+    if (typeof clean === 'string') return refuse(clean)
+
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    writeFileSync(join(deps.uploadsDir, name), got, { flag: 'wx' })
+    // counted and recorded in one step, so parallel uploads cannot pass the quota together
+    const refused = db.transaction(() => {
+      const u = used()
+      if (u.n >= deps.quota.perDay) return `今天上传的图片已达${deps.quota.perDay}张，请明天再试`
+      if (u.bytes + clean.length > deps.quota.bytesPerDay) return '今天上传的图片总大小已达上限，请明天再试'
+      prepared(db, 'INSERT INTO uploads (name, user_id, bytes, day, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        name,
+        session.userId,
+        clean.length,
+        today,
+        deps.now(),
+      )
+      return null
+    })()
+    if (refused) return refuse(refused)
+    try {
+      writeFileSync(join(deps.uploadsDir, name), clean, { flag: 'wx' })
+    } catch (err) {
+      prepared(db, 'DELETE FROM uploads WHERE name = ?').run(name)
+      throw err
+    }
     return { code: '0', msg: '上传成功', data: { src: UPLOADS_URL + name } } satisfies UploadAnswer
   })
 }

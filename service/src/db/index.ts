@@ -24,6 +24,8 @@ export interface Migration {
   sql: string
 }
 
+// Numbers have a gap: there is no 002 (it was never released). Applied migrations are recorded by
+// file name, so the files are not renumbered: an existing database would run them again.
 export function loadMigrations(dir = migrationsDir): Migration[] {
   return readdirSync(dir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))

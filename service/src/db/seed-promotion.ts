@@ -1,6 +1,7 @@
 import { escapeRich } from '../richtext.js'
 import { DAY } from '../time.js'
 import type { Db } from './index.js'
+import { jpg } from './seed-data.js'
 
 // More notices and partners than one page holds, so both lists page.
 const MORE_NOTICES: [string, string, string][] = [
@@ -28,5 +29,5 @@ export function seedPromotion(db: Db, now: number) {
   // older than the seed's own notices, so those stay on top
   MORE_NOTICES.forEach(([title, subtitle, html], i) => notice.run(title, subtitle, escapeRich(html), now - (30 + i * 4) * DAY))
   const partner = db.prepare('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (NULL, ?, ?, ?, ?)')
-  MORE_PARTNERS.forEach(([name, score], i) => partner.run(name, '', score, now - (50 + i * 6) * DAY))
+  MORE_PARTNERS.forEach(([name, score], i) => partner.run(name, jpg(`partner-${[3, 5][i % 2]}`), score, now - (50 + i * 6) * DAY))
 }

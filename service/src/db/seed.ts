@@ -1,9 +1,14 @@
+import { randomUUID } from 'node:crypto'
 import { escapeRich } from '../richtext.js'
 import { DAY, HOUR, MINUTE, dayOf } from '../time.js'
 import type { Db } from './index.js'
 import {
   COUPONS,
   COURSES,
+  DEMO_PHONES,
+  DEMO_UNPAID_COURSES,
+  EVALUATIONS,
+  LEARNER_COUPONS,
   GIFTS,
   GOODS,
   LEVELS,
@@ -12,13 +17,13 @@ import {
   SUBJECTS,
   TEACHERS,
   USERS,
-  VIDEO_A,
-  VIDEO_A_S,
-  VIDEO_B,
-  VIDEO_B_S,
-  VIDEO_HLS,
+  CHAPTERS,
+  TRAILER,
+  clipOf,
+  jpg,
   pic,
 } from './seed-data.js'
+import { closeOrdersOfCourse } from '../commerce/ledger.js'
 import { refreshAllScores } from './scores.js'
 import { seedPromotion } from './seed-promotion.js'
 
@@ -36,6 +41,40 @@ export function seed(db: Db, now: number = Date.now()): boolean {
   return true
 }
 
+/**
+ * Unpaid orders close minutes after they are placed, so a demo database started again later would
+ * have none to pay. At each start in demo mode: when the demo learner has no order that can still be
+ * paid, place one, as the learner would, for a recorded course the learner does not hold. Returns
+ * the new order's id, or null when nothing was needed.
+ */
+export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): number | null {
+  return db.transaction(() => {
+    const learner = db.prepare('SELECT id, true_name, user_name FROM users WHERE phone = ?').get(DEMO_PHONES.learner) as
+      | { id: number; true_name: string; user_name: string }
+      | undefined
+    if (!learner || !db.prepare("SELECT 1 FROM settings WHERE key = 'seeded_at'").get()) return null
+    const open = db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND state = 0 AND created_at > ?').get(learner.id, now - expiryMs)
+    if (open) return null
+    const course = DEMO_UNPAID_COURSES.map((id) =>
+      db.prepare(`SELECT id, price_fen FROM courses WHERE id = ? AND price_fen > 0
+        AND NOT EXISTS (SELECT 1 FROM user_courses WHERE user_id = ? AND course_id = courses.id)`).get(id, learner.id) as
+        | { id: number; price_fen: number }
+        | undefined,
+    ).find(Boolean)
+    if (!course) return null
+    // as a new order would: it replaces the learner's older unpaid ones of the course
+    closeOrdersOfCourse(db, now, learner.id, course.id)
+    const id = Number(db.prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at)
+      VALUES (?, ?, 0, ?, ?, ?, ?)`).run(`demo-${randomUUID()}`, learner.id, course.price_fen, course.price_fen,
+      learner.true_name || learner.user_name, now).lastInsertRowid)
+    db.prepare('UPDATE orders SET guid = ? WHERE id = ?').run(orderGuid(now, id), id)
+    db.prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)').run(id, course.id, course.price_fen)
+    return id
+  })()
+}
+
+const orderGuid = (at: number, id: number) => `OR${dayOf(at).replace(/-/g, '')}${String(id).padStart(6, '0')}`
+
 function fill(db: Db, now: number) {
   const ins = (sql: string) => db.prepare(sql)
   const ago = (ms: number) => now - ms
@@ -43,8 +82,8 @@ function fill(db: Db, now: number) {
   // settings and the team contact
   const setting = ins('INSERT INTO settings (key, value) VALUES (?, ?)')
   setting.run('seeded_at', String(now))
-  setting.run('poster.promo', pic('poster-promo'))
-  setting.run('poster.course', pic('poster-course'))
+  setting.run('poster.promo', jpg('poster-promo'))
+  setting.run('poster.course', jpg('poster-course'))
   setting.run('contact.phone', '400-800-1234')
   setting.run('contact.wxqr', '/media/qr/contact-wx.png')
   ins('INSERT INTO contacts (id, name, picture, phone, wechat_id, code_pic, note_rich) VALUES (1, ?, ?, ?, ?, ?, ?)').run(
@@ -88,7 +127,7 @@ function fill(db: Db, now: number) {
       s.id,
       s.type,
       s.title,
-      pic(`subject-${s.id}`),
+      s.noPicture ? '' : jpg(`subject-${s.id}`),
       s.id,
     )
   }
@@ -113,11 +152,11 @@ function fill(db: Db, now: number) {
       `${c.title}——名师授课，随时随地学书画。`,
       escapeRich(
         `<p>${c.title}</p><p>本课程由名师主讲，循序渐进，适合${LEVELS[c.level - 1]!.title}学员。</p>` +
-          `<p><img src="${pic(`course-${c.id}`)}" style="width:100%"></p>`,
+          `<p><img src="${jpg(`course-${c.id}`)}" style="width:100%"></p>`,
       ),
-      pic(`course-${c.id}`),
+      jpg(`course-${c.id}`),
       carousel ? 1 : 0,
-      c.id % 2 ? VIDEO_A : VIDEO_B,
+      clipOf(TRAILER[c.subject]!).video,
       c.price,
       c.original,
       c.type === 0 ? 365 : c.type === 1 ? 90 : 30,
@@ -137,18 +176,15 @@ function fill(db: Db, now: number) {
       onsite ? onsiteStart : null,
       onsite ? (c.place ?? '线上') : null,
       onsite ? (c.type === 3 ? 3 + (c.id % 3) : 1) : null,
-      c.id % 4 === 1 ? 1 : 0,
+      (c.recommended ?? c.id % 4 === 1) ? 1 : 0,
       c.id,
       ago((50 - c.id) * DAY),
     )
-    if (carousel) for (let i = 1; i <= 3; i++) slide.run(c.id, i, pic(`slide-${i}`))
-    if (c.type === 0) {
-      const count = 4 + (c.id % 4)
-      for (let i = 1; i <= count; i++) {
-        const a = (c.id + i) % 2 === 0
-        chapter.run(c.id, i, `第${i}讲 ${c.title.split('：').pop()}（${i}）`, a ? VIDEO_A : VIDEO_B,
-          c.price === 0 || i <= (c.id % 2 ? 2 : 1) ? 1 : 0, a ? VIDEO_A_S : VIDEO_B_S)
-      }
+    if (carousel && !c.noSlides) for (let i = 1; i <= 3; i++) slide.run(c.id, i, jpg(`slide-${i}`))
+    for (const [i, [title, clip]] of (CHAPTERS[c.id] ?? []).entries()) {
+      const video = clip ? clipOf(clip) : null
+      // free to try: the first one or two, or all of a free course
+      chapter.run(c.id, i + 1, title, video?.video ?? '', c.price === 0 || i < (c.id % 2 ? 2 : 1) ? 1 : 0, video?.seconds ?? 0)
     }
   }
   const levelSubject = ins('INSERT INTO level_subjects (level_id, subject_id, sort) VALUES (?, ?, ?)')
@@ -161,28 +197,29 @@ function fill(db: Db, now: number) {
   // jump records: every JumpType on the home slides, the pop-up and the course-page banners
   const banner = ins(`INSERT INTO banners (place, picture, jump_type, jump_id, jump_url, title, jump_course_type, sort)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  banner.run('home', pic('banner-1'), 1, 5, '', '兰亭序逐字精讲', 0, 1)
-  banner.run('home', pic('banner-2'), 1, 18, '', '书法直播课', 1, 2)
-  banner.run('home', pic('banner-3'), 2, 0, 'https://example.com/orlinde/about', '关于我们', 0, 3)
-  banner.run('home', pic('banner-4'), 3, 0, '', '答疑室', 2, 4)
-  banner.run('home', pic('banner-5'), 3, 1, '', '楷书', 0, 5)
-  banner.run('home', pic('banner-6'), 4, 3, '', '推荐好课', 0, 6)
-  banner.run('home', pic('banner-7'), 0, 0, '', '书画之美', 0, 7)
-  banner.run('popup', pic('popup'), 1, 34, '', '书法高研班报名', 3, 1)
-  banner.run('lesson_top', pic('jump-top'), 3, 0, '', '直播课', 1, 1)
-  banner.run('lesson_bottom', pic('jump-bottom'), 4, 1, '', '邀请好友', 0, 1)
+  banner.run('home', jpg('banner-1'), 1, 5, '', '兰亭序逐字精讲', 0, 1)
+  banner.run('home', jpg('banner-2'), 1, 18, '', '书法直播课', 1, 2)
+  banner.run('home', jpg('banner-3'), 2, 0, 'https://example.com/orlinde/about', '关于我们', 0, 3)
+  banner.run('home', jpg('banner-4'), 3, 0, '', '答疑室', 2, 4)
+  banner.run('home', jpg('banner-5'), 3, 1, '', '楷书', 0, 5)
+  banner.run('home', jpg('banner-6'), 4, 3, '', '推荐好课', 0, 6)
+  banner.run('home', jpg('banner-7'), 0, 0, '', '书画之美', 0, 7)
+  banner.run('popup', jpg('popup'), 1, 34, '', '书法高研班报名', 3, 1)
+  banner.run('lesson_top', jpg('jump-top'), 3, 0, '', '直播课', 1, 1)
+  banner.run('lesson_bottom', jpg('jump-bottom'), 4, 1, '', '邀请好友', 0, 1)
 
   const entry = ins(`INSERT INTO home_entries (title, picture, kind, subject_id, course_type, last_one, sort)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  entry.run('直播课', pic('entry-1'), 0, null, 1, 0, 1)
-  entry.run('答疑室', pic('entry-2'), 0, null, 2, 0, 2)
-  entry.run('高研班', pic('entry-3'), 0, null, 3, 0, 3)
-  entry.run('楷书', pic('entry-4'), 1, 1, 0, 0, 4)
-  entry.run('全部课程', pic('entry-5'), 1, null, 0, 1, 5)
+  entry.run('直播课', jpg('entry-1'), 0, null, 1, 0, 1)
+  entry.run('答疑室', jpg('entry-2'), 0, null, 2, 0, 2)
+  entry.run('高研班', jpg('entry-3'), 0, null, 3, 0, 3)
+  entry.run('楷书', jpg('entry-4'), 1, 1, 0, 0, 4)
+  entry.run('全部课程', jpg('entry-5'), 1, null, 0, 1, 5)
 
   // coupons
-  const coupon = ins('INSERT INTO coupons (id, course_id, title, value_fen, full_fen, validity_days) VALUES (?, ?, ?, ?, ?, ?)')
-  COUPONS.forEach(([courseId, title, value, full, days], i) => coupon.run(i + 1, courseId, title, value, full, days))
+  const coupon = ins('INSERT INTO coupons (id, course_id, title, value_fen, full_fen, validity_days, ends_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  COUPONS.forEach(([courseId, title, value, full, days, claimable], i) =>
+    coupon.run(i + 1, courseId, title, value, full, days, claimable === false ? ago(DAY) : null))
   const couponOf = (courseId: number | null) => COUPONS.findIndex(([c]) => c === courseId) + 1
 
   // gifts and goods
@@ -231,7 +268,7 @@ function fill(db: Db, now: number) {
     }
     const starFen = b.star ?? 0
     const final = c.price - starFen - discount
-    order.run(orderId, `OR${dayOf(b.at).replace(/-/g, '')}${String(orderId).padStart(6, '0')}`, b.userId, b.state,
+    order.run(orderId, orderGuid(b.at, orderId), b.userId, b.state,
       c.price, starFen, discount, final, userCoupon, USERS[b.userId - 1]!.trueName || USERS[b.userId - 1]!.name,
       b.state === 1 ? (final > 0 ? (b.method ?? 1) : 0) : null, b.at, b.state === 1 ? b.at + 2 * MINUTE : null, b.state === 2 ? b.at + DAY : null)
     const lineId = Number(line.run(orderId, c.id, c.price).lastInsertRowid)
@@ -260,32 +297,42 @@ function fill(db: Db, now: number) {
   buy({ userId: 1, courseId: 25, at: ago(15 * DAY), state: 1, method: 1 })
   buy({ userId: 1, courseId: 27, at: ago(3 * DAY), state: 1, method: 1 })
   buy({ userId: 1, courseId: 4, at: ago(2 * DAY), state: 1 })
-  buy({ userId: 1, courseId: 6, at: ago(1 * HOUR), state: 0 })
+  // placed a minute ago, so it can still be paid; keepDemoOrderPayable places another after it closed
+  buy({ userId: 1, courseId: DEMO_UNPAID_COURSES[0], at: ago(MINUTE), state: 0 })
   buy({ userId: 1, courseId: 11, at: ago(6 * DAY), state: 2 })
-  receive.run(couponOf(1), 1, ago(2 * DAY), ago(2 * DAY) + 30 * DAY, null, null)
-  receive.run(couponOf(null), 1, ago(1 * DAY), ago(1 * DAY) + 30 * DAY, null, null)
-  receive.run(couponOf(5), 1, ago(40 * DAY), ago(40 * DAY) + 15 * DAY, null, null)
+  // more than a page of coupons, in every state
+  for (const [id, daysAgo] of LEARNER_COUPONS) {
+    receive.run(id, 1, ago(daysAgo * DAY), ago(daysAgo * DAY) + COUPONS[id - 1]![4] * DAY, null, null)
+  }
   evaluate.run(l17, 1, 17, 2, 5, '老师讲得很细致，直播互动很及时！', ago(9 * DAY))
   evaluate.run(l19, 1, 19, 4, 4, '结构讲解清楚，希望多一些示范。', ago(6 * DAY))
   void l3
 
   // other learners buy and evaluate, so course pages have evaluations and sales
-  const words = ['讲解清晰，受益匪浅。', '老师很有耐心，推荐！', '内容扎实，适合反复观看。', '示范很到位，进步明显。', '性价比很高。']
   let k = 0
-  for (const u of USERS.filter((x) => x.referrer)) {
-    for (const courseId of [1, 3, 5, 17, 13].filter((_, i) => (u.id + i) % 2 === 0)) {
-      const at = ago((30 - u.id) * DAY + courseId * HOUR)
-      const lineId = buy({ userId: u.id, courseId, at, state: 1, method: 1 })
-      evaluate.run(lineId, u.id, courseId, COURSES[courseId - 1]!.teacher, 3 + (k % 3), words[k % words.length]!, at + DAY)
-      k += 1
-    }
+  const review = (userId: number, courseId: number, at: number) => {
+    const lineId = buy({ userId, courseId, at, state: 1, method: 1 })
+    const [grade, text] = EVALUATIONS[k % EVALUATIONS.length]!
+    evaluate.run(lineId, userId, courseId, COURSES[courseId - 1]!.teacher, grade, text, at + DAY)
+    k += 1
   }
+  for (const u of USERS.filter((x) => x.referrer)) {
+    for (const courseId of [1, 3, 5, 17, 13].filter((_, i) => (u.id + i) % 2 === 0)) review(u.id, courseId, ago((30 - u.id) * DAY + courseId * HOUR))
+  }
+  // one course with pages of evaluations; a few others with some
+  const reviewers = USERS.filter((u) => u.id >= 14)
+  reviewers.forEach((u, i) => review(u.id, 5, ago((16 - i / 2) * DAY + 3 * HOUR)))
+  reviewers.forEach((u, i) => {
+    if (i % 3 === 0) review(u.id, [7, 10, 13, 2, 41][(i / 3) % 5]!, ago((14 - i / 3) * DAY))
+  })
 
   // viewings of the learner's recorded course
   const viewing = ins('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
-  const chaptersOf3 = db.prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number }[]
+  const chaptersOf3 = db.prepare('SELECT id, duration_s FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number; duration_s: number }[]
+  // the first chapter watched to its end, the next two in part
   chaptersOf3.slice(0, 3).forEach((ch, i) => {
-    viewing.run(`demo-view-${i + 1}`, 1, ch.id, ago((5 - i) * DAY), ago((5 - i) * DAY) + 5 * MINUTE, 1)
+    const minutes = i === 0 ? Math.ceil(ch.duration_s / 60) : 3 - i
+    viewing.run(`demo-view-${i + 1}`, 1, ch.id, ago((5 - i) * DAY), ago((5 - i) * DAY) + minutes * MINUTE, minutes)
   })
 
   // live lessons: each state, both stream kinds, with and without replays
@@ -309,12 +356,16 @@ function fill(db: Db, now: number) {
       starts + lenMin * MINUTE, `demo-live-${id}`, state === 1 ? 120 + id * 7 : 0)
   }
   const recording = ins('INSERT INTO live_recordings (lesson_id, sort, title, video, duration_s) VALUES (?, ?, ?, ?, ?)')
-  recording.run(5, 1, '楷书结构（上）', VIDEO_HLS, VIDEO_A_S)
-  recording.run(5, 2, '楷书结构（下）', VIDEO_A, VIDEO_A_S)
-  recording.run(6, 1, '山石的画法', VIDEO_B, VIDEO_B_S)
-  recording.run(6, 2, '树木的画法', VIDEO_A, VIDEO_A_S)
-  recording.run(6, 3, '答疑', VIDEO_HLS, VIDEO_A_S)
-  recording.run(7, 1, '预习课回放', VIDEO_A, VIDEO_A_S)
+  const part = (lesson: number, sort: number, title: string, clip: Parameters<typeof clipOf>[0], hls = false) => {
+    const c = clipOf(clip)
+    recording.run(lesson, sort, title, hls && c.hls ? c.hls : c.video, c.seconds)
+  }
+  part(5, 1, '楷书结构（上）', 'kai-structure', true)
+  part(5, 2, '楷书结构（下）：笔画回顾', 'kai-strokes')
+  part(6, 1, '山石与皴法', 'shan-cun', true)
+  part(6, 2, '白描用线', 'bird-line')
+  part(6, 3, '课堂答疑', 'shan-cun')
+  part(7, 1, '预习课回放', 'xing-flow')
   ins('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 9, ago(10 * MINUTE))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 8, ago(DAY))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(2, 1, ago(DAY))
@@ -340,7 +391,7 @@ function fill(db: Db, now: number) {
   )
   PARTNERS.forEach(([name, userId, score], i) =>
     ins('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId, name, pic(userId ? `avatar-${userId}` : `partner-${i + 1}`), score, ago((40 - i * 5) * DAY)),
+      userId, name, userId ? pic(`avatar-${userId}`) : jpg(`partner-${i + 1}`), score, ago((40 - i * 5) * DAY)),
   )
 
   seedPromotion(db, now)

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../testing.js'
+import { CLIPS } from './clips.js'
+import { mediaDir } from './paths.js'
 
 let t: TestApp | undefined
 let dir: string | undefined
@@ -33,15 +35,57 @@ describe('static content', () => {
 
   it('serves committed media and the learners\' promotion codes', async () => {
     t = await makeTestApp()
-    const svg = await t.app.inject({ url: '/media/pic/course-1.svg' })
+    const svg = await t.app.inject({ url: '/media/pic/avatar-1.svg' })
     expect(svg.headers['content-type']).toContain('image/svg+xml')
-    const video = await t.app.inject({ url: '/media/video/sample-a.mp4' })
+    expect((await t.app.inject({ url: '/media/pic/course-1.jpg' })).headers['content-type']).toBe('image/jpeg')
+    const video = await t.app.inject({ url: CLIPS[0].video })
     expect(video.headers['content-type']).toBe('video/mp4')
     const qr = await t.app.inject({ url: '/media/qr/invite/ORL0001.png' })
     expect(qr.statusCode).toBe(200)
     expect(qr.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     for (const url of ['/media/qr/invite/ORL9999.png', '/media/qr/invite/orl0001.png', '/media/../package.json', '/media/nope.svg']) {
       expect((await t.app.inject({ url })).statusCode, url).toBe(404)
+    }
+  })
+})
+
+/** Length in seconds from an MP4's movie header. */
+function mp4Seconds(file: string): number {
+  const buf = readFileSync(file)
+  const at = buf.indexOf('mvhd')
+  if (at < 0) throw new Error(`${file}: no movie header`)
+  const v1 = buf[at + 4] === 1
+  const scale = buf.readUInt32BE(at + (v1 ? 24 : 16))
+  const length = v1 ? Number(buf.readBigUInt64BE(at + 28)) : buf.readUInt32BE(at + 20)
+  return length / scale
+}
+
+/** Length in seconds of an HLS playlist, each of its segments present. */
+function hlsSeconds(file: string): number {
+  const lines = readFileSync(file, 'utf8').split('\n')
+  let total = 0
+  for (const [i, l] of lines.entries()) {
+    if (!l.startsWith('#EXTINF:')) continue
+    total += parseFloat(l.slice(8))
+    expect(existsSync(join(dirname(file), lines[i + 1]!.trim())), lines[i + 1]).toBe(true)
+  }
+  return total
+}
+
+describe('lecture clips', () => {
+  it('are as long as the chapters and replays that play them say', async () => {
+    t = await makeTestApp()
+    const rows = t.db.prepare(`SELECT video, duration_s FROM chapters WHERE video <> ''
+      UNION SELECT video, duration_s FROM live_recordings`).all() as { video: string; duration_s: number }[]
+    expect(rows.length).toBeGreaterThanOrEqual(CLIPS.length)
+    for (const { video, duration_s } of rows) {
+      expect(video, video).toMatch(/^\/media\/video\//)
+      const file = join(mediaDir, video.slice('/media/'.length))
+      const seconds = video.endsWith('.m3u8') ? hlsSeconds(file) : mp4Seconds(file)
+      expect(Math.abs(seconds - duration_s), video).toBeLessThan(0.5)
+      // long enough to exercise the minute rules, short enough to keep the repository small
+      expect(duration_s, video).toBeGreaterThanOrEqual(120)
+      expect(duration_s, video).toBeLessThanOrEqual(360)
     }
   })
 })

@@ -5,17 +5,21 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import type { DemoPayProvider, Prepay } from './demo.js'
-import { paymentById } from './ledger.js'
+import { paymentById } from '../commerce/ledger.js'
 import { NOTIFY_PATH } from './notify.js'
 import { paymentIdOf, type PayMethod } from './provider.js'
 
 type Body = Record<string, unknown> | undefined
 
+/**
+ * The prepay as the provider sees it: payable until its own expiry, whatever the service did with
+ * the order meanwhile (money collected for a closed order goes to the learner's balance).
+ */
 function stateOf(db: Db, now: number, tradeNo: string, expiresAt: number): 'pending' | 'paid' | 'closed' {
   const id = paymentIdOf(tradeNo)
   const p = id === null ? undefined : paymentById(db, id)
-  if (p?.state === 'paid') return 'paid'
-  if (!p || p.state === 'failed' || now >= expiresAt) return 'closed'
+  if (p?.state === 'paid' || p?.credited_at) return 'paid'
+  if (!p || now >= expiresAt) return 'closed'
   return 'pending'
 }
 

@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { yuanToFen } from '../money.js'
-import { applyCollected, Refused } from './ledger.js'
+import { Refusal } from '../api/envelope.js'
+import { applyCollected } from '../commerce/ledger.js'
 import { paymentIdOf, type PayMethod } from './provider.js'
 import type { PaySettings } from './settings.js'
 import { verify } from './sign.js'
@@ -58,9 +59,9 @@ export function handleNotification(
   const { paymentId, amountFen, providerRef } = report
   try {
     const r = db.transaction(() => applyCollected(db, now, { paymentId, amountFen, method, providerRef }))()
-    return r.kind === 'refused' ? { ok: false, erro: r.erro } : { ok: true, applied: r.kind === 'applied' }
+    return r.kind === 'refused' ? { ok: false, erro: r.erro } : { ok: true, applied: r.kind !== 'duplicate' }
   } catch (e) {
-    if (e instanceof Refused) return { ok: false, erro: e.message }
+    if (e instanceof Refusal) return { ok: false, erro: e.erro }
     throw e
   }
 }

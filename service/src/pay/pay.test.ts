@@ -92,22 +92,47 @@ describe('WeChat Pay', () => {
     expect(orderState(id)).toBe(0)
   })
 
-  it('will not collect for an order that was paid another way or cancelled', async () => {
-    const paidByBalance = await createOrder(t.app, me, 2)
-    const first = await wxPrepay(paidByBalance)
-    await callApi(t.app, 'PayOrder', { OrderID: paidByBalance, Payment: 0 }, me)
-    const cancelled = await createOrder(t.app, me, 1)
-    const second = await wxPrepay(cancelled)
-    await callApi(t.app, 'CancelOrder', { ID: cancelled }, me)
+  // money the provider collected after the service closed its order: never lost, never twice
+  it.each([
+    ['paid by balance', async (id: number) => void (await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)), 1, '已通过其他方式支付'],
+    ['cancelled', async (id: number) => void (await callApi(t.app, 'CancelOrder', { ID: id }, me)), 2, '已关闭'],
+    ['replaced by a newer order', async () => void (await createOrder(t.app, me, 2)), 2, '已关闭'],
+  ])('credits a WeChat payment confirmed after its order was %s to the balance, once', async (_n, close, state, why) => {
+    const id = await createOrder(t.app, me, 2)
+    const { prepayId } = await wxPrepay(id)
+    await close(id)
+    const balance = balanceOf(t.db, LEARNER)
+    const courses = t.db.prepare('SELECT * FROM user_courses ORDER BY rowid').all()
 
-    const before = moneyDigest(t.db)
-    for (const prepay of [first, second]) {
-      expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepay.prepayId}` })).json().state).toBe('closed')
-      expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepay.prepayId! })).body).toEqual({ ok: false, erro: '支付单已关闭' })
-      // and a genuine late notification is refused too
-      expect((await postForm(t.app, '/pay/notify/wxpay', wxNotification(prepay.prepayId!))).body).toEqual({ code: 'FAIL', message: '订单已关闭' })
-    }
-    expect(moneyDigest(t.db)).toBe(before)
+    // the learner pays in the payment app, which knows nothing of the closed order
+    expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json().state).toBe('pending')
+    expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
+    expect(balanceOf(t.db, LEARNER)).toBe(balance + 11700)
+    expect(orderState(id)).toBe(state)
+    expect(t.db.prepare('SELECT * FROM user_courses ORDER BY rowid').all()).toEqual(courses)
+    const guid = (t.db.prepare('SELECT guid FROM orders WHERE id = ?').get(id) as { guid: string }).guid
+    const record = await callApi(t.app, 'GetAmountRecord', { Page: 1 }, me)
+    expect((record.body as { Data: unknown[] }).Data[0]).toMatchObject({ Note: `微信支付退回余额（订单${guid}${why}）`, Money: '+117.00' })
+
+    // replays, through the stand-in or straight from the provider, change nothing
+    const once = moneyDigest(t.db)
+    expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json().state).toBe('paid')
+    expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
+    const replays = await Promise.all(Array.from({ length: 3 }, () => postForm(t.app, '/pay/notify/wxpay', wxNotification(prepayId!))))
+    expect(replays.map((r) => r.body)).toEqual(Array(3).fill({ code: 'SUCCESS' }))
+    expect(moneyDigest(t.db)).toBe(once)
+  })
+
+  it('credits a notification that arrives after its order expired to the balance', async () => {
+    const id = await createOrder(t.app, me, 2)
+    const note = wxNotification((await wxPrepay(id)).prepayId!)
+    t.clock.advance(15 * MINUTE)
+    await callApi(t.app, 'OrderList', {}, me) // expiry closes the order
+    expect(orderState(id)).toBe(2)
+    const balance = balanceOf(t.db, LEARNER)
+    expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
+    expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
+    expect(balanceOf(t.db, LEARNER)).toBe(balance + 11700)
   })
 
   it('closes the prepay with its order after the expiry time', async () => {
@@ -174,6 +199,16 @@ describe('recharge', () => {
     expect((await callApi(t.app, 'UserAllMoneyInfo', {}, me)).body).toEqual({ IsPass: true, Data: { Amount: (balance + 10050) / 100 } })
     const latest = ((await callApi(t.app, 'GetAmountRecord', { Page: 1, Type: 0 }, me)).body.Data as { Money: string; Note: string }[])[0]
     expect(latest).toMatchObject({ Money: '+100.50', Note: '微信支付充值' })
+  })
+
+  it('still credits a recharge whose notification arrives after it expired, once', async () => {
+    const balance = balanceOf(t.db, LEARNER)
+    const r = await callApi(t.app, 'UserRecharge', { Money: '20', Payment: 1 }, me)
+    const note = wxNotification((r.body.data as { Status: Record<string, string> }).Status.prepayId!)
+    t.clock.advance(15 * MINUTE)
+    await callApi(t.app, 'OrderList', {}, me) // expiry gives the recharge up
+    for (let i = 0; i < 2; i++) expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
+    expect(balanceOf(t.db, LEARNER)).toBe(balance + 2000)
   })
 })
 

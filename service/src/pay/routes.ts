@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { registerDevPayRoutes } from './dev-routes.js'
-import { closeExpired } from './ledger.js'
+import { closeExpired } from '../commerce/ledger.js'
 import { registerNotifyRoutes } from './notify.js'
-import { payRuntime } from './runtime.js'
 
 /** Notification routes, the sweep that closes expired orders, and in demo mode the provider stand-ins. */
 export function registerPay(app: FastifyInstance, opts: { db: Db; now: () => number }) {
   const { db, now } = opts
-  const rt = payRuntime(app.services, now)
+  const rt = app.services.pay
   registerNotifyRoutes(app, db, now, rt.settings)
   if (rt.demo) registerDevPayRoutes(app, db, now, rt.demo)
 

@@ -10,16 +10,14 @@ export interface PayRuntime {
   demo: DemoPayProvider | null
 }
 
-// one per app, keyed by its services, so apps built side by side (tests) never share prepays
-const runtimes = new WeakMap<Services, PayRuntime>()
+/** One per app, so apps built side by side (tests) never share prepays. */
+export function createPayRuntime(demo: boolean, now: () => number): PayRuntime {
+  const settings = loadPaySettings(demo)
+  const provider = demo && settings.key ? new DemoPayProvider({ ...settings, key: settings.key }, now) : null
+  return { settings, provider, demo: provider }
+}
 
-export function payRuntime(services: Services, now: () => number): PayRuntime {
-  let rt = runtimes.get(services)
-  if (!rt) {
-    const settings = loadPaySettings(services.demo)
-    const demo = services.demo && settings.key ? new DemoPayProvider({ ...settings, key: settings.key }, now) : null
-    rt = { settings, provider: demo, demo }
-    runtimes.set(services, rt)
-  }
-  return rt
+/** The app's payment runtime. */
+export function payRuntime(services: Services, _now?: () => number): PayRuntime {
+  return services.pay
 }

@@ -34,7 +34,7 @@ describe('promotion code', () => {
 
   it('is a QR picture of the learner’s own registration link, over the two posters', async () => {
     const d = await data('GetQRCode')
-    expect(d).toEqual({ QRCode: '/media/qr/invite/ORL0001.png', BackGround1: '/media/pic/poster-promo.svg', BackGround: '/media/pic/poster-course.svg' })
+    expect(d).toEqual({ QRCode: '/media/qr/invite/ORL0001.png', BackGround1: '/media/pic/poster-promo.jpg', BackGround: '/media/pic/poster-course.jpg' })
     const png = await t.app.inject({ method: 'GET', url: d.QRCode })
     expect(png.statusCode).toBe(200)
     expect(png.headers['content-type']).toBe('image/png')

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb, type Db } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { callApi, count, makeTestApp, TestClock, type TestApp } from '../testing.js'
-import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, SmsCodes } from './codes.js'
+import { CODE_MAX_TRIES, CODE_TTL_MS, issueErro, MAX_TRIES, RESEND_MS, SmsCodes, verifyErro } from './codes.js'
 import { DemoInbox, NoSmsGateway } from './sender.js'
 
 const phone = '13912345678'
@@ -58,7 +58,7 @@ describe('SMS codes', () => {
     expect(codes.verifyCode(phone, code(), 'login')).toBe('ok')
   })
 
-  it('sends at most once a minute per phone, whatever the purpose', async () => {
+  it('sends at most once a minute per phone and address, whatever the purpose', async () => {
     const { clock, codes, inbox } = setup()
     await codes.issueCode(phone, 'login')
     clock.advance(RESEND_MS - 1000)
@@ -67,10 +67,10 @@ describe('SMS codes', () => {
     clock.advance(1000)
     const before = inbox.get(phone)!.code
     expect(await codes.issueCode(phone, 'login')).toEqual({ ok: true })
-    // the newer code replaces the older one
+    // the older code stays valid beside the newer one; signing in with either spends both
     const after = inbox.get(phone)!.code
-    if (before !== after) expect(codes.verifyCode(phone, before, 'login')).toBe('wrong')
-    expect(codes.verifyCode(phone, after, 'login')).toBe('ok')
+    expect(codes.verifyCode(phone, before, 'login')).toBe('ok')
+    expect(codes.verifyCode(phone, after, 'login')).toBe('used')
   })
 
   it('binds a code to its purpose and its phone', async () => {
@@ -88,6 +88,37 @@ describe('SMS codes', () => {
     const codes = new SmsCodes(db, new NoSmsGateway(), clock.now)
     expect(await codes.issueCode(phone, 'login')).toEqual({ ok: false, reason: 'send_failed' })
     expect(count(db, 'sms_codes')).toBe(0)
+  })
+})
+
+describe('one hostile address', () => {
+  it('cannot kill a code alone: its tries stop below the total that does', async () => {
+    const { codes, code } = setup()
+    await codes.issueCode(phone, 'login', '10.0.0.1')
+    const wrong = code() === '000000' ? '111111' : '000000'
+    const tries = (address: string) => Array.from({ length: MAX_TRIES }, () => codes.verifyCode(phone, wrong, 'login', address))
+    expect(tries('10.0.0.66').at(-1)).toBe('too_many')
+    // dead for the hostile address, still good for the owner's
+    expect(codes.verifyCode(phone, code(), 'login', '10.0.0.66')).toBe('too_many')
+    expect(codes.verifyCode(phone, code(), 'login', '10.0.0.1')).not.toBe('too_many')
+  })
+
+  it('kills a code for everyone after the wrong tries of several addresses', async () => {
+    const { codes, code } = setup()
+    await codes.issueCode(phone, 'login', '10.0.0.1')
+    const wrong = code() === '000000' ? '111111' : '000000'
+    for (let i = 0; i < CODE_MAX_TRIES; i++) codes.verifyCode(phone, wrong, 'login', `10.0.1.${i % 3}`)
+    expect(codes.verifyCode(phone, code(), 'login', '10.0.0.1')).toBe('too_many')
+  })
+
+  it('is slowed down after its wrong guesses of a minute, over any phones', async () => {
+    const { clock, db, inbox } = setup()
+    const codes = new SmsCodes(db, inbox, clock.now, { sendsPerHour: 20, guessesPerMinute: 4 })
+    const guess = (i: number) => codes.verifyCode(`1391234${String(i).padStart(4, '0')}`, '123456', 'login', '10.0.0.66')
+    expect([0, 1, 2, 3, 4].map(guess)).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'slow_down'])
+    expect(codes.verifyCode(phone, '123456', 'login', '10.0.0.1')).toBe('wrong')
+    clock.advance(60_000)
+    expect(guess(5)).toBe('wrong')
   })
 })
 
@@ -127,5 +158,64 @@ describe('SendSMSValidateCode and the demo inbox', () => {
     expect((await t.app.inject({ url: `/dev/sms.json?phone=${DEMO_PHONES.learner}` })).statusCode).toBe(404)
     const r = await callApi(t.app, 'SendSMSValidateCode', { Phone: DEMO_PHONES.learner, SendType: 1 })
     expect(r.body).toMatchObject({ state: 'fail', erro: '短信发送失败，请稍后再试' })
+  })
+})
+
+describe('the lock-out loop over HTTP', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  const from = (remoteAddress: string) => async (endpoint: string, fields: Record<string, string | number>) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/Common/${endpoint}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(fields).map(([k, x]): [string, string] => [k, String(x)])).toString(),
+    })
+    return res.json() as { state: string; erro: string }
+  }
+
+  it('leaves the owner able to sign in on the first try while one client asks and guesses every minute', async () => {
+    t = await makeTestApp()
+    const hostile = from('198.51.100.66')
+    const owner = from('203.0.113.10')
+    const me = DEMO_PHONES.learner
+    let code = ''
+    const minute = async (ownerAsks = false) => {
+      await hostile('SendSMSValidateCode', { Phone: me, SendType: 1 })
+      // right after the hostile request, before its guesses
+      if (ownerAsks) {
+        expect(await owner('SendSMSValidateCode', { Phone: me, SendType: 1 })).toMatchObject({ state: 'success' })
+        code = t.app.services.inbox!.get(me)!.code
+      }
+      for (let i = 0; i < 5; i++) await hostile('UserLogin', { Phone: me, Code: '000000' })
+      t.clock.advance(60_000)
+    }
+    for (let m = 0; m < 3; m++) await minute()
+    await minute(true)
+    // the loop goes on while the owner reads the message
+    for (let m = 0; m < 3; m++) await minute()
+    expect(await owner('UserLogin', { Phone: me, Code: code })).toMatchObject({ state: 'success' })
+  })
+
+  it('refuses most of 100 sends to 100 phones from one address', async () => {
+    t = await makeTestApp()
+    const sprayer = from('198.51.100.66')
+    const answers = []
+    for (let i = 0; i < 100; i++) answers.push(await sprayer('SendSMSValidateCode', { Phone: `1370000${String(i).padStart(4, '0')}`, SendType: 0 }))
+    const sent = answers.filter((a) => a.state === 'success').length
+    expect(sent).toBe(20)
+    expect(answers.at(-1)).toEqual({ state: 'fail', erro: issueErro.address_limit(60), data: {} })
+    // another address is not affected
+    expect(await from('203.0.113.10')('SendSMSValidateCode', { Phone: '13912340000', SendType: 0 })).toMatchObject({ state: 'success' })
+  })
+
+  it('tells an address that guesses too fast to wait', async () => {
+    t = await makeTestApp({ limits: { smsGuessesPerMinute: 3 } })
+    const guesser = from('198.51.100.66')
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push((await guesser('UserLogin', { Phone: DEMO_PHONES.learner, Code: '000000' })).erro)
+    expect(answers).toEqual([verifyErro.wrong, verifyErro.wrong, verifyErro.wrong, verifyErro.slow_down])
   })
 })

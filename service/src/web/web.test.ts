@@ -17,7 +17,7 @@ describe('the shared course page', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
-    expect(res.body).toContain('<img class="cover" src="/media/pic/course-5.svg"')
+    expect(res.body).toContain('<img class="cover" src="/media/pic/course-5.jpg"')
     expect(res.body).toContain('<h1>兰亭序逐字精讲</h1>')
     expect(res.body).toContain('主讲老师：张砚秋')
     expect(res.body).toContain('￥299 <del>￥399</del>')

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ALIPAY_TITLE, alipayConfirmUrl, createBrowserAlipay, readOrderString } from './alipay'
 
+const API = 'https://school.example/Common/'
+
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -34,20 +36,20 @@ describe('Alipay stand-in', () => {
 
   it('shows what is paid and on confirmation hands the order string to the provider', async () => {
     const p = provider({ ok: true, resultCode: '9000' })
-    const result = createBrowserAlipay(p.impl).pay(ORDER_STRING)
+    const result = createBrowserAlipay(API, p.impl).pay(ORDER_STRING)
     expect(sheet()?.textContent).toContain(ALIPAY_TITLE)
     expect(sheet()?.textContent).toContain('代替支付宝')
     expect(sheet()?.textContent).toContain('￥70.00')
     expect(sheet()?.textContent).toContain('素描入门 & 色彩')
     button('确认支付')!.click()
     await expect(result).resolves.toEqual({ code: '9000' })
-    expect(p.calls).toEqual([{ url: alipayConfirmUrl(), body: new URLSearchParams({ orderString: ORDER_STRING }).toString() }])
+    expect(p.calls).toEqual([{ url: alipayConfirmUrl(API), body: new URLSearchParams({ orderString: ORDER_STRING }).toString() }])
     expect(sheet()).toBeNull()
   })
 
   it('a cancel answers 6001 without asking the provider', async () => {
     const p = provider({ ok: true, resultCode: '9000' })
-    const result = createBrowserAlipay(p.impl).pay(ORDER_STRING)
+    const result = createBrowserAlipay(API, p.impl).pay(ORDER_STRING)
     button('取消')!.click()
     await expect(result).resolves.toEqual({ code: '6001' })
     expect(p.calls).toHaveLength(0)
@@ -58,7 +60,7 @@ describe('Alipay stand-in', () => {
     ['an order string without an amount', 'subject=x&sign=y', { ok: true }, '订单信息不完整', 0],
   ])('%s answers 4000 and leaves the reason on screen', async (_n, orderString, reply, msg, calls) => {
     const p = provider(reply)
-    const result = createBrowserAlipay(p.impl).pay(orderString)
+    const result = createBrowserAlipay(API, p.impl).pay(orderString)
     button('确认支付')?.click()
     await expect(result).resolves.toEqual({ code: '4000' })
     expect(p.calls).toHaveLength(calls)

@@ -1,5 +1,4 @@
 import type { AlipayPlatform } from '../types'
-import { settings } from '../../core/settings'
 import { erroOf, messageOf, payStandInRunner, requestJson } from './payStandIn'
 
 // A browser has no Alipay app. This stand-in says so, shows the amount and subject read from the
@@ -14,8 +13,8 @@ export const ALIPAY_PAID = '9000'
 export const ALIPAY_CANCELLED = '6001'
 export const ALIPAY_FAILED = '4000'
 
-export function alipayConfirmUrl(): string {
-  return new URL('../dev/pay/alipay/confirm', settings.apiBase).toString()
+export function alipayConfirmUrl(apiBase: string): string {
+  return new URL('../dev/pay/alipay/confirm', apiBase).toString()
 }
 
 /** What the order string says is being paid; null when it does not say. */
@@ -28,7 +27,7 @@ export function readOrderString(orderString: string): { amount: string; subject:
 
 type Result = { code: string }
 
-export function createBrowserAlipay(fetchImpl: typeof fetch = (...a) => fetch(...a)): AlipayPlatform {
+export function createBrowserAlipay(apiBase: string, fetchImpl: typeof fetch = (...a) => fetch(...a)): AlipayPlatform {
   const run = payStandInRunner<Result>({
     title: ALIPAY_TITLE,
     note: ALIPAY_NOTE,
@@ -56,7 +55,7 @@ export function createBrowserAlipay(fetchImpl: typeof fetch = (...a) => fetch(..
 
       function confirm() {
         if (!s.startPaying()) return
-        requestJson(fetchImpl, alipayConfirmUrl(), { orderString }).then(
+        requestJson(fetchImpl, alipayConfirmUrl(apiBase), { orderString }).then(
           (body) => {
             if (body.ok !== true) return fail(erroOf(body, '支付未完成'))
             const code = typeof body.resultCode === 'string' && body.resultCode ? body.resultCode : ALIPAY_PAID

@@ -1,16 +1,16 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
-import { settings } from '../../core/settings'
 import { createBrowserAppUpdate, readPackages, updatesUrl } from './appUpdate'
 
+const API = 'https://school.example/Common/'
 const PKG = { version: '1.1.0', url: '/app/1.1.0.zip', size: 3, notes: '修复' }
 
 describe('browser app update', () => {
   it('asks the service root for /app/updates.json', async () => {
     const fetchFn = vi.fn(async () => new Response(JSON.stringify({ packages: [PKG] })))
-    await expect(createBrowserAppUpdate(fetchFn).check()).resolves.toEqual([PKG])
-    expect(updatesUrl()).toBe(new URL('app/updates.json', settings.apiBase.replace(/Common\/$/, '')).toString())
-    expect((fetchFn.mock.calls[0] as unknown[])[0]).toBe(updatesUrl())
+    await expect(createBrowserAppUpdate(API, fetchFn).check()).resolves.toEqual([PKG])
+    expect(updatesUrl(API)).toBe('https://school.example/app/updates.json')
+    expect((fetchFn.mock.calls[0] as unknown[])[0]).toBe(updatesUrl(API))
   })
 
   it.each([
@@ -19,7 +19,7 @@ describe('browser app update', () => {
     ['a body that is not JSON', async () => new Response('<html>')],
     ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('answers none for %s', async (_, fetchFn) => {
-    await expect(createBrowserAppUpdate(fetchFn as typeof fetch).check()).resolves.toEqual([])
+    await expect(createBrowserAppUpdate(API, fetchFn as typeof fetch).check()).resolves.toEqual([])
   })
 
   it('keeps only well-formed packages', () => {
@@ -33,7 +33,7 @@ describe('browser app update', () => {
   it('offers only packages newer than the running build', async () => {
     const list = { packages: [{ ...PKG, version: '0.9.0' }, PKG, { ...PKG, version: '1.10.0' }] }
     const fetchFn = vi.fn(async () => new Response(JSON.stringify(list)))
-    const versions = (await createBrowserAppUpdate(fetchFn, { running: () => '1.1.0' }).check()).map((p) => p.version)
+    const versions = (await createBrowserAppUpdate(API, fetchFn, { running: () => '1.1.0' }).check()).map((p) => p.version)
     expect(versions).toEqual(['1.10.0'])
   })
 })
@@ -61,7 +61,7 @@ describe('browser app update: start', () => {
     ],
   }
   // the app's own origin: packages come from its service
-  const scope = new URL('/', updatesUrl()).toString()
+  const scope = new URL('/', updatesUrl(API)).toString()
   function serve(over: Record<string, () => Response> = {}) {
     return vi.fn(async (input: RequestInfo | URL) => {
       const url = String(input)
@@ -84,7 +84,7 @@ describe('browser app update: start', () => {
   it('downloads every file with progress by bytes, installs them under the app’s addresses and reports state 3', async () => {
     const { caches, stores } = memoryCaches()
     const reports: { progress: number; state: number }[] = []
-    await expect(createBrowserAppUpdate(serve(), env(caches)).start((r) => reports.push(r))).resolves.toBe(true)
+    await expect(createBrowserAppUpdate(API, serve(), env(caches)).start((r) => reports.push(r))).resolves.toBe(true)
     // 4 of 10 bytes after the page, all 10 after the script; 100 only once installed
     expect(reports).toEqual([
       { progress: 0, state: 1 },
@@ -110,7 +110,7 @@ describe('browser app update: start', () => {
   ])('fails and leaves no half build with %s', async (_case, over, switched) => {
     const { caches, stores } = memoryCaches()
     const reports: { state: number }[] = []
-    await expect(createBrowserAppUpdate(serve(over), env(caches, switched)).start((r) => reports.push(r))).resolves.toBe(false)
+    await expect(createBrowserAppUpdate(API, serve(over), env(caches, switched)).start((r) => reports.push(r))).resolves.toBe(false)
     expect(stores.has('orl-app-abcdef0123456789')).toBe(false)
     expect(reports.some((r) => r.state === 3)).toBe(false)
   })

@@ -1,5 +1,4 @@
 import { UPDATE_INSTALLED, type AppUpdatePlatform, type UpdatePackage } from '../types'
-import { settings } from '../../core/settings'
 
 // Updates in place: a package is a whole build of the app. `start` downloads its files with
 // progress, puts them into the service worker's cache under the app's own addresses and points
@@ -11,8 +10,8 @@ export const META_CACHE = 'orl-meta'
 const SWITCH_TIMEOUT_MS = 5000
 
 /** The demo service's list of pending packages, beside the API base on the same root. */
-export function updatesUrl(): string {
-  return new URL('../app/updates.json', settings.apiBase).toString()
+export function updatesUrl(apiBase: string): string {
+  return new URL('../app/updates.json', apiBase).toString()
 }
 
 /** The version of the running build, as its page names it. */
@@ -151,6 +150,7 @@ async function download(
 }
 
 export function createBrowserAppUpdate(
+  apiBase: string,
   fetchFn: typeof fetch = (...a) => fetch(...a),
   envIn: Partial<UpdateEnv> = {},
 ): AppUpdatePlatform {
@@ -160,7 +160,7 @@ export function createBrowserAppUpdate(
     const ctl = new AbortController()
     const timer = setTimeout(() => ctl.abort(), CHECK_TIMEOUT_MS)
     try {
-      const res = await fetchFn(updatesUrl(), { cache: 'no-store', credentials: 'same-origin', signal: ctl.signal })
+      const res = await fetchFn(updatesUrl(apiBase), { cache: 'no-store', credentials: 'same-origin', signal: ctl.signal })
       if (!res.ok) return []
       const running = env.running()
       return readPackages(await res.json()).filter((p) => compareVersions(p.version, running) > 0)
@@ -181,7 +181,7 @@ export function createBrowserAppUpdate(
       const pending = await check()
       if (!pending.length) return false
       const pkg = pending.reduce((a, b) => (compareVersions(b.version, a.version) > 0 ? b : a))
-      const filesUrl = new URL(pkg.url, updatesUrl()).toString()
+      const filesUrl = new URL(pkg.url, updatesUrl(apiBase)).toString()
       // the app runs only code from its own service
       if (new URL(filesUrl).origin !== new URL(env.scope()).origin) return false
       let list: PackageFiles | null = null

@@ -1,36 +1,30 @@
+import { createApp, h, ref } from 'vue'
 import type { ActionSheetOptions, DialogBoxOptions, DialogsPlatform } from '../types'
+import { overlayRoot } from './shell/overlay'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast'
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
 
-// Vant is loaded on first use so the boot bundle stays small; the toast module is warmed at
-// creation so the first toast still appears at once. Stylesheets are picked one by one to leave
-// out the icon font sheet (45 kB), which none of these dialogs needs.
-type ToastModule = typeof import('vant/es/toast')
+// This module is itself loaded on first use (and fetched with the first window, which may need to
+// tell of a failure, offline too), so the toast comes with it. The other Vant dialogs load when
+// first shown. Stylesheets are picked one by one to leave out the icon font sheet (45 kB), which
+// none of these dialogs needs.
 type DialogModule = typeof import('vant/es/dialog')
 
-let toastModule: Promise<ToastModule> | null = null
-function loadToast(): Promise<ToastModule> {
-  toastModule ??= Promise.all([
-    import('vant/es/toast'),
-    import('vant/es/style/base.css'),
-    import('vant/es/overlay/index.css'),
-    import('vant/es/popup/index.css'),
-    import('vant/es/loading/index.css'),
-    import('vant/es/toast/index.css'),
-  ]).then(([m]) => {
-    // progress and text toasts must not replace each other
-    m.allowMultipleToast(true)
-    return m
-  })
-  return toastModule
+// progress and text toasts must not replace each other
+allowMultipleToast(true)
+const toastModule = { showToast, showLoadingToast }
+function loadToast(): Promise<typeof toastModule> {
+  return Promise.resolve(toastModule)
 }
 
 let dialogModule: Promise<DialogModule> | null = null
 function loadDialog(): Promise<DialogModule> {
   dialogModule ??= Promise.all([
     import('vant/es/dialog'),
-    import('vant/es/style/base.css'),
-    import('vant/es/overlay/index.css'),
-    import('vant/es/popup/index.css'),
-    import('vant/es/loading/index.css'),
     import('vant/es/button/index.css'),
     import('vant/es/action-bar/index.css'),
     import('vant/es/action-bar-button/index.css'),
@@ -44,22 +38,18 @@ type ToastHandle = { close(): void }
 export function createBrowserDialogs(): DialogsPlatform {
   let lastToast: ToastHandle | null = null
   let progress: ToastHandle | null = null
-  // operations queue on the one module promise, so show/hide keep their order while it loads
-  void loadToast().catch(() => {
-    toastModule = null
-  })
 
   return {
     toast(msg, durationMs = 2000) {
       void loadToast().then((m) => {
         lastToast?.close()
-        lastToast = m.showToast({ message: msg, duration: durationMs, className: 'orl-toast' })
+        lastToast = m.showToast({ message: msg, duration: durationMs, className: 'orl-toast', teleport: overlayRoot() })
       })
     },
 
     alert(msg, title) {
       return loadDialog().then((m) =>
-        m.showDialog({ title, message: msg, confirmButtonText: '确定' }).then(
+        m.showDialog({ title, message: msg, confirmButtonText: '确定', teleport: overlayRoot() }).then(
           () => undefined,
           () => undefined,
         ),
@@ -69,7 +59,13 @@ export function createBrowserDialogs(): DialogsPlatform {
     confirm(title, msg, buttons = ['确定', '取消']) {
       return loadDialog().then((m) =>
         m
-          .showConfirmDialog({ title, message: msg, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
+          .showConfirmDialog({
+            title,
+            message: msg,
+            confirmButtonText: buttons[0],
+            cancelButtonText: buttons[1],
+            teleport: overlayRoot(),
+          })
           .then(
             () => 1,
             () => 2,
@@ -88,6 +84,7 @@ export function createBrowserDialogs(): DialogsPlatform {
           message: text ? `${title}\n${text}` : title,
           forbidClick: modal,
           duration: 0,
+          teleport: overlayRoot(),
         })
       })
     },
@@ -106,19 +103,14 @@ export function createBrowserDialogs(): DialogsPlatform {
 }
 
 async function openActionSheet(options: ActionSheetOptions): Promise<number> {
-  const [{ createApp, h, ref }, { ActionSheet }] = await Promise.all([
-    import('vue'),
+  const [{ ActionSheet }] = await Promise.all([
     import('vant/es/action-sheet'),
-    import('vant/es/style/base.css'),
-    import('vant/es/overlay/index.css'),
-    import('vant/es/popup/index.css'),
-    import('vant/es/loading/index.css'),
     import('vant/es/action-sheet/index.css'),
   ])
   const cancelIndex = options.buttons.length + 1
   return new Promise<number>((resolve) => {
     const host = document.createElement('div')
-    document.body.appendChild(host)
+    overlayRoot().appendChild(host)
     const show = ref(true)
     let answered = false
     const answer = (i: number) => {
@@ -137,7 +129,7 @@ async function openActionSheet(options: ActionSheetOptions): Promise<number> {
           // the cancel button closes it; the corner cross would need the icon font
           closeable: false,
           closeOnClickAction: true,
-          teleport: 'body',
+          teleport: overlayRoot(),
           // the sheet hides before it emits select, so a bare hide counts as cancel only once closed
           'onUpdate:show': (v: boolean) => {
             show.value = v
@@ -213,7 +205,7 @@ function openDialogBox(options: DialogBoxOptions): Promise<number> {
     })
     box.append(text, row)
     mask.appendChild(box)
-    document.body.appendChild(mask)
+    overlayRoot().appendChild(mask)
     ;(row.firstElementChild as HTMLElement | null)?.focus()
   })
 }

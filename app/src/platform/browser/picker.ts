@@ -1,5 +1,6 @@
 import type { AlbumPlatform, PickerOptions, PickerPlatform } from '../types'
 import { createBrowserAlbum } from './album'
+import { overlayRoot } from './shell/overlay'
 
 // larger canvases fail on some phones and make uploads needlessly heavy
 const MAX_SIDE = 4096
@@ -144,7 +145,7 @@ async function cropInOverlay(src: string): Promise<HTMLCanvasElement | null> {
     done.disabled = true
     bar.append(cancel, done)
     overlay.append(stage, bar)
-    document.body.appendChild(overlay)
+    overlayRoot().appendChild(overlay)
 
     let cropper: InstanceType<typeof Cropper> | null = null
     const finish = (canvas: HTMLCanvasElement | null) => {

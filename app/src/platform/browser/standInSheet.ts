@@ -1,6 +1,7 @@
 // The bottom sheet every browser stand-in shows in place of an app the browser does not have:
 // a title, a note saying what it stands in for, the stand-in's own content, a status line and a
 // row of buttons. Plain DOM, so it needs no page and works over any window.
+import { overlayRoot } from './shell/overlay'
 
 export interface StandInButton {
   text: string
@@ -121,6 +122,6 @@ export function openStandIn(options: StandInOptions): StandInSheet {
     if (e.key === 'Escape' && sheet.onEscape) sheet.onEscape()
   }
   document.addEventListener('keydown', onKey)
-  document.body.appendChild(mask)
+  overlayRoot().appendChild(mask)
   return sheet
 }

@@ -81,3 +81,32 @@ describe('browser video', () => {
     expect(isHlsUrl(url)).toBe(yes)
   })
 })
+
+describe('browser video full screen', () => {
+  it('signals its own full-screen changes only, answers whether it fills the screen, and stops listening when destroyed', () => {
+    let fullscreenElement: Element | null = null
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fullscreenElement })
+    const el = box()
+    const video = createBrowserVideo()
+    const player = video.attach(el, { url: '/a.mp4' })
+    const other = document.createElement('div')
+    document.body.appendChild(other)
+    const changes: boolean[] = []
+    player.on('fullscreenchange', () => changes.push(player.isFullScreen!()))
+
+    const change = (target: Element | null) => {
+      fullscreenElement = target
+      ;(target ?? document).dispatchEvent(new Event('fullscreenchange', { bubbles: true }))
+    }
+    change(el.querySelector('video'))
+    change(null)
+    change(other) // another element's full screen is not the video's
+    change(null)
+    expect(changes).toEqual([true, false])
+
+    player.destroy()
+    change(document.createElement('video'))
+    expect(changes).toEqual([true, false])
+    delete (document as { fullscreenElement?: unknown }).fullscreenElement
+  })
+})

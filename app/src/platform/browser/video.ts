@@ -1,9 +1,21 @@
-import type { VideoOptions, VideoPlatform, VideoPlayer } from '../types'
+import type { VideoEvent, VideoOptions, VideoPlatform, VideoPlayer } from '../types'
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl'
 
 export function isHlsUrl(url: string): boolean {
   return /\.m3u8($|[?#])/i.test(url)
+}
+
+// Full screen through the video's own control: the standard event, and Safari's on the element itself.
+const FULLSCREEN_EVENTS = ['fullscreenchange', 'webkitfullscreenchange', 'webkitbeginfullscreen', 'webkitendfullscreen']
+
+type WebkitVideo = HTMLVideoElement & { webkitDisplayingFullscreen?: boolean; webkitExitFullscreen?: () => void }
+type WebkitDocument = Document & { webkitFullscreenElement?: Element | null; webkitExitFullscreen?: () => void }
+
+export function videoFillsScreen(video: HTMLVideoElement): boolean {
+  const doc = document as WebkitDocument
+  const el = doc.fullscreenElement ?? doc.webkitFullscreenElement ?? null
+  return (el !== null && (el === video || el.contains(video))) || !!(video as WebkitVideo).webkitDisplayingFullscreen
 }
 
 type HlsInstance = { loadSource(url: string): void; attachMedia(el: HTMLMediaElement): void; destroy(): void }
@@ -28,6 +40,8 @@ export function createBrowserVideo(): VideoPlatform {
 
       let hls: HlsInstance | null = null
       let destroyed = false
+      // listeners on the document end with the player
+      const fullscreenOff: (() => void)[] = []
 
       if (isHlsUrl(options.url) && !video.canPlayType(HLS_TYPE)) {
         void import('hls.js').then(
@@ -60,12 +74,39 @@ export function createBrowserVideo(): VideoPlatform {
         },
         currentTime: () => video.currentTime || 0,
         duration: () => (Number.isFinite(video.duration) ? video.duration : 0),
-        on(event, fn) {
-          video.addEventListener(event, fn)
+        on(event: VideoEvent, fn) {
+          if (event !== 'fullscreenchange') return video.addEventListener(event, fn)
+          // the event bubbles from the element that changed; only this video's changes count
+          let was = videoFillsScreen(video)
+          const check = () => {
+            const now = videoFillsScreen(video)
+            if (now === was) return
+            was = now
+            fn()
+          }
+          for (const name of FULLSCREEN_EVENTS) {
+            if (name.startsWith('webkit') && name.endsWith('fullscreen')) video.addEventListener(name, check)
+            else document.addEventListener(name, check)
+          }
+          fullscreenOff.push(() => {
+            for (const name of FULLSCREEN_EVENTS) {
+              video.removeEventListener(name, check)
+              document.removeEventListener(name, check)
+            }
+          })
+        },
+        isFullScreen: () => videoFillsScreen(video),
+        exitFullScreen() {
+          if (!videoFillsScreen(video)) return
+          const doc = document as WebkitDocument
+          if (doc.fullscreenElement && doc.exitFullscreen) void doc.exitFullscreen().catch(() => undefined)
+          else if (doc.webkitExitFullscreen) doc.webkitExitFullscreen()
+          else (video as WebkitVideo).webkitExitFullscreen?.()
         },
         destroy() {
           if (destroyed) return
           destroyed = true
+          for (const off of fullscreenOff.splice(0)) off()
           hls?.destroy()
           hls = null
           video.pause()

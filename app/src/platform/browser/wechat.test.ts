@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { FakeHttp } from '../fake/http'
-import { settings } from '../../core/settings'
 import { authorizeUrl, createBrowserWeChat } from './wechat'
+
+const API = 'https://school.example/Common/'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -14,13 +15,12 @@ const tick = () => new Promise((r) => setTimeout(r, 0))
 
 describe('WeChat authorisation stand-in', () => {
   it('lives beside the API base on the service root', () => {
-    const api = new URL(settings.apiBase)
-    expect(authorizeUrl()).toBe(`${api.origin}/dev/wechat/authorize`)
+    expect(authorizeUrl(API)).toBe('https://school.example/dev/wechat/authorize')
   })
 
   it('says what it is, and approval fetches a one-time code for the typed nickname', async () => {
     const http = new FakeHttp().reply('authorize', { code: 'one-time-9' })
-    const wx = createBrowserWeChat(http)
+    const wx = createBrowserWeChat(API, http)
     const result = wx.auth('wxapp-1')
     expect(sheet()?.textContent).toContain('微信授权（演示）')
     expect(sheet()?.textContent).toContain('代替微信')
@@ -29,13 +29,13 @@ describe('WeChat authorisation stand-in', () => {
     nick.value = '小林'
     button('同意').click()
     await expect(result).resolves.toEqual({ ok: true, code: 'one-time-9' })
-    expect(http.requests.map((r) => [r.url, r.fields])).toEqual([[authorizeUrl(), { appId: 'wxapp-1', nickname: '小林' }]])
+    expect(http.requests.map((r) => [r.url, r.fields])).toEqual([[authorizeUrl(API), { appId: 'wxapp-1', nickname: '小林' }]])
     expect(sheet()).toBeNull()
   })
 
   it('refusal reports failure without asking the service', async () => {
     const http = new FakeHttp()
-    const wx = createBrowserWeChat(http)
+    const wx = createBrowserWeChat(API, http)
     const result = wx.auth('wxapp-1')
     button('拒绝').click()
     await expect(result).resolves.toMatchObject({ ok: false })
@@ -54,7 +54,7 @@ describe('WeChat authorisation stand-in', () => {
   ])('%s reports failure and leaves the reason on screen until closed', async (_n, script, msg) => {
     const http = new FakeHttp()
     script(http)
-    const wx = createBrowserWeChat(http)
+    const wx = createBrowserWeChat(API, http)
     const result = wx.auth('wxapp-1')
     button('同意').click()
     await expect(result).resolves.toEqual({ ok: false, msg })
@@ -65,7 +65,7 @@ describe('WeChat authorisation stand-in', () => {
   })
 
   it('a newer request replaces an open one', async () => {
-    const wx = createBrowserWeChat(new FakeHttp())
+    const wx = createBrowserWeChat(API, new FakeHttp())
     const first = wx.auth('a')
     const second = wx.auth('b')
     await expect(first).resolves.toMatchObject({ ok: false })

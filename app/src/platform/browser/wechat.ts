@@ -1,5 +1,4 @@
 import type { HttpPlatform, WeChatAuthResult, WeChatPlatform } from '../types'
-import { settings } from '../../core/settings'
 import { createBrowserHttp } from './http'
 import { el, openStandIn, type StandInSheet } from './standInSheet'
 
@@ -16,11 +15,11 @@ const AUTH_NOTE =
 const AUTH_TIMEOUT_MS = 10_000
 
 /** The demo provider's address, beside the API base on the same service root. */
-export function authorizeUrl(): string {
-  return new URL('../dev/wechat/authorize', settings.apiBase).toString()
+export function authorizeUrl(apiBase: string): string {
+  return new URL('../dev/wechat/authorize', apiBase).toString()
 }
 
-export function createBrowserWeChat(http: HttpPlatform = createBrowserHttp()): WeChatPlatform {
+export function createBrowserWeChat(apiBase: string, http: HttpPlatform = createBrowserHttp()): WeChatPlatform {
   let open: { close(result: WeChatAuthResult): void } | null = null
   let shown: StandInSheet | null = null
 
@@ -64,7 +63,7 @@ export function createBrowserWeChat(http: HttpPlatform = createBrowserHttp()): W
         for (const b of buttons) b.disabled = true
         sheet.status.textContent = '正在授权…'
         const fields = { appId, nickname: nickname.value.trim() || DEFAULT_NICKNAME }
-        http.postForm(authorizeUrl(), fields, { timeoutMs: AUTH_TIMEOUT_MS }).then(
+        http.postForm(authorizeUrl(apiBase), fields, { timeoutMs: AUTH_TIMEOUT_MS }).then(
           (res) => {
             const code = res.ok ? codeOf(res.body) : null
             if (code) return finish({ ok: true, code })

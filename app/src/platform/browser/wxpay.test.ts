@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { settings } from '../../core/settings'
 import type { WxPayRequest } from '../types'
 import { WXPAY_TITLE, createBrowserWxPay, wxpayUrl } from './wxpay'
+
+const API = 'https://school.example/Common/'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -40,28 +41,28 @@ const PENDING = { ok: true, amount: 12.34, description: '素描入门 课程订�
 
 describe('WeChat Pay stand-in', () => {
   it('lives beside the API base on the service root', () => {
-    expect(wxpayUrl()).toBe(`${new URL(settings.apiBase).origin}/dev/pay/wxpay`)
+    expect(wxpayUrl(API)).toBe('https://school.example/dev/pay/wxpay')
   })
 
   it('says what it stands in for, shows what is paid, and on confirmation has the provider pay', async () => {
     const p = provider(PENDING)
-    const result = createBrowserWxPay(p.impl).pay(REQUEST)
+    const result = createBrowserWxPay(API, p.impl).pay(REQUEST)
     expect(sheet()?.textContent).toContain(WXPAY_TITLE)
     expect(sheet()?.textContent).toContain('代替微信')
     expect(button('确认支付')).toBeUndefined()
     await tick()
-    expect(p.calls[0]).toMatchObject({ url: `${wxpayUrl()}?prepayId=wx-prepay-1`, method: 'GET' })
+    expect(p.calls[0]).toMatchObject({ url: `${wxpayUrl(API)}?prepayId=wx-prepay-1`, method: 'GET' })
     expect(sheet()?.textContent).toContain('￥12.34')
     expect(sheet()?.textContent).toContain('素描入门 课程订单')
     button('确认支付')!.click()
     await expect(result).resolves.toEqual({ ok: true, code: 0 })
-    expect(p.calls[1]).toEqual({ url: wxpayUrl('/confirm'), method: 'POST', body: 'prepayId=wx-prepay-1' })
+    expect(p.calls[1]).toEqual({ url: wxpayUrl(API, '/confirm'), method: 'POST', body: 'prepayId=wx-prepay-1' })
     expect(sheet()).toBeNull()
   })
 
   it('a cancel answers -2 and pays nothing', async () => {
     const p = provider(PENDING)
-    const result = createBrowserWxPay(p.impl).pay(REQUEST)
+    const result = createBrowserWxPay(API, p.impl).pay(REQUEST)
     await tick()
     button('取消')!.click()
     await expect(result).resolves.toEqual({ ok: false, code: -2 })
@@ -76,7 +77,7 @@ describe('WeChat Pay stand-in', () => {
     ['a lookup that fails in transit', provider(new TypeError('offline')), '网络连接失败，请检查网络', 1],
     ['a refused confirmation', provider(PENDING, { ok: false, erro: '签名错误' }), '签名错误', 2],
   ])('%s answers -1 and leaves the reason on screen until closed', async (_n, p, msg, calls) => {
-    const result = createBrowserWxPay(p.impl).pay(REQUEST)
+    const result = createBrowserWxPay(API, p.impl).pay(REQUEST)
     await tick()
     button('确认支付')?.click()
     await expect(result).resolves.toEqual({ ok: false, code: -1 })
@@ -88,7 +89,7 @@ describe('WeChat Pay stand-in', () => {
   })
 
   it('a newer payment replaces one still open', async () => {
-    const wx = createBrowserWxPay(provider(PENDING).impl)
+    const wx = createBrowserWxPay(API, provider(PENDING).impl)
     const first = wx.pay(REQUEST)
     const second = wx.pay({ ...REQUEST, prepayId: 'wx-prepay-2' })
     await expect(first).resolves.toEqual({ ok: false, code: -2 })

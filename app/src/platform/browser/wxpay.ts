@@ -1,5 +1,4 @@
 import type { WxPayPlatform, WxPayRequest } from '../types'
-import { settings } from '../../core/settings'
 import { erroOf, messageOf, payStandInRunner, requestJson } from './payStandIn'
 
 // A browser has no WeChat app to pay in. This stand-in says so on screen, looks the prepared
@@ -16,13 +15,13 @@ const FAILED: Result = { ok: false, code: -1 }
 const CANCELLED: Result = { ok: false, code: -2 }
 
 /** The demo provider, beside the API base on the same service root. */
-export function wxpayUrl(path: '' | '/confirm' = ''): string {
-  return new URL(`../dev/pay/wxpay${path}`, settings.apiBase).toString()
+export function wxpayUrl(apiBase: string, path: '' | '/confirm' = ''): string {
+  return new URL(`../dev/pay/wxpay${path}`, apiBase).toString()
 }
 
 const STATE_TEXT: Record<string, string> = { paid: '该订单已支付', closed: '该订单已关闭' }
 
-export function createBrowserWxPay(fetchImpl: typeof fetch = (...a) => fetch(...a)): WxPayPlatform {
+export function createBrowserWxPay(apiBase: string, fetchImpl: typeof fetch = (...a) => fetch(...a)): WxPayPlatform {
   const run = payStandInRunner<Result>({ title: WXPAY_TITLE, note: WXPAY_NOTE, accent: '#07c160', cancelled: CANCELLED })
 
   function pay(request: WxPayRequest): Promise<Result> {
@@ -38,7 +37,7 @@ export function createBrowserWxPay(fetchImpl: typeof fetch = (...a) => fetch(...
       sheet.setStatus('正在查询订单…')
       sheet.setButtons([{ text: '取消', onClick: s.cancel }])
 
-      const lookup = new URL(wxpayUrl())
+      const lookup = new URL(wxpayUrl(apiBase))
       lookup.searchParams.set('prepayId', request.prepayId)
       requestJson(fetchImpl, lookup.toString()).then(
         (body) => {
@@ -62,7 +61,7 @@ export function createBrowserWxPay(fetchImpl: typeof fetch = (...a) => fetch(...
 
       function confirm() {
         if (!s.startPaying()) return
-        requestJson(fetchImpl, wxpayUrl('/confirm'), { prepayId: request.prepayId }).then(
+        requestJson(fetchImpl, wxpayUrl(apiBase, '/confirm'), { prepayId: request.prepayId }).then(
           (body) => (body.ok === true ? s.finish(PAID) : fail(erroOf(body, '支付未完成'))),
           (err: unknown) => fail(messageOf(err, '支付未完成')),
         )

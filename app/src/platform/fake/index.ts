@@ -14,8 +14,9 @@ import { FakeAlipay } from './alipay'
 import { FakeVideo } from './video'
 import { FakeAppUpdate } from './appUpdate'
 import { FakeImageFilter, FakeImagesFolder, FakeScreenClip } from './pictures'
+import { FakeLivePlayerPlatform, FakeLivePusherPlatform } from './live'
 
-export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay, FakeVideo, FakeAppUpdate, FakeScreenClip, FakeImageFilter, FakeImagesFolder }
+export { FakeShell, FakeHttp, FakeStorage, FakeDialogs, FakePicker, FakeAlbum, FakeClipboard, FakePermissions, FakeSocketPlatform, FakeWeChat, FakeWxPay, FakeAlipay, FakeVideo, FakeAppUpdate, FakeScreenClip, FakeImageFilter, FakeImagesFolder, FakeLivePlayerPlatform, FakeLivePusherPlatform }
 
 /** A facility whose fake has not been needed yet: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -44,6 +45,8 @@ export interface FakePlatform extends Platform {
   appUpdate: FakeAppUpdate
   screenClip: FakeScreenClip
   imageFilter: FakeImageFilter
+  livePlayer: FakeLivePlayerPlatform
+  livePusher: FakeLivePusherPlatform
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -60,8 +63,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     clipboard: new FakeClipboard(),
     permissions: new FakePermissions(),
     video: new FakeVideo(),
-    livePlayer: missing('livePlayer'),
-    livePusher: missing('livePusher'),
+    livePlayer: new FakeLivePlayerPlatform(),
+    livePusher: new FakeLivePusherPlatform(),
     wechat: new FakeWeChat(),
     wxpay: new FakeWxPay(),
     alipay: new FakeAlipay(),

@@ -10,7 +10,11 @@ export interface FakeVideoPlayer extends VideoPlayer {
   destroyed: boolean
   time: number
   length: number
+  /** the video's own full screen; `enterFullScreen` and `leaveFullScreen` change it as its control would */
+  fullScreen: boolean
   emit(event: VideoEvent): void
+  enterFullScreen(): void
+  leaveFullScreen(): void
 }
 
 export class FakeVideo implements VideoPlatform {
@@ -25,6 +29,7 @@ export class FakeVideo implements VideoPlatform {
       destroyed: false,
       time: 0,
       length: 0,
+      fullScreen: false,
       play: () => void p.calls.push('play'),
       pause: () => void p.calls.push('pause'),
       seek(s) {
@@ -36,8 +41,21 @@ export class FakeVideo implements VideoPlatform {
       on(event, fn) {
         handlers.set(event, [...(handlers.get(event) ?? []), fn])
       },
+      isFullScreen: () => p.fullScreen,
+      exitFullScreen() {
+        p.calls.push('exitFullScreen')
+        if (p.fullScreen) p.leaveFullScreen()
+      },
       destroy() {
         p.destroyed = true
+      },
+      enterFullScreen() {
+        p.fullScreen = true
+        p.emit('fullscreenchange')
+      },
+      leaveFullScreen() {
+        p.fullScreen = false
+        p.emit('fullscreenchange')
       },
       emit(event) {
         for (const fn of handlers.get(event) ?? []) fn()

@@ -1,10 +1,13 @@
+import account from '../../account/routes.js'
+import catalogue from '../../catalogue/routes.js'
+import commerce from '../../commerce/routes.js'
+import courses from '../../courses/routes.js'
+import learning from '../../learning/routes.js'
+import live from '../../live/routes.js'
+import liveRewards from '../../live/rewardRoutes.js'
 import type { RoutesModule } from '../registry.js'
-import account from './account.js'
-import catalogue from './catalogue.js'
-import commerce from './commerce.js'
-import courses from './courses.js'
 import promotion from '../../promotion/routes.js'
 import info from '../../info/routes.js'
 
-/** One module per subsystem; a new routes file only needs a line here. */
-export const routeModules: RoutesModule[] = [account, catalogue, commerce, courses, promotion, info]
+/** The one list of route modules: one per subsystem, each a `routes.ts` in its domain folder. */
+export const routeModules: RoutesModule[] = [account, catalogue, commerce, courses, live, learning, promotion, info, liveRewards]

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import ShellView from './ShellView.vue'
 import { createBrowserShell } from './state'
+import { createBrowserDialogs } from '../dialogs'
+import { openStandIn } from '../standInSheet'
 import { createFakePlatform } from '../../fake'
 import { createPageInstance, PAGE_KEY, usePage, type PageContext } from '../../../core/page'
 
@@ -167,6 +169,83 @@ describe('browser shell', () => {
     shell.host.on({ winName: 'OrderPay', frameName: null }, 'viewdisappear', () => seen.push('gone'))
     shell.openWin('Agreement', 'Agreement', {})
     expect(seen).toEqual(['gone'])
+  })
+
+  it.each([
+    ['does not fill the window', false, 1],
+    ['overflows the window', true, 0],
+  ])('a list whose content %s reports the bottom after its content changes: %s -> %i', async (_n, overflows, fired) => {
+    const rows = ref(1)
+    let reached = 0
+    const List = defineComponent({
+      setup() {
+        usePage().on('scrolltobottom', () => reached++)
+        return () => h('ul', Array.from({ length: rows.value }, (_, i) => h('li', { key: i }, `row ${i}`)))
+      },
+    })
+    const platform = createFakePlatform()
+    const shell = createBrowserShell({
+      loadPage: () => Promise.resolve(List),
+      createInstance: (slot, page, params) => createPageInstance(platform, page, slot, params),
+      provideKey: PAGE_KEY,
+    })
+    platform.shell = shell as never
+    const wrapper = mount(ShellView, { props: { shell }, attachTo: document.body })
+    shell.openWin('WalletRecord', 'WalletRecord', {})
+    await settle()
+    const scroller = wrapper.get('[data-win="WalletRecord"] .shell-win-scroll').element
+    Object.defineProperty(scroller, 'clientHeight', { value: 800 })
+    Object.defineProperty(scroller, 'scrollHeight', { value: overflows ? 1600 : 800 })
+    await vi.advanceTimersByTimeAsync(50)
+    reached = 0
+    // the first page's rows arrive: no scroll happens
+    rows.value = 10
+    await settle()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(reached).toBe(fired)
+  })
+
+  it.each([
+    ['closed by its own page', true, (s: ReturnType<typeof createBrowserShell>) => s.closeWin('Index')],
+    [
+      'closed, and another opened in the same turn',
+      false,
+      (s: ReturnType<typeof createBrowserShell>) => {
+        s.closeWin('Index')
+        s.openWin('Login', 'Login', {})
+      },
+    ],
+  ])('the last window %s: the app-closed screen shows = %s', async (_n, closed, act) => {
+    const { shell, wrapper } = setup()
+    let restarts = 0
+    shell.onRestart(() => restarts++)
+    shell.openWin('Index', 'Index', {})
+    await settle()
+    act(shell)
+    await settle()
+    expect(shell.view.appClosed).toBe(closed)
+    expect(wrapper.find('.shell-closed').exists()).toBe(closed)
+    if (!closed) return
+    await wrapper.get('.shell-closed button').trigger('click')
+    expect(restarts).toBe(1)
+    expect(wrapper.find('.shell-closed').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a stand-in sheet', () => openStandIn({ className: 'orl-wx-auth', title: '微信授权（演示）', note: '', accent: '#07c160' }).mask],
+    ['the exit-room box', () => void createBrowserDialogs().dialogBox({ text: '是否要退出直播间？', buttons: [{ text: '退出', kind: 'accent' }] })],
+    ['a toast', () => createBrowserDialogs().toast('保存成功')],
+  ])('%s is drawn inside the phone frame', async (_n, show) => {
+    const { shell } = setup()
+    shell.openWin('Index', 'Index', {})
+    await settle()
+    show()
+    await settle()
+    await vi.advanceTimersByTimeAsync(10)
+    const shown = document.querySelector('.orl-wx-auth, .orl-dialog-box-mask, .van-toast')
+    expect(shown).not.toBeNull()
+    expect(shown!.closest('.shell-phone')).not.toBeNull()
+    expect(shown!.closest('.shell-win')).toBeNull()
   })
 
   it('delivers a page its own context', async () => {

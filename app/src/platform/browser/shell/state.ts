@@ -186,6 +186,12 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
       if (!w) return
       view.windows.splice(view.windows.indexOf(w), 1)
       forgetWin(name)
+      // the last window gone is the app gone, unless the same turn opens another (the start-up gate)
+      if (!view.windows.length) {
+        queueMicrotask(() => {
+          if (!view.windows.length) view.appClosed = true
+        })
+      }
     },
     isWinOpen(name: string) {
       return !!findWin(name)

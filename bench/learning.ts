@@ -1,0 +1,101 @@
+// Time per request of the study list and of a viewing's start and end reports, on the seeded data and
+// again after other learners have added many viewings, replays and lessons: the figures should not
+// grow with what other learners did. Run alone with `node --import tsx bench/learning.ts`.
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../service/src/app.js'
+import { migrate, openDb, type Db } from '../service/src/db/index.js'
+import { DEMO_PHONES } from '../service/src/db/seed-data.js'
+import { seed } from '../service/src/db/seed.js'
+import { SESSION_COOKIE } from '../service/src/api/session.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const ROUNDS = 300
+const OTHER_USERS = 300
+const VIEWINGS_EACH = 200
+const EXTRA_LESSONS = 3000
+
+async function call(app: FastifyInstance, cookie: string, endpoint: string, form: Record<string, string | number>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/Common/${endpoint}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  const body = res.json() as { state: string; data: Record<string, unknown> }
+  if (body.state !== 'success') throw new Error(`${endpoint}: ${JSON.stringify(body)}`)
+  return body.data
+}
+
+/** Other learners' history: many viewings of every chapter, replay reports, lessons of other teachers. */
+function crowd(db: Db, now: number) {
+  const chapters = db.prepare('SELECT id FROM chapters').pluck().all() as number[]
+  const recordings = db.prepare('SELECT id FROM live_recordings').pluck().all() as number[]
+  const user = db.prepare(`INSERT INTO users (phone, login, user_name, invite_code, created_at) VALUES (?, ?, ?, ?, ?)`)
+  const viewing = db.prepare('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
+  const report = db.prepare('INSERT INTO replay_reports (user_id, recording_id, next_at) VALUES (?, ?, ?)')
+  const grant = db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, ?, ?, ?)')
+  const lesson = db.prepare(`INSERT INTO live_lessons (course_id, teacher_id, title, live_type, state, starts_at, ends_at, stream_key)
+    VALUES (20, 7, '加课', 0, 2, ?, ?, ?)`)
+  db.transaction(() => {
+    for (let u = 0; u < OTHER_USERS; u++) {
+      const id = Number(user.run(`197${String(u).padStart(8, "0")}`, `bench${u}`, `学员${u}`, `BENCHCODE${u}`, now).lastInsertRowid)
+      for (let c = 1; c <= 16; c++) grant.run(id, c, now, now + 86_400_000)
+      for (let i = 0; i < VIEWINGS_EACH; i++) {
+        viewing.run(`bench-${u}-${i}`, id, chapters[i % chapters.length], now - i * 1000, now, 1 + (i % 3))
+      }
+      for (const r of recordings) report.run(id, r, now)
+    }
+    for (let i = 0; i < EXTRA_LESSONS; i++) lesson.run(now - i * 60_000, now - i * 60_000 + 3_600_000, `bench-live-${i}`)
+  })()
+}
+
+async function timeIt(app: FastifyInstance, cookie: string, chapter: number) {
+  const t0 = performance.now()
+  for (let i = 0; i < ROUNDS; i++) await call(app, cookie, 'MyCourse', { Page: 1 + (i % 2) })
+  const list = (performance.now() - t0) / ROUNDS
+  const t1 = performance.now()
+  for (let i = 0; i < ROUNDS; i++) {
+    const { ViewGuid } = await call(app, cookie, 'PlayRecord', { CatalogID: chapter, Type: 0 })
+    await call(app, cookie, 'PlayRecord', { CatalogID: chapter, Type: 1, PlayDuration: 1, ViewGuid: String(ViewGuid), Position: 30 })
+  }
+  const reports = (performance.now() - t1) / ROUNDS
+  return { list, reports }
+}
+
+export async function benchLearning(): Promise<{ small: { list: number; reports: number }; large: { list: number; reports: number } }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-learning-'))
+  const db = openDb(':memory:')
+  migrate(db)
+  const now = Date.now()
+  seed(db, now)
+  const app = await buildApp({ db, dataDir, now: () => Date.now(), logger: false })
+  try {
+    const learner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
+    const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
+    const chapter = db.prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort LIMIT 1').pluck().get() as number
+    await timeIt(app, cookie, chapter) // warm-up
+    const small = await timeIt(app, cookie, chapter)
+    crowd(db, now)
+    const large = await timeIt(app, cookie, chapter)
+    return { small, large }
+  } finally {
+    await app.close()
+    db.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export function formatLearningBench(r: Awaited<ReturnType<typeof benchLearning>>): string {
+  const row = (name: string, a: number, b: number) => `  ${name.padEnd(34)} ${a.toFixed(2)} ms  ->  ${b.toFixed(2)} ms`
+  return [
+    `learning endpoints, in process, ${ROUNDS} rounds each; seeded data -> after ${OTHER_USERS * VIEWINGS_EACH} other viewings and ${EXTRA_LESSONS} lessons`,
+    row('MyCourse (one page)', r.small.list, r.large.list),
+    row('PlayRecord start + end', r.small.reports, r.large.reports),
+  ].join('\n')
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(formatLearningBench(await benchLearning()))
+}

@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Regenerates the committed demo media in service/media: the narrated lecture clips and their HLS
+# sets (make-clips.ts: Debian's ffmpeg, espeak-ng, fonts-noto-cjk, fonts-arphic-ukai) and the
+# pictures and QR codes (make-pictures.ts). The outputs are committed, so a fresh machine needs none
+# of this; run it by hand from anywhere after changing the demo content.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+npx tsx scripts/media/make-clips.ts "$@"
+npx tsx scripts/media/make-pictures.ts
+du -sh service/media/*

@@ -1,0 +1,195 @@
+// Accounts: sign-up, sign-in records, the profile and the password, WeChat binding.
+import { Refusal } from '../api/envelope.js'
+import { ownUpload } from '../api/upload.js'
+import type { Db } from '../db/index.js'
+import { inviteCodeOf } from '../db/seed.js'
+import { LEVEL_TITLES } from '../db/seed-data.js'
+import { prepared as q } from '../db/statements.js'
+import { dayOf } from '../time.js'
+import type { WechatIdentity } from '../wechat/provider.js'
+
+export const AGE_BANDS = ['20~30岁', '31~50岁', '51岁以上'] as const
+export const NAME_MAX = 20
+export const WECHAT_ID_MAX = 32
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 16
+
+export const erro = {
+  phoneTaken: '该手机号已注册，请直接登录',
+  phoneUnknown: '该手机号尚未注册，请先注册',
+  noPhone: '请输入手机号',
+  noCode: '请输入验证码',
+  wxRefused: '微信授权无效或已过期，请重新授权',
+  wxTakenByOther: '该微信已绑定其他账号',
+  wxOtherBound: '当前账号已绑定其他微信',
+  level: '学员级别无效，请在“0基础”“小师级别”“中师级别”“大师级别”中选择',
+  gender: '性别无效，只能是1或2',
+  age: `年龄段无效，请在${AGE_BANDS.map((a) => `“${a}”`).join('')}中选择`,
+  phoneIsLogin: '手机号码是登录账号，不能在此修改',
+  phoneNotHere: '暂不支持在此绑定手机号',
+  passwordLength: `新密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  passwordChars: '新密码只能由数字、字母或符号组成',
+  passwordMismatch: '两次输入的新密码不一致',
+  originalMissing: '请输入原密码',
+  originalWrong: '原密码错误',
+  passwordRace: '密码已被修改，请重新输入原密码',
+  noAccount: '账号不存在',
+  avatarNotOwn: '头像只能使用您自己上传的图片',
+} as const
+
+export interface UserRow {
+  id: number
+  phone: string | null
+  wx_openid: string | null
+  wechat_id: string
+  login: string
+  user_name: string
+  true_name: string
+  image: string
+  level: number
+  gender: number
+  age_band: string
+  password_hash: string | null
+}
+
+const USER_COLS = 'id, phone, wx_openid, wechat_id, login, user_name, true_name, image, level, gender, age_band, password_hash'
+const userWhere = (db: Db, where: 'id' | 'phone' | 'wx_openid', value: string | number) =>
+  q(db, `SELECT ${USER_COLS} FROM users WHERE ${where} = ?`).get(value) as UserRow | undefined
+export const userById = (db: Db, id: number) => userWhere(db, 'id', id)
+export const userByPhone = (db: Db, phone: string) => userWhere(db, 'phone', phone)
+export const userByOpenid = (db: Db, openid: string) => userWhere(db, 'wx_openid', openid)
+export const phoneKnown = (db: Db, phone: string) => q(db, 'SELECT 1 FROM users WHERE phone = ?').get(phone) !== undefined
+
+/** The user, or a refusal when the account is gone. */
+export function ownAccount(db: Db, id: number): UserRow {
+  const u = userById(db, id)
+  if (!u) throw new Refusal(erro.noAccount)
+  return u
+}
+
+const levelTitle = (level: number) => LEVEL_TITLES[level] ?? LEVEL_TITLES[0]
+
+/** The answer of every sign-in; the client keeps it whole as `UserData`. */
+export function loginRecord(u: UserRow) {
+  return {
+    UserID: u.id,
+    UserName: u.user_name,
+    UserImg: u.image,
+    Image: u.image,
+    Login: u.login,
+    UserLevel: String(u.level),
+    LevelTitle: levelTitle(u.level),
+    Phone: u.phone ?? '',
+    WxOAuth: u.wx_openid ? 1 : 0,
+  }
+}
+
+/** The "mine" record, with today's and all study minutes. */
+export function userInfo(db: Db, now: number, userId: number) {
+  const u = ownAccount(db, userId)
+  const study = q(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN day = ? THEN seconds END), 0) AS today, COALESCE(SUM(seconds), 0) AS total
+     FROM watch_time WHERE user_id = ?`,
+  ).get(dayOf(now), u.id) as { today: number; total: number }
+  return {
+    UserID: u.id,
+    UserName: u.user_name,
+    Image: u.image,
+    UserImg: u.image,
+    Login: u.login,
+    UserLevel: String(u.level),
+    LevelTitle: levelTitle(u.level),
+    Gender: u.gender,
+    Age: u.age_band,
+    TrueName: u.true_name,
+    Phone: u.phone ?? '',
+    WeChatID: u.wechat_id,
+    WxOAuth: u.wx_openid ? 1 : 0,
+    LearningToday: Math.floor(study.today / 60),
+    CumulativeLearn: Math.floor(study.total / 60),
+  }
+}
+
+/** A new account without a level, so the identity screen follows the first sign-in. */
+export function createUser(
+  db: Db,
+  now: number,
+  a: { phone: string | null; openid: string | null; userName: string; image: string; referrer?: number | null },
+) {
+  // ids are never reused (no account is deleted), and the account name and invite code derive from the id
+  const id = (q(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users').get() as { id: number }).id
+  const contact = q(db, 'SELECT id FROM contacts ORDER BY id LIMIT 1').pluck().get() as number | undefined
+  q(
+    db,
+    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, referrer_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, a.referrer ?? null, now)
+  return userById(db, id)!
+}
+
+export const defaultName = (phone: string) => `用户${phone.slice(-4)}`
+
+export function nameFromWechat(w: WechatIdentity) {
+  const name = [...w.nickname.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, NAME_MAX).join('')
+  return name || '微信用户'
+}
+
+/** A picture address WeChat hands us, only when it is a plain web address of sensible length. */
+export const pictureFromWechat = (w: WechatIdentity) =>
+  w.picture && w.picture.length <= 512 && /^https?:\/\/[^\s"'<>]+$/.test(w.picture) ? w.picture : ''
+
+/** The account of a WeChat identity, made on its first sign-in. */
+export function wechatUser(db: Db, now: number, w: WechatIdentity, referrer: number | null = null): { user: UserRow; known: boolean } {
+  const known = userByOpenid(db, w.openid)
+  if (known) return { user: known, known: true }
+  const user = createUser(db, now, { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w), referrer })
+  return { user, known: false }
+}
+
+export function saveLevel(db: Db, userId: number, p: { level: number; gender: number; age: string }) {
+  q(db, 'UPDATE users SET level = ?, gender = ?, age_band = ? WHERE id = ?').run(p.level, p.gender, p.age, userId)
+}
+
+export function saveProfile(
+  db: Db,
+  userId: number,
+  p: { avatar: string; userName: string; trueName: string; phone: string; wechatId: string },
+) {
+  const u = ownAccount(db, userId)
+  // the phone is the sign-in account: changing it would need an SMS code, so the form cannot
+  if (p.phone !== '' && p.phone !== u.phone) throw new Refusal(u.phone ? erro.phoneIsLogin : erro.phoneNotHere)
+  // another learner's upload is as much refused as a picture from elsewhere
+  if (p.avatar !== '' && p.avatar !== u.image && !ownUpload(db, u.id, p.avatar)) throw new Refusal(erro.avatarNotOwn)
+  q(db, 'UPDATE users SET user_name = ?, true_name = ?, wechat_id = ?, image = ? WHERE id = ?').run(
+    p.userName,
+    p.trueName,
+    p.wechatId,
+    p.avatar || u.image,
+    u.id,
+  )
+}
+
+/** Why a new password is refused, or null. */
+export function newPasswordErro(password: string, again: string): string | null {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return erro.passwordLength
+  if (!/^[\x21-\x7e]+$/.test(password)) return erro.passwordChars
+  if (password !== again) return erro.passwordMismatch
+  return null
+}
+
+/** Stores the new hash only over the one checked: a change that raced in between wins. */
+export function replacePasswordHash(db: Db, userId: number, checked: string | null, hash: string): boolean {
+  return q(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS ?').run(hash, userId, checked).changes === 1
+}
+
+/** Binds a WeChat identity to the signed-in account; false when it was bound already. */
+export function bindWechat(db: Db, userId: number, openid: string): boolean {
+  const me = ownAccount(db, userId)
+  const owner = userByOpenid(db, openid)
+  if (owner && owner.id !== me.id) throw new Refusal(erro.wxTakenByOther)
+  if (me.wx_openid === openid) return false
+  if (me.wx_openid) throw new Refusal(erro.wxOtherBound)
+  q(db, 'UPDATE users SET wx_openid = ? WHERE id = ? AND wx_openid IS NULL').run(openid, me.id)
+  return true
+}

@@ -1,0 +1,223 @@
+import { hashPassword, verifyPassword } from './password.js'
+import type { Ctx, Registry } from '../api/registry.js'
+import { UPLOADS_URL } from '../api/upload.js'
+import { Field, type Parsed, v } from '../api/validate.js'
+import { issueErro, verifyErro } from '../sms/codes.js'
+import { forgetInvite, inviteReferrer } from '../promotion/invite.js'
+import {
+  AGE_BANDS,
+  bindWechat,
+  createUser,
+  defaultName,
+  erro,
+  loginRecord,
+  NAME_MAX,
+  newPasswordErro,
+  ownAccount,
+  phoneKnown,
+  replacePasswordHash,
+  saveLevel,
+  saveProfile,
+  userByPhone,
+  userInfo,
+  WECHAT_ID_MAX,
+  wechatUser,
+} from './account.js'
+
+function choice<T extends string | number>(values: readonly T[], label: string, message: string): Field<T> {
+  return new Field<T>((raw): Parsed<T> => {
+    const hit = values.find((x) => String(x) === raw.trim())
+    return hit === undefined ? { ok: false, erro: message } : { ok: true, value: hit }
+  }, label)
+}
+
+/** Typed exactly as given: spaces count, nothing is trimmed. Length rules are the handler's. */
+const passwordField = (label: string) =>
+  new Field<string>((raw) => (raw.length > 256 ? { ok: false, erro: `${label}过长` } : { ok: true, value: raw }), label, 'required', undefined, true)
+
+/** The profile form's phone: empty, or a mainland mobile number. */
+const formPhone = new Field<string>(
+  (raw, label) => {
+    const s = raw.trim()
+    return s === '' || /^1[3-9]\d{9}$/.test(s) ? { ok: true, value: s } : { ok: false, erro: `${label}格式不正确` }
+  },
+  '手机号码',
+  'required',
+  undefined,
+  true,
+)
+
+/** Only pictures of our own upload endpoint may become a head picture. */
+const avatarField = new Field<string>(
+  (raw, label) => {
+    const s = raw.trim()
+    const own = new RegExp(`^${UPLOADS_URL.replace(/\//g, '\\/')}[0-9a-f]{32}\\.(jpg|png)$`)
+    return s === '' || own.test(s) ? { ok: true, value: s } : { ok: false, erro: `${label}地址无效` }
+  },
+  '头像',
+  'default',
+  '',
+)
+
+async function wechatSignIn(code: string, ctx: Ctx) {
+  const w = await ctx.services.wechat.exchange(code)
+  if (!w) return ctx.fail(erro.wxRefused)
+  return ctx.tx(() => {
+    const { user, known } = wechatUser(ctx.db, ctx.now(), w, inviteReferrer(ctx.db, ctx.req))
+    ctx.signIn(user.id)
+    if (!known) forgetInvite(ctx.req, ctx.reply)
+    return ctx.ok(loginRecord(user), known ? '登录成功' : '注册成功')
+  })
+}
+
+export default function account(r: Registry) {
+  r.add({
+    name: 'SendSMSValidateCode',
+    user: false,
+    fields: {
+      Phone: v.phone(),
+      // 0 registration, 1 sign-in
+      SendType: v.oneOf([0, 1] as const).label('发送类型'),
+    },
+    async handler({ Phone, SendType }, ctx) {
+      const known = phoneKnown(ctx.db, Phone)
+      if (SendType === 0 && known) return ctx.fail(erro.phoneTaken)
+      if (SendType === 1 && !known) return ctx.fail(erro.phoneUnknown)
+      const r = await ctx.services.sms.issueCode(Phone, SendType === 0 ? 'register' : 'login', ctx.req.ip)
+      if (r.ok) return ctx.ok({}, '验证码已发送')
+      if (r.reason === 'too_soon') return ctx.fail(issueErro.too_soon(r.waitSeconds))
+      if (r.reason === 'address_limit') return ctx.fail(issueErro.address_limit(r.waitMinutes))
+      return ctx.fail(issueErro[r.reason])
+    },
+  })
+
+  // Not transactional on purpose: a refused code must keep its counted try, or the try limit
+  // could be dodged. The account itself is written in one transaction once the code holds.
+  r.add({
+    name: 'UserLogin',
+    user: false,
+    fields: {
+      Phone: v.phone().optional(),
+      Code: v.text({ max: 16 }).label('验证码').optional(),
+      // WeChat sign-in; wins over Phone and Code when both are sent
+      wxcode: v.text({ max: 256 }).label('微信授权码').optional(),
+    },
+    async handler({ Phone, Code, wxcode }, ctx) {
+      if (wxcode !== undefined) return wechatSignIn(wxcode, ctx)
+      if (Phone === undefined) return ctx.fail(erro.noPhone)
+      if (Code === undefined) return ctx.fail(erro.noCode)
+      const user = userByPhone(ctx.db, Phone)
+      if (!user) return ctx.fail(erro.phoneUnknown)
+      const checked = ctx.services.sms.verifyCode(Phone, Code, 'login', ctx.req.ip)
+      if (checked !== 'ok') return ctx.fail(verifyErro[checked])
+      ctx.signIn(user.id)
+      return ctx.ok(loginRecord(user), '登录成功')
+    },
+  })
+
+  r.add({
+    name: 'UserReg',
+    user: false,
+    fields: {
+      Phone: v.phone(),
+      Code: v.text({ max: 16 }).label('验证码').optional(),
+    },
+    handler({ Phone, Code }, ctx) {
+      if (Code === undefined) return ctx.fail(erro.noCode)
+      if (userByPhone(ctx.db, Phone)) return ctx.fail(erro.phoneTaken)
+      const checked = ctx.services.sms.verifyCode(Phone, Code, 'register', ctx.req.ip)
+      if (checked !== 'ok') return ctx.fail(verifyErro[checked])
+      return ctx.tx(() => {
+        const referrer = inviteReferrer(ctx.db, ctx.req)
+        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '', referrer })
+        ctx.signIn(user.id)
+        forgetInvite(ctx.req, ctx.reply)
+        return ctx.ok(loginRecord(user), '注册成功')
+      })
+    },
+  })
+
+  r.add({
+    name: 'PostUserLevel',
+    user: true,
+    tx: true,
+    fields: {
+      UserLevel: choice([1, 2, 3, 4] as const, '学员级别', erro.level),
+      Gender: choice([1, 2] as const, '性别', erro.gender),
+      Age: choice(AGE_BANDS, '年龄段', erro.age),
+    },
+    handler({ UserLevel, Gender, Age }, ctx) {
+      saveLevel(ctx.db, ctx.userId, { level: UserLevel, gender: Gender, age: Age })
+      return ctx.ok({}, '身份已保存')
+    },
+  })
+
+  r.add({
+    name: 'UserInfo',
+    user: true,
+    fields: {},
+    handler: (_f, ctx) => ctx.ok(userInfo(ctx.db, ctx.now(), ctx.userId)),
+  })
+
+  r.add({
+    name: 'PostUserInfo',
+    user: true,
+    tx: true,
+    fields: {
+      avatar: avatarField,
+      UserName: v.text({ min: 1, max: NAME_MAX }).label('昵称'),
+      TrueName: v.text({ max: NAME_MAX }).label('真实姓名'),
+      Phone: formPhone,
+      WeChatID: v.text({ max: WECHAT_ID_MAX }).label('微信号码'),
+    },
+    handler({ avatar, UserName, TrueName, Phone, WeChatID }, ctx) {
+      saveProfile(ctx.db, ctx.userId, { avatar, userName: UserName, trueName: TrueName, phone: Phone, wechatId: WeChatID })
+      return ctx.ok({}, '保存成功')
+    },
+  })
+
+  r.add({
+    name: 'ChangePassword',
+    user: true,
+    fields: {
+      // not asked while the account has no password yet
+      OriginalPassword: passwordField('原密码').default(''),
+      Password: passwordField('新密码'),
+      AgainPassword: passwordField('确认新密码'),
+    },
+    async handler({ OriginalPassword, Password, AgainPassword }, ctx) {
+      const refused = newPasswordErro(Password, AgainPassword)
+      if (refused) return ctx.fail(refused)
+      const u = ownAccount(ctx.db, ctx.userId)
+      if (u.password_hash !== null) {
+        if (OriginalPassword === '') return ctx.fail(erro.originalMissing)
+        if (!(await verifyPassword(OriginalPassword, u.password_hash))) return ctx.fail(erro.originalWrong)
+      }
+      const hash = await hashPassword(Password)
+      return replacePasswordHash(ctx.db, u.id, u.password_hash, hash) ? ctx.ok({}, '密码修改成功') : ctx.fail(erro.passwordRace)
+    },
+  })
+
+  r.add({
+    name: 'Exit',
+    user: false,
+    fields: {},
+    handler(_f, ctx) {
+      ctx.signOut()
+      return ctx.ok({}, '已退出登录')
+    },
+  })
+
+  r.add({
+    name: 'WxOAuth',
+    user: true,
+    fields: { code: v.text({ min: 1, max: 256 }).label('微信授权码') },
+    async handler({ code }, ctx) {
+      const w = await ctx.services.wechat.exchange(code)
+      if (!w) return ctx.fail(erro.wxRefused)
+      return ctx.tx(() =>
+        bindWechat(ctx.db, ctx.userId, w.openid) ? ctx.ok({ WxOAuth: 1 }, '微信绑定成功') : ctx.ok({ WxOAuth: 1 }, '微信已绑定'),
+      )
+    },
+  })
+}

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest'
+import { pricing } from './commerce.js'
+
+describe('order pricing', () => {
+  // total, coupon, usable coins, learner's free coins -> discount, coins, final
+  it.each([
+    ['no coupon, no coins', 9900, null, 0, 5000, 0, 0, 9900],
+    ['coins up to the course limit', 9900, null, 2000, 5000, 0, 2000, 7900],
+    ['coins up to what the learner has free', 9900, null, 2000, 1500, 0, 1500, 8400],
+    ['coupon first, then coins', 9900, 3000, 2000, 5000, 3000, 2000, 4900],
+    ['coins never push the amount below zero', 1000, 800, 2000, 5000, 800, 200, 0],
+    ['a coupon worth more than the course takes the whole price', 1000, 5000, 2000, 5000, 1000, 0, 0],
+    ['a free course', 0, null, 2000, 5000, 0, 0, 0],
+  ])('%s', (_name, total, coupon, usable, free, discount, star, final) => {
+    expect(pricing(total, coupon, usable, free)).toEqual({ total, discount, star, final })
+  })
+})

@@ -1,0 +1,138 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DAY, MINUTE } from '../time.js'
+import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { keepDemoOrderPayable } from './seed.js'
+import { DEMO_PHONES } from './seed-data.js'
+
+let t: TestApp
+let learner: string
+beforeEach(async () => {
+  t = await makeTestApp()
+  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+})
+afterEach(() => t.close())
+
+type Data = Record<string, any>
+const data = async (endpoint: string, fields: Record<string, string | number> = {}) => {
+  const r = await callApi(t.app, endpoint, fields, learner)
+  expect(r.body.state, `${endpoint} ${r.body.erro}`).toBe('success')
+  return r.body.data as Data
+}
+async function allPages(endpoint: string, fields: Record<string, string | number>, list: string) {
+  const first = await data(endpoint, { ...fields, Page: 1 })
+  const rows = [...first[list]]
+  for (let Page = 2; Page <= first.TotalPageCount; Page++) rows.push(...(await data(endpoint, { ...fields, Page }))[list])
+  return { pages: first.TotalPageCount as number, rows }
+}
+
+describe('demo content', () => {
+  it('leads a person to every branch the screens handle', async () => {
+    const evaluations = await allPages('EvaluateList', { SpecID: 5 }, 'Evaluate')
+    expect(evaluations.rows.length).toBeGreaterThanOrEqual(25)
+    const grades = evaluations.rows.map((e: Data) => e.Grade)
+    expect(grades).toContain(4.5)
+    expect(grades).toContain(0)
+    expect(new Set(evaluations.rows.map((e: Data) => e.Evaluate)).size).toBeGreaterThan(20)
+
+    const course = (ID: number) => data('CourseSpecDetail', { ID })
+    const [withCoupons, without, emptySlides, bought] = await Promise.all([course(1), course(4), course(12), course(5)])
+    expect(withCoupons.Coupon.length).toBeGreaterThan(0)
+    expect(without.Coupon).toEqual([])
+    expect(emptySlides).toMatchObject({ ShowType: 1, SlidePic: [] })
+    expect(bought.hasCourse).toBe(1)
+    expect(bought.SpecCatalog.filter((c: Data) => c.VideoLink === '')).toHaveLength(1)
+
+    // teacher selection and the teacher profile reach page 2; a subject without a picture
+    expect((await data('CourseDetail', { CourseID: 1 })).TotalPageCount).toBe(2)
+    expect((await data('TeacherInfo', { ID: 2 })).TotalPageCount).toBe(2)
+    expect((await data('CourseDetail', { CourseID: 4 })).SlidePic).toEqual([])
+
+    const coupons = await allPages('CouponList', { State: -1 }, 'Coupon')
+    expect(coupons.rows.length).toBeGreaterThan(10)
+    expect(coupons.pages).toBeGreaterThan(1)
+
+    const farthest = t.db.prepare('SELECT MAX(live_start_at) FROM courses WHERE course_type = 1').pluck().get() as number
+    expect(farthest - t.clock.now()).toBeGreaterThan(100 * DAY)
+  })
+
+  it('ends no text in a dangling separator', () => {
+    const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    const dangling: string[] = []
+    for (const table of tables) {
+      for (const row of t.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+        for (const v of Object.values(row)) if (typeof v === 'string' && /[·・：:，,]\s*$/.test(v)) dangling.push(`${table}: ${v}`)
+      }
+    }
+    expect(dangling).toEqual([])
+  })
+
+  it('names the chapters as their course counts them', () => {
+    const numerals = '一二三四五六七八九十'
+    const count = (s: string) => {
+      // 一 .. 十, 十一 .. 十九, 二十 ..
+      const [a, b] = s.split('十')
+      return b === undefined ? numerals.indexOf(a!) + 1 : (a ? numerals.indexOf(a) + 1 : 1) * 10 + (b ? numerals.indexOf(b) + 1 : 0)
+    }
+    const counted = t.db.prepare(`SELECT c.title, COUNT(ch.id) AS n FROM courses c JOIN chapters ch ON ch.course_id = c.id
+      GROUP BY c.id`).all() as { title: string; n: number }[]
+    const named = counted.filter((c) => /[一二三四五六七八九十]+[讲课]$/.test(c.title))
+    expect(named.length).toBeGreaterThanOrEqual(2)
+    for (const c of named) expect(c.n, c.title).toBe(count(c.title.match(/([一二三四五六七八九十]+)[讲课]$/)![1]!))
+  })
+})
+
+describe('the demo learner’s unpaid order', () => {
+  const EXPIRY = 15 * MINUTE
+  const unpaid = async () => (await data('OrderList', { OrderState: 0 })).List as Data[]
+
+  it('is payable after a start long after the seed, and one start places at most one', async () => {
+    expect(await unpaid()).toHaveLength(1)
+    expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
+    const seeded = (await unpaid())[0]!.OrderID
+
+    // a start before any request has swept the closed order: the new one replaces it
+    t.clock.advance(2 * DAY)
+    const id = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)
+    expect(id).not.toBeNull()
+    expect(t.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(seeded)).toBe(2)
+    expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
+    expect((await unpaid()).map((o) => o.OrderID)).toEqual([id])
+    expect((await callApi(t.app, 'PayOrder', { OrderID: id!, Payment: 0 }, learner)).body.state).toBe('success')
+
+    // the course is held now: the next start offers another one
+    t.clock.advance(DAY)
+    const next = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)!
+    const lines = (id: number) => t.db.prepare('SELECT course_id FROM order_lines WHERE order_id = ?').pluck().all(id)
+    expect(lines(next)).not.toEqual(lines(id!))
+    expect((await unpaid()).map((o) => o.OrderID)).toEqual([next])
+  })
+
+  it('is left alone in a database that was not seeded with the demo content', async () => {
+    const empty = await makeTestApp({ seed: false })
+    try {
+      expect(keepDemoOrderPayable(empty.db, empty.clock.now(), EXPIRY)).toBeNull()
+      expect(empty.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+    } finally {
+      await empty.close()
+    }
+  })
+})
+
+describe('fractional grades', () => {
+  it('are stored as such, and the rebuild of the table keeps every row', () => {
+    const rows = () => t.db.prepare('SELECT *, typeof(grade) AS kind FROM evaluations ORDER BY id').all() as Data[]
+    const before = rows()
+    expect(before.filter((r) => r.grade === 4.5).length).toBeGreaterThan(0)
+    expect(new Set(before.map((r) => r.kind))).toEqual(new Set(['real']))
+    // the migration once more, on a filled table
+    const sql = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'migrations', '005_fractional_grades.sql'), 'utf8')
+    t.db.exec(sql)
+    expect(rows()).toEqual(before)
+    expect(t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'evaluations' ORDER BY name").pluck().all())
+      .toEqual(['evaluations_course', 'evaluations_teacher', 'sqlite_autoindex_evaluations_1'])
+    expect(() => t.db.prepare('UPDATE evaluations SET grade = 5.5 WHERE id = 1').run()).toThrow(/CHECK/)
+  })
+})

@@ -1,0 +1,61 @@
+// Viewing reports of recorded chapters, the study list, replays and their watch time.
+import type { Registry } from '../api/registry.js'
+import { v } from '../api/validate.js'
+import { endViewing, liveRecordings, myCourses, replayReport, startViewing } from './learning.js'
+
+export default function learning(r: Registry) {
+  r.add({
+    name: 'PlayRecord',
+    user: true,
+    tx: true,
+    fields: {
+      // 0 and empty: the player was opened without a chapter
+      CatalogID: v.int({ min: 0 }).label('章节编号').optional(),
+      Type: v.oneOf([0, 1] as const).label('上报类型'),
+      PlayDuration: v.int({ min: 0, max: 100_000 }).label('观看时长').default(0),
+      ViewGuid: v.text({ max: 64 }).label('观看记录').optional(),
+      Position: v.int({ min: 0, max: 10_000_000 }).label('播放位置').optional(),
+    },
+    handler(f, { db, ok, fail, userId, now }) {
+      const t = now()
+      const res =
+        f.Type === 0
+          ? startViewing(db, userId, f.CatalogID || undefined, t)
+          : endViewing(db, userId, { chapterId: f.CatalogID || undefined, guid: f.ViewGuid, minutes: f.PlayDuration, position: f.Position }, t)
+      return res.ok ? ok(res.value) : fail(res.erro)
+    },
+  })
+
+  r.add({
+    name: 'MyCourse',
+    user: true,
+    fields: { Page: v.page() },
+    handler({ Page }, { db, ok, userId, now }) {
+      return ok(myCourses(db, userId, Page, now()))
+    },
+  })
+
+  r.add({
+    name: 'GetLiveRecording',
+    user: true,
+    fields: { CatalogID: v.id().label('直播编号') },
+    handler({ CatalogID }, { db, ok, fail, userId, now }) {
+      const res = liveRecordings(db, userId, CatalogID, now())
+      return res.ok ? ok(res.value) : fail(res.erro)
+    },
+  })
+
+  r.add({
+    name: 'UserLiveRecordAdd',
+    user: true,
+    tx: true,
+    fields: {
+      ID: v.id().label('回放编号'),
+      WachatTime: v.int({ min: 1, max: 10 }).label('观看时长').default(10),
+    },
+    handler({ ID, WachatTime }, { db, ok, fail, userId, now }) {
+      const res = replayReport(db, userId, ID, WachatTime, now())
+      return res.ok ? ok(res.value) : fail(res.erro)
+    },
+  })
+}

@@ -1,0 +1,34 @@
+import { DEFAULT_RELAY_OPTIONS, Relay, type RelayOptions } from './relay.js'
+import { StreamSigner } from './token.js'
+
+export interface LiveStreamSetup {
+  relay: Relay
+  signer: StreamSigner
+  /** Where push and play addresses point (no trailing slash); null: this service's own relay. */
+  base: string | null
+  /** Set when the key was made at random for this start. */
+  randomKey: boolean
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/
+
+/**
+ * `LIVE_STREAM_KEY` signs the stream addresses (16+ characters; random per start when unset, so
+ * addresses handed out before a restart stop working). `LIVE_STREAM_BASE` points the addresses at
+ * another WHIP/WHEP server sharing the key. The embedded relay offers media on loopback only while the
+ * service listens on loopback, and on `LIVE_RELAY_HOSTS` (comma-separated addresses) otherwise.
+ */
+export function liveStreamSetup(env: NodeJS.ProcessEnv = {}, host = '127.0.0.1', now: () => number = Date.now): LiveStreamSetup {
+  const key = env.LIVE_STREAM_KEY ?? ''
+  if (key !== '' && key.length < 16) throw new Error('LIVE_STREAM_KEY needs at least 16 characters')
+  const hosts = (env.LIVE_RELAY_HOSTS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  const options: RelayOptions = LOOPBACK.test(host) || hosts.length === 0
+    ? DEFAULT_RELAY_OPTIONS
+    : { ...DEFAULT_RELAY_OPTIONS, hostAddresses: hosts, bindToHost: false }
+  return {
+    relay: new Relay(options, now),
+    signer: key ? new StreamSigner(key) : StreamSigner.random(),
+    base: env.LIVE_STREAM_BASE ? env.LIVE_STREAM_BASE.replace(/\/+$/, '') : null,
+    randomKey: !key,
+  }
+}

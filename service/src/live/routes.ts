@@ -1,0 +1,69 @@
+// Live classroom: room entry, moderation, the live home and the calendar.
+import type { Registry } from '../api/registry.js'
+import { v } from '../api/validate.js'
+import { streamAddress } from './addresses.js'
+import { addManager, openLive, setForbidden } from './live.js'
+import { calendarPage, coachPage } from './listings.js'
+
+export default function live(r: Registry) {
+  r.add({
+    name: 'OpenLive',
+    user: true,
+    fields: { CatalogID: v.id().label('直播课编号') },
+    handler(f, ctx) {
+      const { standing, data } = openLive(ctx.db, ctx.now(), f.CatalogID, ctx.userId)
+      const teacher = standing.role === 'teacher'
+      return ctx.ok({
+        ...data,
+        // the push address only for the lesson's teacher, the play address only for those who may watch
+        pushUrl: teacher ? streamAddress(ctx, 'push', standing.lesson.id, ctx.userId) : '',
+        rtmpUrl: teacher ? '' : streamAddress(ctx, 'play', standing.lesson.id, ctx.userId),
+      })
+    },
+  })
+
+  r.add({
+    name: 'Forbidden',
+    user: true,
+    tx: true,
+    fields: {
+      CatalogID: v.id().label('直播课编号'),
+      BanUserID: v.id().label('学员编号'),
+      Type: v.oneOf([0, 1] as const).label('禁言范围'),
+      ForbiddenType: v.oneOf([0, 1] as const).label('禁言操作'),
+    },
+    handler(f, { db, now, userId, ok }) {
+      setForbidden(db, now(), userId, { lessonId: f.CatalogID, userId: f.BanUserID, whole: f.Type === 1, lift: f.ForbiddenType === 1 })
+      return ok({}, '操作成功')
+    },
+  })
+
+  r.add({
+    name: 'LiveAdmin',
+    user: true,
+    tx: true,
+    fields: {
+      CatalogID: v.id().label('直播课编号'),
+      AdminUserID: v.id().label('学员编号'),
+      AdminType: v.oneOf([0] as const).label('管理操作'),
+    },
+    handler(f, { db, now, userId, ok }) {
+      addManager(db, now(), userId, f.CatalogID, f.AdminUserID)
+      return ok({}, '操作成功')
+    },
+  })
+
+  r.add({
+    name: 'Coach',
+    user: false,
+    fields: { Type: v.oneOf([0, 1, 2, 3] as const).label('课程类型'), Page: v.page() },
+    handler: (f, { db, ok }) => ok(coachPage(db, f.Type, f.Page)),
+  })
+
+  r.add({
+    name: 'LiveManage',
+    user: true,
+    fields: { Page: v.page() },
+    handler: (f, { db, now, userId, ok }) => ok(calendarPage(db, now(), userId, f.Page)),
+  })
+}
