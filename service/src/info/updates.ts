@@ -14,6 +14,8 @@ export const FILES_NAME = 'files.json'
 export const PACKAGES_URL = '/app/packages/'
 // the worker script is fetched by the browser itself and never comes from a package
 const SKIPPED = new Set(['sw.js', FILES_NAME])
+// compressed copies of the build's files: the package carries the files themselves
+const COPIES = /\.(br|gz)$/
 /** The build's version, as the client reads it from its page. */
 const VERSION_META = /(<meta name="orl-version" content=")[^"]*(")/
 
@@ -54,7 +56,7 @@ export function publishPackage(
   const dest = join(packagesDir(dataDir), version)
   rmSync(dest, { recursive: true, force: true })
   mkdirSync(dest, { recursive: true })
-  cpSync(p.from, dest, { recursive: true })
+  cpSync(p.from, dest, { recursive: true, filter: (src) => !COPIES.test(src) })
   const index = join(dest, 'index.html')
   const html = readFileSync(index, 'utf8')
   if (VERSION_META.test(html)) writeFileSync(index, html.replace(VERSION_META, `$1${version}$2`))
