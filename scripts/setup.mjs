@@ -53,5 +53,21 @@ function ensureBrowser() {
   }
 }
 
+// The chat tests start a real redis-server to show rooms shared by two chat processes.
+function ensureRedis() {
+  if (onPath('redis-server')) return
+  const isRoot = process.getuid?.() === 0
+  if (!isRoot || !onPath('apt-get')) {
+    process.stderr.write('[setup] the chat tests need redis-server: install the Debian package "redis-server".\n')
+    process.exit(1)
+  }
+  log("installing Debian's redis-server (apt-get)")
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  // the tests start their own server on a free port; the package's service is not needed
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'redis-server'], { stdio: 'inherit', env })
+}
+
 ensurePackages()
 if (wantBrowser) ensureBrowser()
+if (wantBrowser) ensureRedis()

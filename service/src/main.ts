@@ -7,6 +7,7 @@ import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
 import { liveStreamSetup } from './live/relay/settings.js'
+import { startChat } from './chat/start.js'
 
 const settings = loadSettings()
 const refusal = demoHostRefusal(settings)
@@ -43,6 +44,7 @@ const housekeeping = setInterval(() => {
 }, HOUR)
 housekeeping.unref()
 
+let chat: Awaited<ReturnType<typeof startChat>> | null = null
 let stopping = false
 async function stop(signal: string) {
   if (stopping) return
@@ -50,6 +52,7 @@ async function stop(signal: string) {
   app.log.info(`${signal}: shutting down`)
   clearInterval(housekeeping)
   try {
+    await chat?.server.close()
     await app.close()
   } finally {
     db.close()
@@ -67,6 +70,25 @@ try {
   process.exit(1)
 }
 
+try {
+  chat = await startChat(
+    {
+      host: settings.host,
+      port: settings.port,
+      chatPort: settings.chatPort,
+      publicUrl: settings.publicUrl,
+      allowedOrigins: settings.allowedOrigins,
+      redisUrl: process.env.REDIS_URL || undefined,
+    },
+    { db, sessions: app.services.sessions, log: (event, detail) => app.log.warn({ chat: event, ...detail }) },
+  )
+} catch (err) {
+  app.log.error(err)
+  await app.close()
+  db.close()
+  process.exit(1)
+}
+
 const base = settings.publicUrl
-console.log(`Orlinde demo service at ${base}/  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)

@@ -10,4 +10,6 @@ export const livePages: Partial<Record<string, Loader>> = {
   PCplayer: () => import('./PCplayer.vue'),
   PClivePlayer: () => import('./PClivePlayer.vue'),
   PCplayerControl: () => import('./PCplayerControl.vue'),
+  LiveIndex: () => import('./LiveIndex.vue'),
+  LiveDate: () => import('./LiveDate.vue'),
 }

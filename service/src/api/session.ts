@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto'
-import fastifyCookie from '@fastify/cookie'
 import type { Db } from '../db/index.js'
 
 export const SESSION_COOKIE = 'orl_sid'
@@ -79,9 +78,26 @@ export class SessionStore {
    */
   userFromCookieHeader(header: string | undefined): number | null {
     if (!header) return null
-    const token = fastifyCookie.parse(header)[SESSION_COOKIE]
-    return this.resolve(token)?.userId ?? null
+    return this.resolve(cookieValue(header, SESSION_COOKIE))?.userId ?? null
   }
+}
+
+/**
+ * One cookie of a Cookie header. Not the cookie plugin's parser: that one works only once the plugin
+ * has been registered on a Fastify app, and a chat process runs without one.
+ */
+export function cookieValue(header: string, name: string): string | undefined {
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue
+    const raw = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1')
+    try {
+      return decodeURIComponent(raw)
+    } catch {
+      return raw
+    }
+  }
+  return undefined
 }
 
 export function cookieOptions(secure: boolean) {

@@ -164,7 +164,10 @@ function fill(db: Db, now: number) {
       // star coins usable (hundredths): at most a tenth of the price, in whole coins
       Math.floor(c.price / 1000) * 100,
       c.price > 0 ? 500 : 0,
-      c.type === 0 ? 60 + (c.id % 5) * 30 : c.type === 1 ? 90 : 480,
+      // a recorded course lasts as long as its chapters
+      c.type === 0
+        ? Math.ceil((CHAPTERS[c.id] ?? []).reduce((s, [, clip]) => s + (clip ? clipOf(clip).seconds : 0), 0) / 60)
+        : c.type === 1 ? 90 : 480,
       (c.id * 37) % 500,
       Math.round((4 + ((c.id * 7) % 10) / 10) * 10) / 10,
       // on-site courses count down to their first day as well

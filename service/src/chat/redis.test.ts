@@ -1,0 +1,162 @@
+// Two chat processes sharing rooms through a real redis-server: the teacher on one, learners on the
+// other. `node scripts/setup.mjs --browser` (run by `npm test`) installs redis-server when missing.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { SESSION_COOKIE, SessionStore } from '../api/session.js'
+import { serviceRoot } from '../config.js'
+import { migrate, openDb } from '../db/index.js'
+import { seed } from '../db/seed.js'
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0
+if (!hasRedis) throw new Error('redis-server is not installed: run `node scripts/setup.mjs --browser` (or apt-get install redis-server)')
+
+const SERVICE_PORT = 18250
+const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`
+const procs: ChildProcess[] = []
+let dir: string
+let cookies: Record<number, string>
+let chatPorts: [number, number]
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts a child and waits for a line of its output. */
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildProcess> {
+  const p = spawn(cmd, args, { cwd: serviceRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  procs.push(p)
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`${cmd} did not start: ${out}`)), 20_000)
+    const on = (d: Buffer) => {
+      out += String(d)
+      if (ready.test(out)) {
+        clearTimeout(timer)
+        resolve(p)
+      }
+    }
+    p.stdout!.on('data', on)
+    p.stderr!.on('data', on)
+    p.once('exit', (code) => reject(new Error(`${cmd} exited (${code}): ${out}`)))
+  })
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orl-chat-redis-'))
+  const db = openDb(join(dir, 'orlinde.db'))
+  migrate(db)
+  seed(db)
+  const sessions = new SessionStore(db, Date.now)
+  cookies = Object.fromEntries([1, 2, 10].map((u) => [u, `${SESSION_COOKIE}=${sessions.create(u).token}`]))
+  db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(Date.now() + 1e9)
+  db.close()
+
+  const redisPort = Number(process.env.REDIS_TEST_PORT) || (await freePort())
+  await run('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, /Ready to accept connections/)
+  chatPorts = [await freePort(), await freePort()]
+  for (const port of chatPorts) {
+    await run(
+      process.execPath,
+      ['--import', 'tsx', 'src/chat/main.ts'],
+      { DATA_DIR: dir, PORT: String(SERVICE_PORT), CHAT_PORT: String(port), HOST: '127.0.0.1', REDIS_URL: `redis://127.0.0.1:${redisPort}` },
+      /chat server on/,
+    )
+  }
+}, 60_000)
+
+afterAll(async () => {
+  for (const p of procs.reverse()) {
+    p.kill('SIGTERM')
+    await new Promise((r) => (p.exitCode !== null ? r(null) : p.once('exit', r)))
+  }
+  rmSync(dir, { recursive: true, force: true })
+})
+
+interface Client {
+  ws: WebSocket
+  got: Record<string, any>[]
+  send(m: object): void
+  next(pred: (m: Record<string, any>) => boolean): Promise<Record<string, any>>
+}
+
+async function enter(userId: number, on: 0 | 1): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${chatPorts[on]}/`, { headers: { origin: ORIGIN, cookie: cookies[userId]! } })
+  const got: Record<string, any>[] = []
+  const waiters = new Set<() => void>()
+  ws.on('message', (d) => {
+    got.push(JSON.parse(String(d)))
+    for (const w of [...waiters]) w()
+  })
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  const c: Client = {
+    ws,
+    got,
+    send: (m) => ws.send(JSON.stringify(m)),
+    next(pred) {
+      const from = got.length
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`not seen; got ${JSON.stringify(got.slice(from))}`)), 5000)
+        const look = () => {
+          const hit = got.slice(from).find(pred)
+          if (!hit) return
+          clearTimeout(timer)
+          waiters.delete(look)
+          resolve(hit)
+        }
+        waiters.add(look)
+      })
+    },
+  }
+  const listed = c.next((m) => m.type === 'chatterList' && JSON.parse(m.list).some((r: { id: string }) => r.id === String(userId)))
+  c.send({ room: 1, id: userId, head: '', name: '', type: 'setname' })
+  await listed
+  return c
+}
+
+const ids = (m: Record<string, any>) => JSON.parse(m.list).map((r: { id: string }) => r.id)
+
+describe('rooms across two chat processes', () => {
+  it('carries member lists, chat and moderation between them', async () => {
+    const teacher = await enter(2, 0)
+    const seen = teacher.next((m) => m.type === 'chatterList' && ids(m).length === 3)
+    const learner = await enter(1, 1)
+    const other = await enter(10, 1)
+    expect(ids(await seen)).toEqual(['2', '1', '10'])
+
+    // chat from the second process reaches the first, with the account's name
+    const heard = teacher.next((m) => m.type === 'chat')
+    learner.send({ room: 1, id: 1, message: '跨进程你好', type: 'chat' })
+    expect(await heard).toMatchObject({ id: '1', name: '林小舟', message: '跨进程你好' })
+
+    // the teacher's forbid, sent on the first, holds on the second
+    const told = learner.next((m) => m.type === 'forbid')
+    teacher.send({ room: 1, id: 1, name: '', type: 'forbid' })
+    expect(await told).toMatchObject({ id: '1', message: '学员林小舟已被禁言' })
+    const after = other.next((m) => m.type === 'chat')
+    learner.send({ room: 1, id: 1, message: '被禁言后', type: 'chat' })
+    other.send({ room: 1, id: 10, message: '我还能说', type: 'chat' })
+    expect((await after).message).toBe('我还能说')
+    expect(teacher.got.some((m) => m.message === '被禁言后')).toBe(false)
+
+    // leaving on the second process redraws the first's list
+    const left = teacher.next((m) => m.type === 'chatterList' && ids(m).length === 2)
+    other.ws.close()
+    expect(ids(await left)).toEqual(['2', '1'])
+    for (const c of [teacher, learner]) c.ws.close()
+  }, 30_000)
+})

@@ -1,0 +1,103 @@
+// What the chat server relays: for each message kind who may send it, what it must carry, and the
+// message as the room receives it, with the sender's account name and the server's own texts. A
+// message that fails any rule is dropped (null).
+import type { Role } from '../live/live.js'
+
+export interface Sender {
+  userId: number
+  name: string
+  role: Role
+  /** forbidden one by one or with the whole room */
+  forbidden: boolean
+}
+
+export interface RoomView {
+  room: string
+  teacherId: number
+  /** the account name of a user acted on, or null when there is no such user */
+  memberName(userId: number): string | null
+  /** the path of an uploaded picture of this service, or null */
+  upload(url: unknown): string | null
+  /** the gift of a gift picture of this service, or null */
+  gift(url: unknown): { title: string } | null
+}
+
+export const TEXTS = {
+  forbid: (name: string) => `学员${name}已被禁言`,
+  remove: (name: string) => `学员${name}已解除禁言`,
+  manage: (name: string) => `学员${name}已被设为管理员`,
+  allforbid: () => '全员禁言已开启',
+  allremove: () => '全员禁言已解除',
+  gift: (name: string, gift: string) => `${name}送出了${gift}`,
+  pauseRoom: () => '老师网络异常，直播暂停',
+  restartRoom: () => '老师网络已恢复，直播继续',
+  closeRoom: () => '直播已结束',
+} as const
+
+/** Kinds that change who may speak or moderate; every process applies them to its room. */
+export const MODERATION_KINDS = new Set(['forbid', 'remove', 'allforbid', 'allremove', 'manage'])
+
+const moderates = (s: Sender) => s.role === 'teacher' || s.role === 'manager'
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
+
+/** A member id the message acts on: a positive integer, as a number or digit text. */
+function targetId(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (!/^\d{1,15}$/.test(s)) return null
+  const n = Number(s)
+  return n > 0 ? n : null
+}
+
+/** The message the room receives for what `sender` sent, or null when it is refused. */
+export function relayOf(msg: Record<string, unknown>, sender: Sender, room: RoomView): Record<string, unknown> | null {
+  const type = msg.type
+  const base = { room: room.room }
+  const own = { ...base, id: String(sender.userId), name: sender.name }
+  switch (type) {
+    case 'chat':
+    case 'managechat':
+    case 'liverchat': {
+      if (type === 'liverchat' && sender.role !== 'teacher') return null
+      // the teacher watching a desktop stream takes a manager's part
+      if (type === 'managechat' && !moderates(sender)) return null
+      if (sender.role !== 'teacher' && sender.forbidden) return null
+      if (!isText(msg.message)) return null
+      // sent exactly as typed, not trimmed
+      return { ...own, message: msg.message, type }
+    }
+    case 'chatpic':
+    case 'liverchatpic': {
+      if (type === 'liverchatpic' && !moderates(sender)) return null
+      const imgurl = room.upload(msg.imgurl)
+      if (!imgurl) return null
+      return { ...own, type, imgurl: msg.imgurl }
+    }
+    case 'gift': {
+      const gift = room.gift(msg.picUrl)
+      if (!gift || (msg.gift !== undefined && msg.gift !== gift.title)) return null
+      return { ...own, type, picUrl: msg.picUrl, gift: gift.title, message: TEXTS.gift(sender.name, gift.title) }
+    }
+    case 'forbid':
+    case 'remove':
+    case 'manage': {
+      if (type === 'manage' ? sender.role !== 'teacher' : !moderates(sender)) return null
+      const id = targetId(msg.id)
+      if (id === null || id === room.teacherId) return null
+      const name = room.memberName(id)
+      if (name === null) return null
+      return { ...base, id: String(id), name, type, message: TEXTS[type](name) }
+    }
+    case 'allforbid':
+    case 'allremove':
+      if (!moderates(sender)) return null
+      return { ...own, type, message: TEXTS[type]() }
+    case 'pauseRoom':
+    case 'restartRoom':
+    case 'closeRoom':
+      if (sender.role !== 'teacher') return null
+      return { ...own, type, message: TEXTS[type]() }
+    default:
+      // setname is handled on its own; chatterList and unknown kinds are the server's or nobody's
+      return null
+  }
+}

@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { makeTestApp, sessionCookie, type TestApp } from '../testing.js'
+import { ChatServer, type ChatLimits } from './server.js'
+
+const SERVICE_PORT = 18250
+const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`
+// seeded: lesson 1 is taught by 2 and held by learner 1; 8 manages it, 9 is forbidden in it; 3 holds nothing
+const TEACHER = 2
+const LEARNER = 1
+const MANAGER = 8
+const FORBIDDEN = 9
+const STRANGER = 3
+
+let t: TestApp
+let server: ChatServer
+let url: string
+const open: WebSocket[] = []
+
+async function start(limits: Partial<ChatLimits> = {}) {
+  server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, servicePort: SERVICE_PORT, limits, now: t.clock.now })
+  url = `ws://127.0.0.1:${await server.listen(0)}/`
+}
+
+beforeEach(async () => {
+  t = await makeTestApp()
+  // another learner of lesson 1, to see what other viewers see
+  for (const u of [10, FORBIDDEN]) {
+    t.db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, 18, 0, ?)').run(u, t.clock.now() + 1e9)
+  }
+  // room for the probes; the rate itself is tested with the shipped limits
+  await start({ burst: 1000, perSecond: 1000 })
+})
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate()
+  await server.close()
+  await t.close()
+})
+
+interface Client {
+  ws: WebSocket
+  got: Record<string, any>[]
+  send(m: object | string): void
+  /** waits for the next message of this type that arrived after `from` */
+  next(type: string, from?: number): Promise<Record<string, any>>
+  closed: Promise<number>
+}
+
+function connect(userId: number | null, headers: Record<string, string> = { origin: ORIGIN }): Client {
+  const ws = new WebSocket(url, { headers: { ...headers, ...(userId === null ? {} : { cookie: sessionCookie(t.app, userId) }) } })
+  open.push(ws)
+  const got: Record<string, any>[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (data) => {
+    got.push(JSON.parse(String(data)))
+    for (const w of waiters.splice(0)) w()
+  })
+  const closed = new Promise<number>((resolve) => {
+    ws.on('close', (code) => resolve(code))
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    ws.on('error', () => {})
+  })
+  return {
+    ws,
+    got,
+    send: (m) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    next(type, from = 0) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${type}; got ${JSON.stringify(got.map((g) => g.type))}`)), 3000)
+        const look = () => {
+          const hit = got.slice(from).find((g) => g.type === type)
+          if (hit) {
+            clearTimeout(timer)
+            resolve(hit)
+          } else waiters.push(look)
+        }
+        look()
+      })
+    },
+    closed,
+  }
+}
+
+const opened = (c: Client) => new Promise<void>((resolve, reject) => { c.ws.once('open', () => resolve()); c.ws.once('error', reject) })
+
+/** Connected and in lesson 1; resolves once its own join's member list arrived. */
+async function member(userId: number, room = 1): Promise<Client> {
+  const c = connect(userId)
+  await opened(c)
+  c.send({ room, id: userId, head: 'x', name: 'spoof', type: 'setname' })
+  await c.next('chatterList')
+  return c
+}
+
+// a picture goes through for every member, forbidden or not: what came before it has been handled
+const PROBE = '/media/uploads/probe.jpg'
+
+/** Sends `m`, then a probe, and answers what the watcher got in between. */
+async function afterProbe(c: Client, watcher: Client, m: object) {
+  const from = watcher.got.length
+  c.send(m)
+  c.send({ room: 1, id: 0, name: 'x', type: 'chatpic', imgurl: PROBE })
+  const isProbe = (g: Record<string, any>) => g.imgurl === PROBE
+  await waitFor(() => watcher.got.slice(from).some(isProbe))
+  return watcher.got.slice(from, watcher.got.findIndex((g, i) => i >= from && isProbe(g)))
+}
+
+async function waitFor(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+describe('connecting', () => {
+  it.each([
+    ['without a session', null, { origin: ORIGIN }, 401],
+    ['from a foreign page', LEARNER, { origin: 'http://evil.example' }, 403],
+    ['from another port of this host', LEARNER, { origin: 'http://127.0.0.1:9999' }, 403],
+  ])('refuses a socket %s', async (_what, userId, headers, status) => {
+    const c = connect(userId, headers)
+    expect(await c.closed).toBe(status)
+  })
+
+  it('refuses a setname with someone else’s id, or for a room the user may not enter', async () => {
+    const spoof = connect(LEARNER)
+    await opened(spoof)
+    spoof.send({ room: 1, id: TEACHER, head: 'x', name: '王墨言', type: 'setname' })
+    expect(await spoof.closed).toBe(1008)
+    const stranger = connect(STRANGER)
+    await opened(stranger)
+    stranger.send({ room: 1, id: STRANGER, head: 'x', name: 'x', type: 'setname' })
+    expect(await stranger.closed).toBe(1008)
+    expect(spoof.got).toEqual([])
+  })
+
+  it('sends the member records from the accounts after every join and leave', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const list = JSON.parse((await teacher.next('chatterList', 1)).list)
+    expect(list).toEqual([
+      { room: '1', id: '2', head: expect.any(String), name: '王墨言' },
+      { room: '1', id: '1', head: expect.any(String), name: '林小舟' },
+    ])
+    const from = teacher.got.length
+    learner.ws.close()
+    const after = await teacher.next('chatterList', from)
+    expect(after.room).toBe('1')
+    expect(JSON.parse(after.list).map((m: { id: string }) => m.id)).toEqual(['2'])
+  })
+})
+
+describe('relaying', () => {
+  it('echoes chat to the whole room with the sender’s account name and id', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    learner.send({ room: 1, id: 999, message: '  老师好', type: 'chat', name: '假名' })
+    const seen = [await teacher.next('chat'), await learner.next('chat')]
+    for (const m of seen) expect(m).toEqual({ room: '1', id: '1', name: '林小舟', message: '  老师好', type: 'chat' })
+  })
+
+  it('drops what a viewer may not send and relays the teacher’s, with the server’s texts', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    for (const m of [
+      { room: 1, id: 10, name: 'x', type: 'forbid' },
+      { room: 1, id: 1, name: 'x', type: 'allforbid' },
+      { room: 1, id: 1, name: 'x', type: 'closeRoom' },
+      { room: 1, id: 1, name: 'x', type: 'manage' },
+      { room: 1, id: 1, message: '冒充老师', type: 'liverchat' },
+      { room: 1, id: 1, message: '冒充管理员', type: 'managechat' },
+      { room: 1, id: 1, name: 'x', type: 'liverchatpic', imgurl: '/media/uploads/a.jpg' },
+      { room: 1, type: 'chatterList', list: '[]' },
+      { room: 2, id: 1, message: '别的房间', type: 'chat' },
+    ]) {
+      expect(await afterProbe(learner, teacher, m)).toEqual([])
+    }
+    const from = learner.got.length
+    teacher.send({ room: 1, id: TEACHER, name: 'x', type: 'closeRoom' })
+    expect(await learner.next('closeRoom', from)).toEqual({ room: '1', id: '2', name: '王墨言', type: 'closeRoom', message: '直播已结束' })
+  })
+
+  it('a forbidden member’s chat is not relayed; forbids follow the relayed moderation', async () => {
+    const teacher = await member(TEACHER)
+    const forbidden = await member(FORBIDDEN)
+    const learner = await member(LEARNER)
+    // stored in the database before the room opened
+    expect(await afterProbe(forbidden, teacher, { room: 1, id: 9, message: '不该出现', type: 'chat' })).toEqual([])
+    // pictures still go through while forbidden
+    expect((await afterProbe(forbidden, teacher, { room: 1, id: 9, name: 'x', type: 'chatpic', imgurl: '/media/uploads/a1.jpg' })).map((m) => m.type)).toEqual(['chatpic'])
+
+    const from = learner.got.length
+    teacher.send({ room: 1, id: '1', name: '随便', type: 'forbid' })
+    expect(await learner.next('forbid', from)).toEqual({ room: '1', id: '1', name: '林小舟', type: 'forbid', message: '学员林小舟已被禁言' })
+    expect(await afterProbe(learner, teacher, { room: 1, id: 1, message: '被禁言了', type: 'chat' })).toEqual([])
+
+    teacher.send({ room: 1, id: TEACHER, name: 'x', type: 'allremove' })
+    await learner.next('allremove')
+    const lifted = await afterProbe(learner, teacher, { room: 1, id: 1, message: '解除了', type: 'chat' })
+    expect(lifted.map((m) => m.message)).toEqual(['解除了'])
+    await forbidden.next('chat', 0)
+  })
+
+  it('a viewer made manager may moderate and send manager chat', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const other = await member(10)
+    teacher.send({ room: 1, id: LEARNER, name: 'x', type: 'manage' })
+    expect(await other.next('manage')).toMatchObject({ id: '1', name: '林小舟', message: '学员林小舟已被设为管理员' })
+    learner.send({ room: 1, id: LEARNER, message: '请安静', type: 'managechat' })
+    expect(await other.next('managechat')).toEqual({ room: '1', id: '1', name: '林小舟', message: '请安静', type: 'managechat' })
+    learner.send({ room: 1, id: 10, name: 'x', type: 'forbid' })
+    expect(await teacher.next('forbid')).toMatchObject({ id: '10', message: expect.stringContaining('已被禁言') })
+    await other.next('forbid')
+    // nobody forbids the teacher
+    expect(await afterProbe(learner, other, { room: 1, id: TEACHER, name: 'x', type: 'forbid' })).toEqual([])
+    const manager = await member(MANAGER)
+    expect((await afterProbe(manager, teacher, { room: 1, id: MANAGER, name: 'x', type: 'allforbid' })).map((m) => m.type)).toEqual(['allforbid'])
+  })
+
+  it.each([
+    ['a foreign picture', 'chatpic', { imgurl: 'http://evil.example/media/uploads/a.jpg' }, false],
+    ['a script address', 'chatpic', { imgurl: 'javascript:alert(1)' }, false],
+    ['a path outside the uploads', 'chatpic', { imgurl: '/media/uploads/../../etc/passwd' }, false],
+    ['an upload of this page’s origin', 'chatpic', { imgurl: `${ORIGIN}/media/uploads/b.jpg` }, true],
+    ['an upload by path', 'chatpic', { imgurl: '/media/uploads/c.jpg' }, true],
+    ['a gift picture that is no gift', 'gift', { picUrl: '/media/uploads/c.jpg', gift: '鲜花' }, false],
+    ['a gift of another title', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '墨宝' }, false],
+    ['a gift', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }, true],
+  ])('%s is %s', async (_what, type, fields, relayed) => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const got = await afterProbe(learner, teacher, { room: 1, id: 1, name: 'x', type, ...fields })
+    expect(got.length).toBe(relayed ? 1 : 0)
+    if (type === 'gift' && relayed) expect(got[0]).toMatchObject({ name: '林小舟', gift: '鲜花', message: '林小舟送出了鲜花' })
+  })
+})
+
+describe('limits', () => {
+  it('drops over-size messages and ignores text that is not JSON', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const big = { room: 1, id: 1, message: 'x'.repeat(64 * 1024), type: 'chat' }
+    expect(await afterProbe(learner, teacher, big)).toEqual([])
+    learner.send('not json')
+    learner.send('[1]')
+    const ok = await afterProbe(learner, teacher, { room: 1, id: 1, message: 'x'.repeat(60 * 1024), type: 'chat' })
+    expect(ok).toHaveLength(1)
+    expect(learner.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('drops messages over the rate: a burst of 10, then about 2 a second', async () => {
+    await server.close()
+    await start()
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    for (let i = 0; i < 15; i++) learner.send({ room: 1, id: 1, message: `m${i}`, type: 'chat' })
+    await new Promise((r) => setTimeout(r, 300))
+    // setname took one of the ten
+    expect(teacher.got.filter((g) => g.type === 'chat').map((g) => g.message)).toEqual(Array.from({ length: 9 }, (_, i) => `m${i}`))
+    await new Promise((r) => setTimeout(r, 1100))
+    learner.send({ room: 1, id: 1, message: 'later', type: 'chat' })
+    await teacher.next('chat', teacher.got.length)
+  })
+
+  it('closes a connection that stops answering pings, and one that never joins', async () => {
+    await server.close()
+    await start({ pingMs: 60, joinMs: 200 })
+    const quiet = await member(LEARNER)
+    const idle = connect(TEACHER)
+    await opened(idle)
+    expect(server.connectionCount).toBe(2)
+    expect(await idle.closed).toBe(4000)
+    // a peer whose socket stopped reading answers no ping
+    ;(quiet.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    await waitFor(() => server.connectionCount === 0)
+  })
+})

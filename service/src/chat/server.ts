@@ -1,0 +1,423 @@
+// The live rooms' chat server: WebSocket connections authenticated at the upgrade from the service's
+// session cookie, one room per connection (its `setname`), every message checked against the
+// sender's role in the room before the room hears it, rooms fanned out through a broker.
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocket, WebSocketServer } from 'ws'
+import type { SessionStore } from '../api/session.js'
+import type { Db } from '../db/index.js'
+import { giftByPicture, lessonById, mayEnter, memberCard, roomModeration, standing } from '../live/live.js'
+import { UPLOADS_URL } from '../api/upload.js'
+import { type Broker, LocalBroker, type MemberRecord } from './broker.js'
+import { MODERATION_KINDS, relayOf, type RoomView, type Sender } from './rules.js'
+
+export interface ChatLimits {
+  /** largest message in bytes; larger ones are dropped */
+  maxBytes: number
+  /** messages a connection may send at once ... */
+  burst: number
+  /** ... and per second after that */
+  perSecond: number
+  /** a connection that has not answered the previous ping by the next one is closed */
+  pingMs: number
+  /** a connection that has not joined a room by then is closed */
+  joinMs: number
+  /** a reader this far behind is dropped rather than buffered for without end */
+  maxBufferedBytes: number
+}
+
+export const DEFAULT_LIMITS: ChatLimits = {
+  maxBytes: 64 * 1024,
+  burst: 10,
+  perSecond: 2,
+  pingMs: 30_000,
+  joinMs: 15_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+}
+
+export interface ChatServerOptions {
+  db: Db
+  sessions: SessionStore
+  now?: () => number
+  broker?: Broker
+  /** The service's HTTP port: pages served by it (this host, that port) may connect. */
+  servicePort: number
+  /** Further page origins allowed to connect (the service's public address, a development server). */
+  allowedOrigins?: string[]
+  limits?: Partial<ChatLimits>
+  log?: (event: string, detail?: Record<string, unknown>) => void
+}
+
+// close codes the client may see
+const POLICY = 1008
+const UNJOINED = 4000
+
+interface Room {
+  id: string
+  lessonId: number
+  teacherId: number
+  allForbidden: boolean
+  forbidden: Set<number>
+  managers: Set<number>
+  conns: Set<Conn>
+  /** listening to the broker */
+  ready: Promise<void>
+}
+
+interface Conn {
+  ws: WebSocket
+  key: string
+  userId: number
+  /** the page origin it connected from; pictures may be addressed on it */
+  origin: string | null
+  room: Room | null
+  name: string
+  tokens: number
+  refilled: number
+  alive: boolean
+  joinTimer: NodeJS.Timeout | null
+  /** messages of one connection are handled one after the other */
+  queue: Promise<void>
+}
+
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin
+    return o === 'null' ? null : o
+  } catch {
+    return null
+  }
+}
+
+const UPLOAD_PATH = new RegExp(`^${UPLOADS_URL.replace(/\//g, '\\/')}[A-Za-z0-9][A-Za-z0-9._-]{0,200}$`)
+
+export class ChatServer {
+  private readonly db: Db
+  private readonly sessions: SessionStore
+  private readonly now: () => number
+  private readonly broker: Broker
+  private readonly limits: ChatLimits
+  private readonly fixedOrigins: Set<string>
+  private readonly servicePort: number
+  private readonly log: (event: string, detail?: Record<string, unknown>) => void
+  private readonly wss: WebSocketServer
+  private readonly rooms = new Map<string, Room>()
+  private readonly conns = new Set<Conn>()
+  private readonly http: Server
+  private pinger: NodeJS.Timeout | null = null
+  private seq = 0
+
+  constructor(opts: ChatServerOptions) {
+    this.db = opts.db
+    this.sessions = opts.sessions
+    this.now = opts.now ?? Date.now
+    this.broker = opts.broker ?? new LocalBroker()
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits }
+    this.servicePort = opts.servicePort
+    this.fixedOrigins = new Set((opts.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null))
+    this.log = opts.log ?? (() => {})
+    // frames beyond this are cut off by ws itself; those between it and maxBytes are dropped here
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(1024 * 1024, this.limits.maxBytes * 4) })
+    this.http = createServer((_req, res) => {
+      res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
+    })
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head))
+  }
+
+  /** Starts listening; answers the port. */
+  async listen(port: number, host = '127.0.0.1'): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject)
+      this.http.listen(port, host, () => {
+        this.http.off('error', reject)
+        resolve()
+      })
+    })
+    this.pinger = setInterval(() => this.ping(), this.limits.pingMs)
+    this.pinger.unref()
+    const addr = this.http.address()
+    return typeof addr === 'object' && addr ? addr.port : port
+  }
+
+  async close(): Promise<void> {
+    if (this.pinger) clearInterval(this.pinger)
+    for (const c of [...this.conns]) c.ws.terminate()
+    // members of this process leave the shared lists before it goes
+    await Promise.allSettled([...this.conns].map((c) => this.leave(c)))
+    await new Promise<void>((resolve) => this.http.close(() => resolve()))
+    this.wss.close()
+    await this.broker.close()
+  }
+
+  // ------------------------------------------------------------------ connections
+
+  private originAllowed(origin: string, host: string | undefined): boolean {
+    const o = originOf(origin)
+    if (o === null) return false
+    if (this.fixedOrigins.has(o)) return true
+    // a page of the service itself: this host, the service's port
+    let hostname: string
+    try {
+      hostname = new URL(`http://${host ?? ''}`).hostname
+    } catch {
+      return false
+    }
+    const u = new URL(o)
+    const port = Number(u.port || (u.protocol === 'https:' ? 443 : 80))
+    return u.hostname === hostname && port === this.servicePort
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const refuse = (status: number, text: string) => {
+      this.log('refused', { status, origin: req.headers.origin ?? null })
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+      socket.destroy()
+    }
+    const origin = req.headers.origin
+    // browsers always name the page's origin; a native client names none
+    if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) return refuse(403, 'Forbidden')
+    let userId: number | null
+    try {
+      userId = this.sessions.userFromCookieHeader(req.headers.cookie)
+    } catch {
+      userId = null
+    }
+    if (userId === null) return refuse(401, 'Unauthorized')
+    const uid = userId
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid, origin ? originOf(origin) : null))
+  }
+
+  private accept(ws: WebSocket, userId: number, origin: string | null) {
+    const c: Conn = {
+      ws,
+      key: String(++this.seq),
+      userId,
+      origin,
+      room: null,
+      name: '',
+      tokens: this.limits.burst,
+      refilled: Date.now(),
+      alive: true,
+      joinTimer: null,
+      queue: Promise.resolve(),
+    }
+    this.conns.add(c)
+    c.joinTimer = setTimeout(() => {
+      if (!c.room) ws.close(UNJOINED, 'setname expected')
+    }, this.limits.joinMs)
+    c.joinTimer.unref()
+    ws.on('pong', () => (c.alive = true))
+    ws.on('message', (data, isBinary) => this.onMessage(c, data as Buffer, isBinary))
+    ws.on('close', () => {
+      if (c.joinTimer) clearTimeout(c.joinTimer)
+      this.conns.delete(c)
+      c.queue = c.queue.then(() => this.leave(c))
+    })
+    ws.on('error', () => {})
+  }
+
+  private ping() {
+    for (const c of this.conns) {
+      if (!c.alive) {
+        c.ws.terminate()
+        continue
+      }
+      c.alive = false
+      c.ws.ping()
+    }
+  }
+
+  /** A token bucket per connection: a burst, then a steady rate. */
+  private takeToken(c: Conn): boolean {
+    const t = Date.now()
+    c.tokens = Math.min(this.limits.burst, c.tokens + ((t - c.refilled) / 1000) * this.limits.perSecond)
+    c.refilled = t
+    if (c.tokens < 1) return false
+    c.tokens -= 1
+    return true
+  }
+
+  private onMessage(c: Conn, data: Buffer, isBinary: boolean) {
+    c.alive = true
+    if (isBinary || data.length > this.limits.maxBytes) return
+    if (!this.takeToken(c)) return
+    let msg: unknown
+    try {
+      msg = JSON.parse(data.toString('utf8'))
+    } catch {
+      return
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return
+    const m = msg as Record<string, unknown>
+    c.queue = c.queue.then(() => this.handle(c, m)).catch((err: unknown) => this.log('error', { err: String(err) }))
+  }
+
+  private async handle(c: Conn, m: Record<string, unknown>) {
+    if (c.ws.readyState !== WebSocket.OPEN) return
+    if (m.type === 'setname') return this.join(c, m)
+    const room = c.room
+    if (!room || String(m.room) !== room.id) return
+    const out = relayOf(m, this.sender(c, room), this.view(c, room))
+    if (out) await this.broker.publish(room.id, JSON.stringify(out))
+  }
+
+  private sender(c: Conn, room: Room): Sender {
+    const role = c.userId === room.teacherId ? 'teacher' : room.managers.has(c.userId) ? 'manager' : 'viewer'
+    return { userId: c.userId, name: c.name, role, forbidden: room.allForbidden || room.forbidden.has(c.userId) }
+  }
+
+  private view(c: Conn, room: Room): RoomView {
+    const ownPath = (url: unknown): string | null => {
+      if (typeof url !== 'string' || url.length > 2048) return null
+      const relative = url.startsWith('/') && !url.startsWith('//')
+      let u: URL
+      try {
+        u = new URL(url, 'http://relative.invalid')
+      } catch {
+        return null
+      }
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
+      if (!relative && !(u.origin === c.origin || this.fixedOrigins.has(u.origin))) return null
+      if (u.search || u.hash || u.username || u.password) return null
+      return u.pathname
+    }
+    return {
+      room: room.id,
+      teacherId: room.teacherId,
+      memberName: (id) => memberCard(this.db, id)?.name ?? null,
+      upload: (url) => {
+        const p = ownPath(url)
+        return p && UPLOAD_PATH.test(p) ? p : null
+      },
+      gift: (url) => {
+        const p = ownPath(url)
+        return p ? (giftByPicture(this.db, p) ?? null) : null
+      },
+    }
+  }
+
+  // ------------------------------------------------------------------ rooms
+
+  /** `setname`: the connection's one room, with the name and head of the signed-in account. */
+  private async join(c: Conn, m: Record<string, unknown>) {
+    if (c.room) return
+    // someone else's id: the connection is no one's to speak for
+    if (String(m.id ?? '').trim() !== String(c.userId)) {
+      this.log('spoofed setname', { userId: c.userId })
+      c.ws.close(POLICY, 'not your id')
+      return
+    }
+    const roomText = String(m.room ?? '').trim()
+    const lessonId = /^\d{1,15}$/.test(roomText) ? Number(roomText) : 0
+    const st = lessonId > 0 ? standing(this.db, this.now(), lessonId, c.userId) : null
+    const card = memberCard(this.db, c.userId)
+    if (!st || !mayEnter(st) || !card) {
+      c.ws.close(POLICY, 'not a member of this room')
+      return
+    }
+    if (c.joinTimer) clearTimeout(c.joinTimer)
+    c.name = card.name
+    const room = this.roomOf(lessonId)
+    // the stored state of this member counts even when the room was loaded before it was written
+    if (st.forbidden) room.forbidden.add(c.userId)
+    if (st.role === 'manager') room.managers.add(c.userId)
+    c.room = room
+    room.conns.add(c)
+    await room.ready
+    const record: MemberRecord = { room: room.id, id: String(c.userId), head: card.head, name: card.name }
+    await this.broker.join(room.id, c.key, record)
+    await this.sendMembers(room)
+  }
+
+  private roomOf(lessonId: number): Room {
+    const id = String(lessonId)
+    const existing = this.rooms.get(id)
+    if (existing) return existing
+    const lesson = lessonById(this.db, lessonId)!
+    const stored = roomModeration(this.db, lessonId)
+    const room: Room = {
+      id,
+      lessonId,
+      teacherId: lesson.teacher_id,
+      allForbidden: lesson.all_forbidden === 1,
+      forbidden: new Set(stored.forbidden),
+      managers: new Set(stored.managers),
+      conns: new Set(),
+      ready: Promise.resolve(),
+    }
+    room.ready = this.broker.listen(id, (text) => this.deliver(room, text))
+    this.rooms.set(id, room)
+    return room
+  }
+
+  private async leave(c: Conn) {
+    const room = c.room
+    if (!room) return
+    c.room = null
+    room.conns.delete(c)
+    try {
+      await this.broker.leave(room.id, c.key)
+      await this.sendMembers(room)
+    } finally {
+      if (room.conns.size === 0 && this.rooms.get(room.id) === room) {
+        this.rooms.delete(room.id)
+        await this.broker.unlisten(room.id).catch(() => {})
+      }
+    }
+  }
+
+  private async sendMembers(room: Room) {
+    const list = await this.broker.members(room.id)
+    await this.broker.publish(room.id, JSON.stringify({ type: 'chatterList', room: room.id, list: JSON.stringify(list) }))
+  }
+
+  /** A message of the room from any process: applied to the room's state, then sent to its members here. */
+  private deliver(room: Room, text: string) {
+    if (text.includes('"type":"') && /"type":"(forbid|remove|allforbid|allremove|manage)"/.test(text)) {
+      try {
+        this.apply(room, JSON.parse(text) as Record<string, unknown>)
+      } catch {
+        // not ours
+      }
+    }
+    const frame = Buffer.from(text)
+    for (const c of room.conns) {
+      if (c.ws.readyState !== WebSocket.OPEN) continue
+      if (c.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+        c.ws.terminate()
+        continue
+      }
+      c.ws.send(frame, { binary: false })
+    }
+  }
+
+  private apply(room: Room, m: Record<string, unknown>) {
+    const type = String(m.type)
+    if (!MODERATION_KINDS.has(type)) return
+    const id = Number(m.id)
+    switch (type) {
+      case 'forbid':
+        room.forbidden.add(id)
+        break
+      case 'remove':
+        room.forbidden.delete(id)
+        break
+      case 'allforbid':
+        room.allForbidden = true
+        break
+      case 'allremove':
+        // lifts the one-by-one forbids too
+        room.allForbidden = false
+        room.forbidden.clear()
+        break
+      case 'manage':
+        room.managers.add(id)
+        break
+    }
+  }
+
+  /** Connections open now (tests, the benchmark). */
+  get connectionCount(): number {
+    return this.conns.size
+  }
+}

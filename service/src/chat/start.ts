@@ -1,0 +1,49 @@
+// Starting a chat server with the settings: the broker from REDIS_URL, the origins it accepts.
+import type { SessionStore } from '../api/session.js'
+import type { Db } from '../db/index.js'
+import { type Broker, LocalBroker } from './broker.js'
+import { RedisBroker } from './redis.js'
+import { ChatServer, type ChatLimits } from './server.js'
+
+export interface ChatSettings {
+  host: string
+  chatPort: number
+  /** the HTTP service's port: its pages may connect */
+  port: number
+  publicUrl: string
+  /** several chat processes share rooms through it; one process needs none */
+  redisUrl?: string
+  allowedOrigins?: string[]
+  limits?: Partial<ChatLimits>
+}
+
+export async function makeBroker(redisUrl: string | undefined): Promise<Broker> {
+  if (!redisUrl) return new LocalBroker()
+  const b = new RedisBroker(redisUrl)
+  try {
+    await b.ready()
+  } catch (e) {
+    await b.close()
+    throw new Error(`REDIS_URL: cannot reach ${redisUrl.replace(/\/\/[^@/]*@/, '//***@')}: ${(e as Error).message}`)
+  }
+  return b
+}
+
+export async function startChat(
+  s: ChatSettings,
+  deps: { db: Db; sessions: SessionStore; log?: (event: string, detail?: Record<string, unknown>) => void },
+): Promise<{ server: ChatServer; port: number }> {
+  const broker = await makeBroker(s.redisUrl)
+  const server = new ChatServer({
+    db: deps.db,
+    sessions: deps.sessions,
+    broker,
+    servicePort: s.port,
+    allowedOrigins: [s.publicUrl, ...(s.allowedOrigins ?? [])],
+    limits: s.limits,
+    log: deps.log,
+  })
+  const port = await server.listen(s.chatPort, s.host)
+  return { server, port }
+}
+
