@@ -29,6 +29,15 @@ test.afterAll(async () => {
   await learnerCtx.close()
 })
 
+/** The study list, opened from the home screen's tab bar. */
+async function studyList(page: Page) {
+  await openHome(page)
+  await win(page, 'Index').getByRole('button', { name: '学习' }).click()
+  const study = win(page, 'MyStudy')
+  await expect(study.locator('article').first()).toBeVisible()
+  return study
+}
+
 /** The live calendar, opened from the home screen's drawer. */
 async function calendar(page: Page) {
   await openHome(page)
@@ -54,13 +63,12 @@ test('teacher and learner chat in one lesson, with forbids, a manager and the ro
   await teacher.goto('/')
   await signInPatiently(teacher, request, TEACHER)
 
-  // the calendar shows the lesson live, with the teacher's and the learner's own button
+  // the teacher comes from the live calendar, the learner from the study list
   const tDate = await calendar(teacher)
-  const lDate = await calendar(learner)
   const tEntry = tDate.locator('article', { hasText: LESSON })
-  const lEntry = lDate.locator('article', { hasText: LESSON })
-  await expect(lEntry).toContainText(/直播时间\d\d:\d\d - \d\d:\d\d/)
-  await lDate.screenshot({ path: '/tmp/live-date.png' }).catch(() => {})
+  await expect(tEntry).toContainText(/直播时间\d\d:\d\d - \d\d:\d\d/)
+  const study = await studyList(learner)
+  const lEntry = study.locator('article', { hasText: LESSON })
 
   await tEntry.getByRole('button', { name: '前往直播' }).click()
   const tMask = 'LessonPusherMask'
@@ -107,7 +115,7 @@ test('teacher and learner chat in one lesson, with forbids, a manager and the ro
   await expect(ask).toContainText('直播已结束，是否要退出直播间？')
   await ask.getByRole('button', { name: '退出' }).click()
   await expect(win(learner, 'LiveContainer')).toHaveCount(0)
-  await expect(win(learner, 'LiveDate')).toBeVisible()
+  await expect(win(learner, 'MyStudy')).toBeVisible()
 
   const tAsk = teacher.getByRole('alertdialog')
   await expect(tAsk).toContainText('是否要退出直播间？')
