@@ -42,7 +42,9 @@ export default defineConfig({
   },
   projects: [
     { name: 'setup', testMatch: /\.setup\.ts$/ },
-    { name: 'journeys', testMatch: /\.test\.ts$/, dependencies: ['setup'] },
+    { name: 'journeys', testMatch: /\.test\.ts$/, testIgnore: /live-chat\.test\.ts$/, dependencies: ['setup'] },
+    // after the other journeys: they rename and spend as the same demo learner the room shows
+    { name: 'rooms', testMatch: /live-chat\.test\.ts$/, dependencies: ['journeys'] },
   ],
   webServer: {
     command: 'npm run start -w @orlinde/service',

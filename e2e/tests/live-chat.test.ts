@@ -73,6 +73,9 @@ test('teacher and learner chat in one lesson, with forbids, a manager and the ro
   await tEntry.getByRole('button', { name: '前往直播' }).click()
   const tMask = 'LessonPusherMask'
   await expect(frame(teacher, tMask).getByText(LESSON)).toBeVisible()
+  // the demo learner's name is whatever an earlier journey renamed her to
+  const me = (await (await learnerCtx.request.post('/Common/UserInfo', { form: {} })).json()) as { data: { UserName: string } }
+  const name = me.data.UserName
   await lEntry.getByRole('button', { name: '观看直播' }).click()
   const lMask = 'LessonPlayerMask'
   await expect(frame(learner, lMask).getByText(LESSON)).toBeVisible()
@@ -81,32 +84,30 @@ test('teacher and learner chat in one lesson, with forbids, a manager and the ro
 
   // chat both ways; the learner's own line comes once, through the echo
   await say(learner, lMask, '老师好')
-  await expect(chatLines(teacher, tMask)).toContainText('林小舟：老师好')
+  await expect(chatLines(teacher, tMask)).toContainText(`${name}：老师好`)
   await expect(chatLines(learner, lMask).getByText('老师好')).toHaveCount(1)
   await say(teacher, tMask, '同学们好')
   await expect(chatLines(learner, lMask)).toContainText('老师-王墨言：同学们好')
-  await learner.screenshot({ path: '/tmp/live-learner.png' })
 
   // the teacher forbids the learner: the send is refused on the learner's screen
   await frame(teacher, tMask).getByRole('button', { name: '管理' }).click()
   const sheet = frame(teacher, tMask).getByRole('dialog', { name: '直播管理' })
-  const row = sheet.locator('li', { hasText: '林小舟' })
+  const row = sheet.locator('li', { hasText: name })
   await row.getByRole('button', { name: '禁言', exact: true }).click()
-  await expect(chatLines(teacher, tMask)).toContainText('学员林小舟已被禁言')
-  await teacher.screenshot({ path: '/tmp/live-teacher.png' })
+  await expect(chatLines(teacher, tMask)).toContainText(`学员${name}已被禁言`)
   await say(learner, lMask, '还能说吗')
   await expect(chatLines(learner, lMask)).toContainText('您已被禁言，请联系客服人员解除')
   await expect(chatLines(teacher, tMask)).not.toContainText('还能说吗')
 
   // lifted, then made a manager: the learner is told twice and gets the manager's controls
   await row.getByRole('button', { name: '解除', exact: true }).click()
-  await expect(chatLines(teacher, tMask)).toContainText('学员林小舟已解除禁言')
+  await expect(chatLines(teacher, tMask)).toContainText(`学员${name}已解除禁言`)
   await row.getByRole('button', { name: '添加管理' }).click()
   await expect(chatLines(learner, lMask)).toContainText('您已被设为管理员')
-  await expect(chatLines(learner, lMask)).toContainText('学员林小舟已被设为管理员')
+  await expect(chatLines(learner, lMask)).toContainText(`学员${name}已被设为管理员`)
   await expect(frame(learner, lMask).getByRole('button', { name: '屏蔽' })).toBeVisible()
   await say(learner, lMask, '请大家安静')
-  await expect(chatLines(teacher, tMask)).toContainText('管理员-林小舟：请大家安静')
+  await expect(chatLines(teacher, tMask)).toContainText(`管理员-${name}：请大家安静`)
   await sheet.getByRole('button', { name: '关闭' }).click()
 
   // the teacher closes the room: the learner is asked, and leaves
