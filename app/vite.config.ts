@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { firstWindow } from './build/first-window.ts'
 import { precompress } from './build/precompress.ts'
-import { installableApp } from './pwa/plugin'
+import { installableApp } from './pwa/plugin.ts'
 
 export default defineConfig({
   plugins: [

@@ -16,6 +16,7 @@ import { benchLearning, formatLearningBench } from './learning.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
 import { benchRelay, formatRelayBench } from './relay.js'
+import { benchChatFanout, formatChatBench } from './chat.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
@@ -246,6 +247,7 @@ async function main() {
   console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
   console.log(formatRelayBench(await benchRelay()))
+  console.log(formatChatBench(await benchChatFanout()))
 }
 
 main().catch((err: unknown) => {

@@ -16,6 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(build, 'index.html'), '<html><head><meta name="orl-version" content="0.1.0"></head></html>')
   writeFileSync(join(build, 'assets', 'index-abc.js'), 'console.log(1)')
   writeFileSync(join(build, 'sw.js'), '/* worker */')
+  writeFileSync(join(build, 'assets', 'index-abc.js.br'), 'compressed')
 })
 afterAll(async () => {
   await t.close()

@@ -14,6 +14,8 @@ export const FILES_NAME = 'files.json'
 export const PACKAGES_URL = '/app/packages/'
 // the worker script is fetched by the browser itself and never comes from a package
 const SKIPPED = new Set(['sw.js', FILES_NAME])
+// compressed copies of the build's files: the package carries the files themselves
+const COPIES = /\.(br|gz)$/
 /** The build's version, as the client reads it from its page. */
 const VERSION_META = /(<meta name="orl-version" content=")[^"]*(")/
 
@@ -24,7 +26,8 @@ export interface PackageFiles {
   /** identifies the build's content; the client's cache is named after it */
   build: string
   size: number
-  files: { path: string; size: number }[]
+  /** `sha256` in hex: the client installs a file only when its content matches */
+  files: { path: string; size: number; sha256: string }[]
 }
 
 function listFiles(root: string, dir = root): string[] {
@@ -53,7 +56,7 @@ export function publishPackage(
   const dest = join(packagesDir(dataDir), version)
   rmSync(dest, { recursive: true, force: true })
   mkdirSync(dest, { recursive: true })
-  cpSync(p.from, dest, { recursive: true })
+  cpSync(p.from, dest, { recursive: true, filter: (src) => !COPIES.test(src) })
   const index = join(dest, 'index.html')
   const html = readFileSync(index, 'utf8')
   if (VERSION_META.test(html)) writeFileSync(index, html.replace(VERSION_META, `$1${version}$2`))
@@ -64,8 +67,9 @@ export function publishPackage(
     .sort()
     .map((path) => {
       const body = readFileSync(join(dest, path))
-      hash.update(`${path}\0${createHash('sha256').update(body).digest('hex')}\n`)
-      return { path, size: statSync(join(dest, path)).size }
+      const sha256 = createHash('sha256').update(body).digest('hex')
+      hash.update(`${path}\0${sha256}\n`)
+      return { path, size: statSync(join(dest, path)).size, sha256 }
     })
   const list: PackageFiles = {
     version,

@@ -7,8 +7,8 @@ body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-
 .al-head{position:sticky;top:0;background:#fff;border-bottom:1px solid #eee;text-align:center;padding:10px 12px}
 .al-head h1{margin:0;font-size:17px}
 .al-head p{margin:2px 0 0;color:#999;font-size:12px}
-.al-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px;padding:4px;max-width:640px;margin:0 auto}
-.al-item{margin:0;background:#fff;cursor:zoom-in}
+.al-grid{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:4px;padding:4px;max-width:640px;margin:0 auto}
+.al-item{margin:0;min-width:0;background:#fff;cursor:zoom-in}
 .al-item img{display:block;width:100%;aspect-ratio:3/4;object-fit:cover;background:#eee}
 .al-item figcaption{padding:2px 4px;font-size:10px;color:#666;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .al-empty{padding:80px 0;text-align:center;color:#999}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { createBrowserAppUpdate, readPackages, updatesUrl } from './appUpdate'
 
@@ -50,8 +51,17 @@ function memoryCaches() {
 }
 
 describe('browser app update: start', () => {
-  const FILES = { version: '1.1.0', build: 'abcdef0123456789', files: [{ path: 'index.html', size: 4 }, { path: 'assets/a.js', size: 6 }] }
-  const scope = 'http://app.test/'
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex')
+  const FILES = {
+    version: '1.1.0',
+    build: 'abcdef0123456789',
+    files: [
+      { path: 'index.html', size: 4, sha256: sha('<h1>') },
+      { path: 'assets/a.js', size: 6, sha256: sha('let a;') },
+    ],
+  }
+  // the app's own origin: packages come from its service
+  const scope = new URL('/', updatesUrl(API)).toString()
   function serve(over: Record<string, () => Response> = {}) {
     return vi.fn(async (input: RequestInfo | URL) => {
       const url = String(input)
@@ -91,7 +101,9 @@ describe('browser app update: start', () => {
 
   it.each([
     ['a file cut short', { 'a.js': () => new Response('let') }, true],
-    ['a path leaving the app', { 'files.json': () => new Response(JSON.stringify({ ...FILES, files: [{ path: '../x', size: 1 }, ...FILES.files] })) }, true],
+    ['a file swapped on the way', { 'a.js': () => new Response('bad();') }, true],
+    ['a package on another origin', { 'updates.json': () => new Response(JSON.stringify({ packages: [{ ...PKG, url: 'https://elsewhere.test/files.json' }] })) }, true],
+    ['a path leaving the app', { 'files.json': () => new Response(JSON.stringify({ ...FILES, files: [{ path: '../x', size: 1, sha256: sha('x') }, ...FILES.files] })) }, true],
     ['a file list of another version', { 'files.json': () => new Response(JSON.stringify({ ...FILES, version: '9.9.9' })) }, true],
     ['no package pending', { 'updates.json': () => new Response('{"packages":[]}') }, true],
     ['no worker taking the new build', {}, false],

@@ -52,7 +52,7 @@ export function readPackages(body: unknown): UpdatePackage[] {
 export interface PackageFiles {
   version: string
   build: string
-  files: { path: string; size: number }[]
+  files: { path: string; size: number; sha256: string }[]
 }
 
 const SAFE_PATH = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9._~\-/]+$/
@@ -65,10 +65,11 @@ export function readFiles(body: unknown): PackageFiles | null {
   if (!Array.isArray(b.files) || b.files.length === 0) return null
   const files: PackageFiles['files'] = []
   for (const f of b.files as unknown[]) {
-    const e = f as { path?: unknown; size?: unknown } | null
+    const e = f as { path?: unknown; size?: unknown; sha256?: unknown } | null
     if (!e || typeof e.path !== 'string' || !SAFE_PATH.test(e.path) || e.path.startsWith('/')) return null
     if (typeof e.size !== 'number' || !Number.isSafeInteger(e.size) || e.size < 0) return null
-    files.push({ path: e.path, size: e.size })
+    if (typeof e.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(e.sha256)) return null
+    files.push({ path: e.path, size: e.size, sha256: e.sha256 })
   }
   if (!files.some((f) => f.path === 'index.html')) return null
   return { version: b.version, build: b.build, files }
@@ -111,10 +112,15 @@ const browserEnv = (): UpdateEnv => ({
   reload: () => location.reload(),
 })
 
+async function sha256Hex(data: Blob): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', await data.arrayBuffer())
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 async function download(
   fetchFn: typeof fetch,
   url: string,
-  expected: number,
+  expected: { size: number; sha256: string },
   onBytes: (n: number) => void,
 ): Promise<Response | null> {
   const res = await fetchFn(url, { cache: 'no-store' })
@@ -136,10 +142,11 @@ async function download(
     got = all.byteLength
     onBytes(got)
   }
-  // a file cut short or swapped on the way is no install
-  if (got !== expected) return null
   const type = res.headers.get('content-type') || 'application/octet-stream'
-  return new Response(new Blob(chunks as BlobPart[], { type }), { headers: { 'Content-Type': type, 'Content-Length': String(got) } })
+  const body = new Blob(chunks as BlobPart[], { type })
+  // code that is not byte for byte the published file is never installed
+  if (got !== expected.size || (await sha256Hex(body)) !== expected.sha256) return null
+  return new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(got) } })
 }
 
 export function createBrowserAppUpdate(
@@ -175,6 +182,8 @@ export function createBrowserAppUpdate(
       if (!pending.length) return false
       const pkg = pending.reduce((a, b) => (compareVersions(b.version, a.version) > 0 ? b : a))
       const filesUrl = new URL(pkg.url, updatesUrl(apiBase)).toString()
+      // the app runs only code from its own service
+      if (new URL(filesUrl).origin !== new URL(env.scope()).origin) return false
       let list: PackageFiles | null = null
       try {
         const res = await fetchFn(filesUrl, { cache: 'no-store' })
@@ -182,7 +191,10 @@ export function createBrowserAppUpdate(
       } catch {
         return false
       }
-      if (!list || list.version !== pkg.version) return false
+      if (!list || list.version !== pkg.version) {
+        console.warn('update not installed: the package lists no usable files')
+        return false
+      }
 
       const name = CACHE_PREFIX + list.build
       const total = list.files.reduce((n, f) => n + f.size, 0)
@@ -197,7 +209,7 @@ export function createBrowserAppUpdate(
         const cache = await store.open(name)
         const scope = env.scope()
         for (const f of list.files) {
-          const res = await download(fetchFn, new URL(f.path, filesUrl).toString(), f.size, (n) => {
+          const res = await download(fetchFn, new URL(f.path, filesUrl).toString(), f, (n) => {
             got += n
             report()
           })
@@ -210,7 +222,8 @@ export function createBrowserAppUpdate(
           new Response(JSON.stringify({ build: list.build, version: list.version }), { headers: { 'Content-Type': 'application/json' } }),
         )
         if (!(await env.switchWorker())) throw new Error('no service worker to switch')
-      } catch {
+      } catch (err) {
+        console.warn('update not installed:', err instanceof Error ? err.message : err)
         // half a build is never left to be served
         await store.delete(name).catch(() => false)
         return false

@@ -5,6 +5,12 @@ const JPEG_QUALITY = 0.92
 // sharp on a phone's screen without making a poster of several megabytes
 const MAX_SCALE = 2
 
+/** JPEG has no transparency: what shows through the element is its own background, else white. */
+function backgroundOf(el: HTMLElement): string {
+  const bg = getComputedStyle(el).backgroundColor
+  return !bg || bg === 'transparent' || /rgba\(.*,\s*0\)$/.test(bg) ? '#fff' : bg
+}
+
 /** Draws the element as shown (pictures, fonts and styles included) through the DOM-to-image library. */
 export function createBrowserScreenClip(album: AlbumPlatform): ScreenClipPlatform {
   return {
@@ -16,7 +22,7 @@ export function createBrowserScreenClip(album: AlbumPlatform): ScreenClipPlatfor
           type: 'image/jpeg',
           quality: JPEG_QUALITY,
           scale: Math.min(MAX_SCALE, Math.max(1, window.devicePixelRatio || 1)),
-          backgroundColor: getComputedStyle(document.body).backgroundColor || '#fff',
+          backgroundColor: backgroundOf(el),
         })
         if (!file || file.size === 0) return null
         const path = imagePath(name)
