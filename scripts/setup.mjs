@@ -68,6 +68,21 @@ function ensureRedis() {
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'redis-server'], { stdio: 'inherit', env })
 }
 
+// The live video journeys run in a loopback-only network namespace (e2e/scripts/in-netns.mjs).
+function ensureNetns() {
+  if (onPath('unshare') && (onPath('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip'))) return
+  const isRoot = process.getuid?.() === 0
+  if (!isRoot || !onPath('apt-get')) {
+    process.stderr.write('[setup] the video tests need unshare and ip: install the Debian packages "util-linux" and "iproute2".\n')
+    process.exit(1)
+  }
+  log("installing Debian's iproute2 (apt-get)")
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'iproute2', 'util-linux'], { stdio: 'inherit', env })
+}
+
 ensurePackages()
 if (wantBrowser) ensureBrowser()
 if (wantBrowser) ensureRedis()
+if (wantBrowser) ensureNetns()

@@ -24,6 +24,8 @@ export function setupLessonPlayerMask(page: PageContext, frameSize: () => { w?: 
   const player = useRoomPlayer(page, {
     frameName: 'LessonPlayer',
     rect: () => ({ x: 0, y: 0, ...frameSize() }),
+    // the teacher's phone picture fills the screen, as the teacher's own preview does
+    fit: 'cover',
     url: () => record.PlayerUrl ?? '',
     roomID: () => chat.state.roomID,
   })

@@ -134,6 +134,17 @@ describe('teacher broadcast room', () => {
     expect(pusher.calls.slice(-2)).toEqual(['stop', 'destroy'])
   })
 
+  it('draws the teacher\'s own row first with the room-wide controls, then each member of this room', async () => {
+    const { conn, vm } = teacher()
+    conn.push({ room: 7, type: 'chatterList', list: MEMBERS })
+    expect(vm.state.rows.map((r) => [r.name, r.controls.join('/')])).toEqual([
+      ['王老师', 'allforbid/allremove'],
+      ['乙', 'manage/forbid/remove'],
+      ['林小舟', 'manage/forbid/remove'],
+    ])
+    expect(vm.state.audience).toBe(6)
+  })
+
   it('two network-lost reports send one pauseRoom, the network back one restartRoom; the push is left alone', async () => {
     const { platform, conn } = teacher()
     await flush()

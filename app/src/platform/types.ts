@@ -244,6 +244,8 @@ export interface LiveViewPlace {
   winName: string
   frameName: string
   rect: Rect
+  /** cover: fill the rectangle, cutting what sticks out; contain (default): the whole picture */
+  fit?: 'cover' | 'contain'
 }
 
 export type LiveEventListener = (detail: string) => void

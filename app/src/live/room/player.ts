@@ -10,6 +10,7 @@ export interface RoomPlayerDeps {
   /** the frame the player view is attached to */
   frameName: string
   rect: () => Rect
+  fit?: 'cover' | 'contain'
   url: () => string
   roomID: () => string
 }
@@ -43,7 +44,7 @@ export function useRoomPlayer(page: PageContext, deps: RoomPlayerDeps) {
     const p = module()
     const gen = ++generation
     p.destroy()
-    void p.init({ winName: page.slot.winName, frameName: deps.frameName, rect: deps.rect() }).then((ok) => {
+    void p.init({ winName: page.slot.winName, frameName: deps.frameName, rect: deps.rect(), fit: deps.fit }).then((ok) => {
       if (!ok || gen !== generation || page.closed) return
       return p.prepareAndPlay(deps.url()).then((played) => {
         if (!played || gen !== generation || page.closed) return

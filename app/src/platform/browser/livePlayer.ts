@@ -36,7 +36,7 @@ class BrowserLivePlayer implements LivePlayer {
     video.dataset.livePlayer = ''
     video.autoplay = true
     video.playsInline = true
-    Object.assign(video.style, { position: 'absolute', left: '50%', top: '50%', objectFit: 'contain' })
+    Object.assign(video.style, { position: 'absolute', left: '50%', top: '50%', objectFit: at.fit ?? 'contain' })
     box.append(video)
     frame.append(box)
     this.box = box
