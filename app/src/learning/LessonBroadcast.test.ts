@@ -258,6 +258,9 @@ describe('LessonBroadcast screen', () => {
       vi.spyOn(platform.shell, 'setOrientation').mockImplementation((o) => void log.push(o))
       vi.spyOn(platform.shell, 'setFullScreen').mockImplementation((on) => void log.push(`fullScreen:${on}`))
       vi.spyOn(platform.shell, 'closeWin').mockImplementation((n) => void log.push(`close:${n}`))
+      // the course page below shows the figures this viewing changed
+      platform.shell.stack.unshift({ name: 'LessonDetail', page: 'LessonDetail', params: {}, loads: 1, frames: [] })
+      platform.shell.exposeAt('LessonDetail', null, { loadInfo: () => void log.push('LessonDetail.loadInfo') })
       player().enterFullScreen()
       log.length = 0
       playFor(player(), 600, 30)
@@ -268,7 +271,7 @@ describe('LessonBroadcast screen', () => {
       expect(steps()).toEqual(['PlayRecord:1', 'portrait_up', 'fullScreen:false'])
       expect(player().calls).toContain('exitFullScreen')
       await flush(1)
-      expect(steps()).toEqual(['PlayRecord:1', 'portrait_up', 'fullScreen:false', 'close:LessonBroadcast'])
+      expect(steps()).toEqual(['PlayRecord:1', 'portrait_up', 'fullScreen:false', 'LessonDetail.loadInfo', 'close:LessonBroadcast'])
       vm.close()
       await flush(250)
       expect(log.filter((e) => e.startsWith('PlayRecord'))).toEqual(['PlayRecord:1'])
