@@ -284,7 +284,7 @@ describe('LessonBroadcast screen', () => {
     expect(w!.text()).toContain('观看天数倒计时：300')
     expect(w!.text()).toContain('已购买')
     expect(w!.text()).not.toContain('立即购买')
-    const marked = () => w!.findAll('.broadcast-chapter.is-current').map((b) => b.find('.broadcast-chapter-title').text())
+    const marked = () => w!.findAll('.broadcast-chapter.is-current').map((b) => b.find('.play-row-title').text())
     expect(marked()).toEqual(['第一节'])
     expect(w!.findAll('.broadcast-chapter')[0]!.text()).toContain('2次播放')
 
