@@ -140,6 +140,26 @@ describe('LessonBroadcast reports', () => {
     expect(reports().at(-1)).toEqual({ CatalogID: '102', Type: '1', PlayDuration: '59', ViewGuid: 'g2', Position: '3599' })
   })
 
+  it('keeps the viewing id of the chapter that plays when start answers arrive out of order', async () => {
+    const platform = createFakePlatform() as FakePlatform
+    platform.http.reply('CourseSpecDetail', () => ok(structuredClone(COURSE)))
+    const page = fakePage('LessonBroadcast', { platform, params: PARAMS })
+    const vm = setupLessonBroadcast(page.ctx as PageContext<BroadcastParams>)
+    vm.videoBox(document.createElement('div'))
+    page.ready()
+    // a quick tap on 102 while the start report of 101 is still out
+    vm.openChapter(COURSE.SpecCatalog[1]!)
+    const starts = platform.http.sent('PlayRecord').filter((r) => r.fields?.Type === '0')
+    expect(starts.map((r) => r.fields?.CatalogID)).toEqual(['101', '102'])
+    starts[1]!.respond(ok({ ViewGuid: 'g102', Position: 0 }))
+    await flush()
+    starts[0]!.respond(ok({ ViewGuid: 'g101', Position: 0 }))
+    await flush()
+    vm.close()
+    await flush(250)
+    expect(platform.http.sent('PlayRecord').at(-1)!.fields).toMatchObject({ CatalogID: '102', Type: '1', ViewGuid: 'g102' })
+  })
+
   it('sends nothing for a tap on the chapter that plays, and does not restart it', async () => {
     const { vm, player, reports } = await open()
     const first = player()

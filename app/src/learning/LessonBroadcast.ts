@@ -118,6 +118,8 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
       { CatalogID: chapter, Type: 0, PlayDuration: 0 },
       (ret) => {
         if (ret.state !== 'success') return
+        // a late answer for a chapter already left must not hand its id to the one playing now
+        if (chapter !== state.current) return loadInfo()
         state.viewGuid = String(ret.data?.ViewGuid ?? '')
         const pos = Number(ret.data?.Position) || 0
         if (chapter && pos > 0) {
