@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createCalls, createNav } from '../core/nav'
 import { looseEq } from '../core/session'
+import { toastErro } from '../core/dialogs'
 import type { VideoPlayer } from '../platform/types'
 import type { BannerSlide, Chapter, CourseRecord } from '../shared/types'
 
@@ -144,7 +145,7 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
   function loadInfo() {
     page.api.AjaxPost<BroadcastCourse>('CourseSpecDetail', { ID: courseId }, (ret) => {
       if (ret.state !== 'success' || !ret.data) {
-        if (ret.erro) dialogs.toast(ret.erro)
+        toastErro(dialogs, ret.erro)
         return
       }
       const c = ret.data
