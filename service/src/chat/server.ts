@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws'
 import type { SessionStore } from '../api/session.js'
 import type { Db } from '../db/index.js'
 import { giftByPicture, lessonById, mayEnter, memberCard, roomModeration, standing } from '../live/live.js'
+import { announceGift } from '../live/rewards.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { type Broker, LocalBroker, type MemberRecord } from './broker.js'
 import { MODERATION_KINDS, relayOf, type RoomView, type Sender } from './rules.js'
@@ -307,6 +308,7 @@ export class ChatServer {
         const p = ownPath(url)
         return p ? (giftByPicture(this.db, p) ?? null) : null
       },
+      announceGift: (giftId) => announceGift(this.db, this.now(), c.userId, room.teacherId, giftId),
     }
   }
 
