@@ -26,9 +26,7 @@ async function start(limits: Partial<ChatLimits> = {}) {
 beforeEach(async () => {
   t = await makeTestApp()
   // another learner of lesson 1, to see what other viewers see
-  for (const u of [10, FORBIDDEN]) {
-    t.db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, 18, 0, ?)').run(u, t.clock.now() + 1e9)
-  }
+  t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
   // room for the probes; the rate itself is tested with the shipped limits
   await start({ burst: 1000, perSecond: 1000 })
 })
