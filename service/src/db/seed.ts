@@ -381,7 +381,8 @@ function fill(db: Db, now: number) {
       i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, `https://example.com/orlinde/goods/${i + 1}`, i + 1),
   )
   // a gift the learner gave in a live room, paid from the balance
-  ins('INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at) VALUES (3, 1, 2, 1, 500, ?)').run(ago(3 * DAY))
+  ins('INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at, announced_at) VALUES (3, 1, 2, 1, 500, ?, ?)').run(
+    ago(3 * DAY), ago(3 * DAY))
   balance.run(1, -500, 4, '直播间赠送礼物：墨宝', null, null, ago(3 * DAY))
 
   // study time: today, yesterday and earlier
