@@ -8,7 +8,8 @@ import { fail } from './envelope.js'
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 export const FOREIGN_ORIGIN_ERRO = '请求来源不被允许，请在应用内操作'
 
-function originOf(url: string): string | null {
+/** The origin a URL names; null for none or an opaque one. */
+export function originOf(url: string): string | null {
   try {
     const o = new URL(url).origin
     return o === 'null' ? null : o
