@@ -3,6 +3,7 @@ import type { PageContext } from '../core/page'
 import { createCalls, createNav } from '../core/nav'
 import { looseEq } from '../core/session'
 import { toastErro } from '../core/dialogs'
+import { clock } from './replay'
 import type { VideoPlayer } from '../platform/types'
 import type { BannerSlide, Chapter, CourseRecord } from '../shared/types'
 
@@ -38,8 +39,6 @@ export function minutesAtEnd(lengthSeconds: number): number {
 export function showsBanner(b: BannerSlide | null | undefined): b is BannerSlide {
   return !!b && !!b.Picture && b.Picture !== 'http://'
 }
-
-const clock = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(Math.floor(s % 60)).padStart(2, '0')}`
 
 export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
   const { platform, params } = page
