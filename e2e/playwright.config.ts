@@ -10,11 +10,12 @@ const dataDir = mkdtempSync(join(tmpdir(), 'orlinde-e2e-'))
 const executablePath = (findChromium as () => string | null)() ?? undefined
 
 export const baseURL = `http://127.0.0.1:${port}`
+// live video journeys run in their own network namespace (video.config.ts)
+const VIDEO = /[\\/]tests[\\/]video[\\/]/
 
 export default defineConfig({
   testDir: './tests',
-  // live video journeys run in their own network namespace (video.config.ts)
-  testIgnore: /[\\/]tests[\\/]video[\\/]/,
+  testIgnore: VIDEO,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -42,7 +43,7 @@ export default defineConfig({
   },
   projects: [
     { name: 'setup', testMatch: /\.setup\.ts$/ },
-    { name: 'journeys', testMatch: /\.test\.ts$/, testIgnore: /live-chat\.test\.ts$/, dependencies: ['setup'] },
+    { name: 'journeys', testMatch: /\.test\.ts$/, testIgnore: [VIDEO, /live-chat\.test\.ts$/], dependencies: ['setup'] },
     // after the other journeys: they rename and spend as the same demo learner the room shows
     { name: 'rooms', testMatch: /live-chat\.test\.ts$/, dependencies: ['journeys'] },
   ],

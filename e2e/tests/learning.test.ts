@@ -78,9 +78,7 @@ test('chapters played after buying show their play count and progress, and a cha
   expect(Number(ends[1]!.fields.Position)).toBeGreaterThanOrEqual(leftAt)
   expect(Number(ends[1]!.fields.PlayDuration)).toBe(Math.max(1, Math.ceil(Number(ends[1]!.fields.Position) / 60)))
 
-  // the course page, opened again, counts both viewings and their progress
-  await detail.getByRole('button', { name: '返回' }).click()
-  await order.getByRole('button', { name: new RegExp(COURSE) }).click()
+  // the course page beneath, as it is, counts both viewings and their progress
   await expect(chapters.nth(0)).toContainText('1次播放')
   await expect(chapters.nth(1)).toContainText('1次播放')
   await expect(chapters.nth(1)).not.toContainText('已播放0%')

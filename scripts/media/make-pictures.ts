@@ -166,14 +166,14 @@ function portrait(n: number, gender: number, age: string): string {
   const mouth = `<path d="M90 ${female ? 116 : 118} Q100 ${female ? 123 : 122} 110 ${female ? 116 : 118}" stroke="#a2564a" stroke-width="2.6" fill="none" stroke-linecap="round"/>` +
     (female ? `<ellipse cx="80" cy="110" rx="6" ry="3.5" fill="#e58f7f" opacity="0.35"/><ellipse cx="120" cy="110" rx="6" ry="3.5" fill="#e58f7f" opacity="0.35"/>` : '')
   const nose = `<path d="M100 100 Q97 108 101 110" stroke="#00000030" stroke-width="2" fill="none"/>`
-  const specs = glasses
+  const spectacles = glasses
     ? `<g fill="none" stroke="#3b3129" stroke-width="2.4"><circle cx="86" cy="96" r="10"/><circle cx="114" cy="96" r="10"/><path d="M96 96 H104"/></g>`
     : ''
   const beard = !female && old && n % 2 === 1 ? `<path d="M86 124 Q100 140 114 124 Q108 132 100 132 Q92 132 86 124 Z" fill="${hair}"/>` : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
 <rect width="200" height="200" fill="${back}"/>
 <circle cx="100" cy="88" r="78" fill="#ffffff" opacity="0.35"/>
-${back2}${body}${neck}${ears}${face}${top}${eyes}${nose}${mouth}${specs}${beard}
+${back2}${body}${neck}${ears}${face}${top}${eyes}${nose}${mouth}${spectacles}${beard}
 </svg>
 `
 }

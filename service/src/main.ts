@@ -7,7 +7,7 @@ import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
 import { liveStreamSetup } from './live/relay/settings.js'
-import { startChat } from './chat/start.js'
+import { chatSettingsOf, startChat } from './chat/start.js'
 
 const settings = loadSettings()
 const refusal = demoHostRefusal(settings)
@@ -71,17 +71,11 @@ try {
 }
 
 try {
-  chat = await startChat(
-    {
-      host: settings.host,
-      port: settings.port,
-      chatPort: settings.chatPort,
-      publicUrl: settings.publicUrl,
-      allowedOrigins: settings.allowedOrigins,
-      redisUrl: process.env.REDIS_URL || undefined,
-    },
-    { db, sessions: app.services.sessions, log: (event, detail) => app.log.warn({ chat: event, ...detail }) },
-  )
+  chat = await startChat(chatSettingsOf(settings), {
+    db,
+    sessions: app.services.sessions,
+    log: (event, detail) => app.log.warn({ chat: event, ...detail }),
+  })
 } catch (err) {
   app.log.error(err)
   await app.close()

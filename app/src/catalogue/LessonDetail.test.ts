@@ -143,7 +143,7 @@ describe('chapter table', () => {
   it('bought: "学习" with figures on every row, "已购买" in the footer, plays as look kind 1', async () => {
     const { platform, vm, w } = await showDetail(BOUGHT)
     const rows = w.findAll('.detail-chapter')
-    expect(rows.map((r) => r.get('.detail-chapter-tag').text())).toEqual(['学习', '学习'])
+    expect(rows.map((r) => r.get('.play-row-tag').text())).toEqual(['学习', '学习'])
     expect(rows[0].text()).toContain('时长：10:00')
     expect(rows[0].text()).toContain('3次播放')
     expect(rows[0].text()).toContain('已播放50%')
@@ -163,7 +163,7 @@ describe('chapter table', () => {
     const { platform, vm, w } = await showDetail()
     const rows = w.findAll('.detail-chapter')
     expect(rows.map((r) => r.attributes('data-state'))).toEqual(['free', 'locked', 'free'])
-    expect(rows[0].get('.detail-chapter-tag').text()).toBe('试看')
+    expect(rows[0].get('.play-row-tag').text()).toBe('试看')
     expect(rows[1].find('[aria-label="未解锁"]').exists()).toBe(true)
     expect(rows[0].text()).not.toContain('次播放')
 

@@ -28,5 +28,7 @@ export function setupLessonDetail(page: PageContext<{ ProductID: string }>) {
     course.openOrder()
   }
 
+  page.expose({ loadInfo: course.loadInfo })
+
   return { ...course, chapterState, openChapter }
 }

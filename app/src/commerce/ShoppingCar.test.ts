@@ -165,7 +165,7 @@ describe('order confirmation screen', () => {
     await flush(100)
     const sheet = w.get('[data-pop="coupon"]')
     expect(sheet.text()).toContain('满100抵扣券')
-    expect(sheet.get('.sheet-close').attributes('aria-label')).toBe('关闭')
+    expect(sheet.get('.or-sheet-close').attributes('aria-label')).toBe('关闭')
     await sheet.get('.coupon').trigger('click')
     expect(sheet.get('.coupon').classes()).toContain('is-chosen')
     await sheet.get('.sheet-ok').trigger('click')

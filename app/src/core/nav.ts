@@ -130,6 +130,7 @@ export function createCalls(platform: Platform) {
       exec('UserCenter', null, 'isLogin')
     },
     userCenterLoadInfo: () => exec('UserCenter', null, 'loadInfo'),
+    lessonDetailLoadInfo: () => exec('LessonDetail', null, 'loadInfo'),
     walletGetMoney: () => exec('MyWallet', null, 'getMoney'),
     liveStop: () => exec('LiveContainer', 'PCplayerControl', 'liveStop'),
     roomClose: (frameName: string) => exec('LiveContainer', frameName, 'close'),

@@ -140,6 +140,26 @@ describe('LessonBroadcast reports', () => {
     expect(reports().at(-1)).toEqual({ CatalogID: '102', Type: '1', PlayDuration: '59', ViewGuid: 'g2', Position: '3599' })
   })
 
+  it('keeps the viewing id of the chapter that plays when start answers arrive out of order', async () => {
+    const platform = createFakePlatform() as FakePlatform
+    platform.http.reply('CourseSpecDetail', () => ok(structuredClone(COURSE)))
+    const page = fakePage('LessonBroadcast', { platform, params: PARAMS })
+    const vm = setupLessonBroadcast(page.ctx as PageContext<BroadcastParams>)
+    vm.videoBox(document.createElement('div'))
+    page.ready()
+    // a quick tap on 102 while the start report of 101 is still out
+    vm.openChapter(COURSE.SpecCatalog[1]!)
+    const starts = platform.http.sent('PlayRecord').filter((r) => r.fields?.Type === '0')
+    expect(starts.map((r) => r.fields?.CatalogID)).toEqual(['101', '102'])
+    starts[1]!.respond(ok({ ViewGuid: 'g102', Position: 0 }))
+    await flush()
+    starts[0]!.respond(ok({ ViewGuid: 'g101', Position: 0 }))
+    await flush()
+    vm.close()
+    await flush(250)
+    expect(platform.http.sent('PlayRecord').at(-1)!.fields).toMatchObject({ CatalogID: '102', Type: '1', ViewGuid: 'g102' })
+  })
+
   it('sends nothing for a tap on the chapter that plays, and does not restart it', async () => {
     const { vm, player, reports } = await open()
     const first = player()
@@ -258,6 +278,9 @@ describe('LessonBroadcast screen', () => {
       vi.spyOn(platform.shell, 'setOrientation').mockImplementation((o) => void log.push(o))
       vi.spyOn(platform.shell, 'setFullScreen').mockImplementation((on) => void log.push(`fullScreen:${on}`))
       vi.spyOn(platform.shell, 'closeWin').mockImplementation((n) => void log.push(`close:${n}`))
+      // the course page below shows the figures this viewing changed
+      platform.shell.stack.unshift({ name: 'LessonDetail', page: 'LessonDetail', params: {}, loads: 1, frames: [] })
+      platform.shell.exposeAt('LessonDetail', null, { loadInfo: () => void log.push('LessonDetail.loadInfo') })
       player().enterFullScreen()
       log.length = 0
       playFor(player(), 600, 30)
@@ -268,7 +291,7 @@ describe('LessonBroadcast screen', () => {
       expect(steps()).toEqual(['PlayRecord:1', 'portrait_up', 'fullScreen:false'])
       expect(player().calls).toContain('exitFullScreen')
       await flush(1)
-      expect(steps()).toEqual(['PlayRecord:1', 'portrait_up', 'fullScreen:false', 'close:LessonBroadcast'])
+      expect(steps()).toEqual(['PlayRecord:1', 'portrait_up', 'fullScreen:false', 'LessonDetail.loadInfo', 'close:LessonBroadcast'])
       vm.close()
       await flush(250)
       expect(log.filter((e) => e.startsWith('PlayRecord'))).toEqual(['PlayRecord:1'])
@@ -281,7 +304,7 @@ describe('LessonBroadcast screen', () => {
     expect(w!.text()).toContain('观看天数倒计时：300')
     expect(w!.text()).toContain('已购买')
     expect(w!.text()).not.toContain('立即购买')
-    const marked = () => w!.findAll('.broadcast-chapter.is-current').map((b) => b.find('.broadcast-chapter-title').text())
+    const marked = () => w!.findAll('.broadcast-chapter.is-current').map((b) => b.find('.play-row-title').text())
     expect(marked()).toEqual(['第一节'])
     expect(w!.findAll('.broadcast-chapter')[0]!.text()).toContain('2次播放')
 

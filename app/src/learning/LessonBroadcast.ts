@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
-import { createNav } from '../core/nav'
+import { createCalls, createNav } from '../core/nav'
 import { looseEq } from '../core/session'
+import { toastErro } from '../core/dialogs'
+import { clock } from './replay'
 import type { VideoPlayer } from '../platform/types'
 import type { BannerSlide, Chapter, CourseRecord } from '../shared/types'
 
@@ -38,12 +40,11 @@ export function showsBanner(b: BannerSlide | null | undefined): b is BannerSlide
   return !!b && !!b.Picture && b.Picture !== 'http://'
 }
 
-const clock = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(Math.floor(s % 60)).padStart(2, '0')}`
-
 export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
   const { platform, params } = page
   const { shell, dialogs } = platform
   const nav = createNav(platform)
+  const calls = createCalls(platform)
   const courseId = params.CourseID ?? ''
 
   const state = reactive({
@@ -117,6 +118,8 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
       { CatalogID: chapter, Type: 0, PlayDuration: 0 },
       (ret) => {
         if (ret.state !== 'success') return
+        // a late answer for a chapter already left must not hand its id to the one playing now
+        if (chapter !== state.current) return loadInfo()
         state.viewGuid = String(ret.data?.ViewGuid ?? '')
         const pos = Number(ret.data?.Position) || 0
         if (chapter && pos > 0) {
@@ -141,7 +144,7 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
   function loadInfo() {
     page.api.AjaxPost<BroadcastCourse>('CourseSpecDetail', { ID: courseId }, (ret) => {
       if (ret.state !== 'success' || !ret.data) {
-        if (ret.erro) dialogs.toast(ret.erro)
+        toastErro(dialogs, ret.erro)
         return
       }
       const c = ret.data
@@ -246,7 +249,11 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
     shell.setOrientation('portrait_up')
     shell.setFullScreen(false)
     state.fullScreen = false
-    page.setTimeout(() => page.closeWin(), CLOSE_DELAY_MS)
+    page.setTimeout(() => {
+      // the course page opened this player and shows its play counts and progress; the end report left 200 ms ago
+      calls.lessonDetailLoadInfo()
+      page.closeWin()
+    }, CLOSE_DELAY_MS)
   }
 
   page.onBackKey(close)

@@ -4,7 +4,7 @@ import { createNav } from '../core/nav'
 import { looseEq } from '../core/session'
 import { usePagedList } from '../shared/usePagedList'
 import type { Num } from '../shared/types'
-import { getLiveUrl } from '../live/entry'
+import { lessonBadge, lessonButtons, pressLesson, type LessonAct, type LessonButton } from '../live/lessonEntry'
 
 export const NOTICE = '最近暂无直播安排'
 
@@ -41,21 +41,15 @@ export type StudyEntry = StudyCourse | StudyLive
 
 export const isLive = (e: StudyEntry): e is StudyLive => !looseEq(e.CourseType, 0)
 
-export type LiveButton = { text: '前往直播' | '观看直播' | '尚未开播' | '观看回放'; action: 'teach' | 'watch' | 'none' | 'replay' }
+export type LiveButton = { text: LessonButton['text']; action: LessonAct | 'none' }
 
 /** The buttons of a live entry, by its state, the user's role and its replay. */
 export function liveButtons(e: StudyLive): LiveButton[] {
-  const out: LiveButton[] = []
-  if (looseEq(e.LiveNow, 1)) out.push(looseEq(e.ImTeacher, 1) ? { text: '前往直播', action: 'teach' } : { text: '观看直播', action: 'watch' })
-  else if (looseEq(e.LiveNow, 0)) out.push({ text: '尚未开播', action: 'none' })
-  if (looseEq(e.HasSpecCatalog, 1)) out.push({ text: '观看回放', action: 'replay' })
-  return out
+  return lessonButtons(e).map((b) => ({ text: b.text, action: b.act ?? 'none' }))
 }
 
 /** The badge of a live entry: its times until it is over. */
-export function liveBadge(e: StudyLive): { text: string; times: string } {
-  return looseEq(e.LiveNow, 2) ? { text: '回放录播', times: '' } : { text: '直播时间', times: `${e.LiveStartHour} - ${e.LiveOverHour}` }
-}
+export const liveBadge: (e: StudyLive) => { text: string; times: string } = lessonBadge
 
 /** The chart's value is raised to 1 so a course not started still shows a thin ring. */
 export function ringValue(progress: Num): number {
@@ -78,16 +72,7 @@ export function setupMyStudy(page: PageContext) {
   }
 
   function press(e: StudyLive, b: LiveButton) {
-    switch (b.action) {
-      case 'teach':
-        return getLiveUrl(page, 0, e.CatalogID, e.TeacherID, e.Title, -1, 'study')
-      case 'watch':
-        return getLiveUrl(page, 1, e.CatalogID, e.TeacherID, e.Title, e.LiveType, 'study')
-      case 'replay':
-        return nav.OpenWin_One(looseEq(e.LiveType, 0) ? 'LivePlayBack' : 'PCPlayBack', { CatalogID: e.CatalogID })
-      default:
-        return undefined
-    }
+    pressLesson(page, e, b.action === 'none' ? null : b.action, 'study')
   }
 
   page.onReady(() => list.start())

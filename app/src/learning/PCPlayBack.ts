@@ -1,4 +1,5 @@
 import type { PageContext } from '../core/page'
+import { toastErro } from '../core/dialogs'
 import type { ReplayParams, ReplayPart } from './replay'
 import { useReplay } from './replay'
 
@@ -20,10 +21,7 @@ export function setupPCPlayBack(page: PageContext<ReplayParams>) {
 
   page.onReady(() =>
     replay.load(true, (parts, erro) => {
-      if (!parts) {
-        if (erro) dialogs.toast(erro)
-        return
-      }
+      if (!parts) return toastErro(dialogs, erro)
       replay.state.parts = parts
       replay.play(0)
     }),

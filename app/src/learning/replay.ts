@@ -9,6 +9,9 @@ export const REPORT_SECONDS = 10
 export const CLOSE_DELAY_MS = 200
 export const ENDED_ALERT = '视频已结束'
 
+/** A position or length as "mm:ss": the player's resume toast and the replay list's lengths. */
+export const clock = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(Math.floor(s % 60)).padStart(2, '0')}`
+
 /** A recorded part of a live lesson, in playing order. */
 export interface ReplayPart {
   ID: Num

@@ -5,11 +5,12 @@ import type { PageContext } from '../core/page'
 import { createDialogs } from '../core/dialogs'
 import { usePops } from '../core/layout'
 import { looseEq, storeSet } from '../core/session'
-import { useLiveChat, NETWORK_BACK, NETWORK_LOST, SYSTEM, type MemberRecord } from './chat'
-import { audience, countMembers } from './audience'
+import { text } from '../shared/types'
+import { useLiveChat, NETWORK_BACK, NETWORK_LOST, SYSTEM, type MemberControl, type MemberRecord } from './chat'
+import { audience, countedMembers } from './audience'
 import { usePusherRoom } from './room/pusher'
 
-export type TeacherControl = 'allforbid' | 'allremove' | 'manage' | 'forbid' | 'remove'
+export type TeacherControl = MemberControl
 
 export interface TeacherRow {
   id: string
@@ -27,22 +28,18 @@ export const CONTROL_TEXT: Record<TeacherControl, string> = {
   remove: '解除',
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 /** The teacher's sheet: the own row first, then every other member of this room, in list order. */
 export function teacherRows(list: readonly MemberRecord[], roomID: string, ownId: string): TeacherRow[] {
-  const rows = list
-    .filter((r) => text(r.id) !== '' && looseEq(r.room, roomID))
-    .map((r) => {
-      const own = looseEq(r.id, ownId)
-      return {
-        id: text(r.id),
-        name: text(r.name),
-        head: text(r.head),
-        own,
-        controls: (own ? ['allforbid', 'allremove'] : ['manage', 'forbid', 'remove']) as TeacherControl[],
-      }
-    })
+  const rows = countedMembers(list, roomID, true).map((r) => {
+    const own = looseEq(r.id, ownId)
+    return {
+      id: text(r.id),
+      name: text(r.name),
+      head: text(r.head),
+      own,
+      controls: (own ? ['allforbid', 'allremove'] : ['manage', 'forbid', 'remove']) as TeacherControl[],
+    }
+  })
   return [...rows.filter((r) => r.own), ...rows.filter((r) => !r.own)]
 }
 
@@ -64,7 +61,8 @@ export function setupLessonPusherMask(page: PageContext, frameSize: () => { w?: 
 
   function loadChatList(list: MemberRecord[]) {
     state.rows = teacherRows(list, chat.state.roomID, chat.state.UserID)
-    state.audience = audience(countMembers(list, chat.state.roomID, true), record.LiveUserNum)
+    // one row per member counted
+    state.audience = audience(state.rows.length, record.LiveUserNum)
   }
 
   const chat = useLiveChat(page, { role: 'teacher', effects: { members: loadChatList } })
@@ -77,20 +75,7 @@ export function setupLessonPusherMask(page: PageContext, frameSize: () => { w?: 
   page.onReady(broadcast.initPusherL)
   const own = () => ({ room: chat.state.roomID, id: chat.state.UserID, name: chat.state.name })
 
-  function memberAct(control: TeacherControl, row: TeacherRow) {
-    switch (control) {
-      case 'allforbid':
-        return chat.allforbidWord(chat.state.UserID, chat.state.name, 1)
-      case 'allremove':
-        return chat.allremoveForbid(chat.state.UserID, chat.state.name, 1)
-      case 'manage':
-        return chat.addManage(row.id, row.name, 0)
-      case 'forbid':
-        return chat.forbidWord(row.id, row.name, 0)
-      case 'remove':
-        return chat.removeForbid(row.id, row.name, 0)
-    }
-  }
+  const memberAct = (control: TeacherControl, row: TeacherRow) => chat.memberControl(control, row)
 
   // once per change: viewers are told the room paused and restarted
   page.on('offline', () => {

@@ -1,12 +1,11 @@
 // The audience count of a room: the members of the last `chatterList` plus the lesson's `LiveUserNum`.
 import type { MemberRecord } from './chat'
 import { looseEq } from '../core/session'
+import { text } from '../shared/types'
 
-const hasId = (r: MemberRecord) => r.id !== undefined && r.id !== null && String(r.id) !== ''
-
-/** Members with an id; the phone-stream and teacher rooms count only their own room's records. */
-export function countMembers(list: readonly MemberRecord[], roomID: string, sameRoomOnly: boolean): number {
-  return list.filter((r) => hasId(r) && (!sameRoomOnly || looseEq(r.room, roomID))).length
+/** The records that count as members: those with an id; the phone-stream and teacher rooms keep only their own room's. */
+export function countedMembers(list: readonly MemberRecord[], roomID: string, sameRoomOnly: boolean): MemberRecord[] {
+  return list.filter((r) => text(r.id) !== '' && (!sameRoomOnly || looseEq(r.room, roomID)))
 }
 
 export function audience(counted: number, liveUserNum: unknown): number {

@@ -8,6 +8,7 @@ import { settings } from '../core/settings'
 import { createMedia } from '../core/media'
 import { looseEq, readUserData } from '../core/session'
 import type { SocketConn } from '../platform/types'
+import { text } from '../shared/types'
 
 export const CHAT_CLOSED = '聊天服务器链接断开，请退出重进'
 export const CHAT_FAILED = '连接聊天服务器失败'
@@ -67,9 +68,11 @@ export interface RoomEffects {
 
 export type ChatRole = 'viewer' | 'teacher'
 
+/** The moderation controls of a member sheet's rows. */
+export type MemberControl = 'allforbid' | 'allremove' | 'manage' | 'forbid' | 'remove'
+
 const MODERATION = new Set(['forbid', 'remove', 'allforbid', 'allremove', 'manage'])
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** Parses the JSON text of `list`; anything that is not an array of records reads as no members. */
 export function parseMemberList(list: unknown): MemberRecord[] {
@@ -315,6 +318,22 @@ export function useLiveChat(page: PageContext, opts: { role: ChatRole; effects?:
   const addManage = (id: string, name: string, _type: 0 | 1 = 0) =>
     moderate('manage', id, name, 'LiveAdmin', { AdminUserID: id, AdminType: 0 }, `学员${name}被设为管理员`)
 
+  /** A member row's control: the whole-room ones act in the own name, the others on the row's member. */
+  function memberControl(control: MemberControl, row: { id: string; name: string }) {
+    switch (control) {
+      case 'forbid':
+        return forbidWord(row.id, row.name, 0)
+      case 'remove':
+        return removeForbid(row.id, row.name, 0)
+      case 'allforbid':
+        return allforbidWord(state.UserID, state.name, 1)
+      case 'allremove':
+        return allremoveForbid(state.UserID, state.name, 1)
+      case 'manage':
+        return addManage(row.id, row.name, 0)
+    }
+  }
+
   function showPopPage() {
     state.pop.shown = true
   }
@@ -345,6 +364,7 @@ export function useLiveChat(page: PageContext, opts: { role: ChatRole; effects?:
     allforbidWord,
     allremoveForbid,
     addManage,
+    memberControl,
     showPopPage,
     closePopPage,
     savePopPicture,

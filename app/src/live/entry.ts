@@ -4,6 +4,7 @@ import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
 import { isPresent, looseEq, storeGet, storeSet } from '../core/session'
 import type { PageParams } from '../platform/types'
+import { text } from '../shared/types'
 
 export const OPEN_LIVE_FAILED = '获取直播地址失败，请退出重新尝试'
 export const NOT_STARTED = '尚未开播，请耐心等待'
@@ -36,8 +37,6 @@ export interface LiveRecord extends PageParams {
 
 /** Which list screen runs the entry: they differ in whom they let into a lesson not yet started. */
 export type EntryFrom = 'calendar' | 'study'
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The not-started test: the calendar lets the lesson's teacher in early, the study list nobody. */
 export function refusedAsNotStarted(data: Pick<OpenLiveData, 'LiveState' | 'ImTeacher'>, from: EntryFrom): boolean {

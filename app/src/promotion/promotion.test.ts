@@ -133,6 +133,8 @@ describe('contact card', () => {
 describe('team and partners', () => {
   it('a team of 0 shows the count 0 and the no-data picture', async () => {
     const { platform, page, w } = view(MyTeam, 'MyTeam')
+    // no count before the answer: a 0 there would be a figure nobody sent
+    expect(w.get('h1').text()).toBe('我的团队')
     platform.http.reply('MyRecom', { state: 'success', erro: '', data: { List: [], TotalItemCount: 0 } })
     page.ready()
     await flush()

@@ -8,7 +8,8 @@ import { fail } from './envelope.js'
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 export const FOREIGN_ORIGIN_ERRO = '请求来源不被允许，请在应用内操作'
 
-function originOf(url: string): string | null {
+/** The origin a URL names; null for none or an opaque one. */
+export function originOf(url: string): string | null {
   try {
     const o = new URL(url).origin
     return o === 'null' ? null : o
@@ -27,18 +28,23 @@ export function claimedOrigin(req: FastifyRequest): string | null | undefined {
 
 export function registerOriginCheck(app: FastifyInstance, opts: { publicUrl: string; allowedOrigins: string[] }) {
   const fixed = new Set([originOf(opts.publicUrl), ...opts.allowedOrigins].filter((o): o is string => o !== null))
-  app.addHook('onRequest', async (req, reply) => {
-    if (SAFE_METHODS.has(req.method)) return
+  // a callback hook: an async one costs every request a promise, also the many that pass
+  app.addHook('onRequest', (req, reply, done) => {
+    if (SAFE_METHODS.has(req.method)) return done()
     const claimed = claimedOrigin(req)
-    if (claimed === undefined) return
+    if (claimed === undefined) return done()
     // the address the request was sent to, as this service sees it (through a trusted proxy too)
     const own = originOf(`${req.protocol}://${req.host}`)
-    if (claimed !== null && (claimed === own || fixed.has(claimed))) return
+    if (claimed !== null && (claimed === own || fixed.has(claimed))) return done()
     req.log.warn({ origin: req.headers.origin ?? null, referer: req.headers.referer ? 'set' : null, url: req.url }, 'foreign origin refused')
     if (req.url.startsWith('/Common/FilePost')) {
-      return reply.code(200).type('application/json; charset=utf-8').send({ code: '1', msg: FOREIGN_ORIGIN_ERRO, data: {} })
+      reply.code(200).type('application/json; charset=utf-8').send({ code: '1', msg: FOREIGN_ORIGIN_ERRO, data: {} })
+      return
     }
-    if (req.url.startsWith('/Common/')) return reply.code(200).type('application/json; charset=utf-8').send(fail(FOREIGN_ORIGIN_ERRO))
-    return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: foreign origin')
+    if (req.url.startsWith('/Common/')) {
+      reply.code(200).type('application/json; charset=utf-8').send(fail(FOREIGN_ORIGIN_ERRO))
+      return
+    }
+    reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: foreign origin')
   })
 }

@@ -4,22 +4,16 @@ import { join } from 'node:path'
 import { SessionStore } from '../api/session.js'
 import { loadSettings } from '../config.js'
 import { openDb } from '../db/index.js'
-import { startChat } from './start.js'
+import { chatSettingsOf, startChat } from './start.js'
 
 const settings = loadSettings()
 const db = openDb(join(settings.dataDir, 'orlinde.db'))
 const sessions = new SessionStore(db, Date.now)
-const { server, port } = await startChat(
-  {
-    host: settings.host,
-    port: settings.port,
-    chatPort: settings.chatPort,
-    publicUrl: settings.publicUrl,
-    allowedOrigins: settings.allowedOrigins,
-    redisUrl: process.env.REDIS_URL || undefined,
-  },
-  { db, sessions, log: (event, detail) => console.warn(`chat: ${event}`, detail ?? '') },
-)
+const { server, port } = await startChat(chatSettingsOf(settings), {
+  db,
+  sessions,
+  log: (event, detail) => console.warn(`chat: ${event}`, detail ?? ''),
+})
 console.log(`chat server on ${settings.host}:${port}${process.env.REDIS_URL ? ' (shared rooms through Redis)' : ''}`)
 
 let stopping = false

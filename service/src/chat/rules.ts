@@ -19,7 +19,12 @@ export interface RoomView {
   /** the path of an uploaded picture of this service, or null */
   upload(url: unknown): string | null
   /** the gift of a gift picture of this service, or null */
-  gift(url: unknown): { title: string } | null
+  gift(url: unknown): { id: number; title: string } | null
+  /**
+   * Takes the announcement of one of this gift that the sender paid to the room's teacher a moment
+   * ago and has not announced yet; false when there is none.
+   */
+  announceGift(giftId: number): boolean
 }
 
 export const TEXTS = {
@@ -75,6 +80,8 @@ export function relayOf(msg: Record<string, unknown>, sender: Sender, room: Room
     case 'gift': {
       const gift = room.gift(msg.picUrl)
       if (!gift || (msg.gift !== undefined && msg.gift !== gift.title)) return null
+      // last: it uses up the payment
+      if (!room.announceGift(gift.id)) return null
       return { ...own, type, picUrl: msg.picUrl, gift: gift.title, message: TEXTS.gift(sender.name, gift.title) }
     }
     case 'forbid':

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { makeTestApp, sessionCookie, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionCookie, type TestApp } from '../testing.js'
+import { GIFT_ANNOUNCE_MS } from '../live/rewards.js'
 import { ChatServer, type ChatLimits } from './server.js'
 
 const SERVICE_PORT = 18250
@@ -25,9 +26,7 @@ async function start(limits: Partial<ChatLimits> = {}) {
 beforeEach(async () => {
   t = await makeTestApp()
   // another learner of lesson 1, to see what other viewers see
-  for (const u of [10, FORBIDDEN]) {
-    t.db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, 18, 0, ?)').run(u, t.clock.now() + 1e9)
-  }
+  t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
   // room for the probes; the rate itself is tested with the shipped limits
   await start({ burst: 1000, perSecond: 1000 })
 })
@@ -103,6 +102,12 @@ async function afterProbe(c: Client, watcher: Client, m: object) {
   const isProbe = (g: Record<string, any>) => g.imgurl === PROBE
   await waitFor(() => watcher.got.slice(from).some(isProbe))
   return watcher.got.slice(from, watcher.got.findIndex((g, i) => i >= from && isProbe(g)))
+}
+
+/** Pays one of a gift through the service, as the room's gift control does before its message. */
+async function pay(userId: number, giftId: number, teacherId = TEACHER) {
+  const { body } = await callApi(t.app, 'RewardGifts', { GiftID: giftId, TeacherID: teacherId, GiftNum: 1 }, sessionCookie(t.app, userId))
+  expect(body.state).toBe('success')
 }
 
 async function waitFor(cond: () => boolean, ms = 3000) {
@@ -231,9 +236,46 @@ describe('relaying', () => {
   ])('%s is %s', async (_what, type, fields, relayed) => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
+    // the flower is paid for: what is refused here is refused for its picture or title
+    if (type === 'gift') await pay(LEARNER, 1)
     const got = await afterProbe(learner, teacher, { room: 1, id: 1, name: 'x', type, ...fields })
     expect(got.length).toBe(relayed ? 1 : 0)
     if (type === 'gift' && relayed) expect(got[0]).toMatchObject({ name: '林小舟', gift: '鲜花', message: '林小舟送出了鲜花' })
+  })
+})
+
+describe('gifts', () => {
+  const flower = { room: 1, name: 'x', type: 'gift', picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }
+  const announced = async (c: Client, watcher: Client) => (await afterProbe(c, watcher, flower)).map((m) => m.message)
+
+  it('announces a gift only for a recent payment of the sender to this room’s teacher, once per payment', async () => {
+    // another viewer of lesson 1, with money of its own
+    t.db.prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (10, 1000, 0, 'test', 0)").run()
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const other = await member(10)
+
+    expect(await announced(learner, teacher)).toEqual([])
+    await pay(LEARNER, 1)
+    await pay(LEARNER, 1)
+    expect(await announced(learner, teacher)).toEqual(['林小舟送出了鲜花'])
+    expect(await announced(learner, teacher)).toEqual(['林小舟送出了鲜花'])
+    expect(await announced(learner, teacher)).toEqual([])
+
+    for (const [what, paid] of [
+      ['another viewer’s payment', () => pay(10, 1)],
+      ['a payment to the teacher of another room', () => pay(LEARNER, 1, 6)],
+      ['another gift', () => pay(LEARNER, 2)],
+    ] as const) {
+      await paid()
+      expect(await announced(learner, teacher), what).toEqual([])
+    }
+    // the other viewer's payment is still its own to announce
+    expect(await announced(other, teacher)).toHaveLength(1)
+
+    await pay(LEARNER, 1)
+    t.clock.advance(GIFT_ANNOUNCE_MS + 1)
+    expect(await announced(learner, teacher)).toEqual([])
   })
 })
 

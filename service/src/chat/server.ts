@@ -7,7 +7,9 @@ import { WebSocket, WebSocketServer } from 'ws'
 import type { SessionStore } from '../api/session.js'
 import type { Db } from '../db/index.js'
 import { giftByPicture, lessonById, mayEnter, memberCard, roomModeration, standing } from '../live/live.js'
+import { announceGift } from '../live/rewards.js'
 import { UPLOADS_URL } from '../api/upload.js'
+import { originOf } from '../api/origin.js'
 import { type Broker, LocalBroker, type MemberRecord } from './broker.js'
 import { MODERATION_KINDS, relayOf, type RoomView, type Sender } from './rules.js'
 
@@ -90,15 +92,6 @@ interface Conn {
   joinTimer: NodeJS.Timeout | null
   /** messages of one connection are handled one after the other */
   queue: Promise<void>
-}
-
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin
-    return o === 'null' ? null : o
-  } catch {
-    return null
-  }
 }
 
 const UPLOAD_PATH = new RegExp(`^${UPLOADS_URL.replace(/\//g, '\\/')}[A-Za-z0-9][A-Za-z0-9._-]{0,200}$`)
@@ -307,6 +300,7 @@ export class ChatServer {
         const p = ownPath(url)
         return p ? (giftByPicture(this.db, p) ?? null) : null
       },
+      announceGift: (giftId) => announceGift(this.db, this.now(), c.userId, room.teacherId, giftId),
     }
   }
 

@@ -1,5 +1,6 @@
 // Starting a chat server with the settings: the broker from REDIS_URL, the origins it accepts.
 import type { SessionStore } from '../api/session.js'
+import type { Settings } from '../config.js'
 import type { Db } from '../db/index.js'
 import { type Broker, LocalBroker } from './broker.js'
 import { RedisBroker } from './redis.js'
@@ -15,6 +16,18 @@ export interface ChatSettings {
   redisUrl?: string
   allowedOrigins?: string[]
   limits?: Partial<ChatLimits>
+}
+
+/** The chat's part of the service's settings; REDIS_URL shares rooms with other chat processes. */
+export function chatSettingsOf(settings: Settings, env: NodeJS.ProcessEnv = process.env): ChatSettings {
+  return {
+    host: settings.host,
+    port: settings.port,
+    chatPort: settings.chatPort,
+    publicUrl: settings.publicUrl,
+    allowedOrigins: settings.allowedOrigins,
+    redisUrl: env.REDIS_URL || undefined,
+  }
 }
 
 export async function makeBroker(redisUrl: string | undefined): Promise<Broker> {

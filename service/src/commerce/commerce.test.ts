@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { pricing } from './commerce.js'
+import { migrate, openDb } from '../db/index.js'
+import { COUPON_LIST_SQL, pricing } from './commerce.js'
 
 describe('order pricing', () => {
   // total, coupon, usable coins, learner's free coins -> discount, coins, final
@@ -13,5 +14,19 @@ describe('order pricing', () => {
     ['a free course', 0, null, 2000, 5000, 0, 0, 0],
   ])('%s', (_name, total, coupon, usable, free, discount, star, final) => {
     expect(pricing(total, coupon, usable, free)).toEqual({ total, discount, star, final })
+  })
+})
+
+describe('the coupon list', () => {
+  // every learner's coupons are in one table: a page must not read the others' rows
+  it.each(Object.entries(COUPON_LIST_SQL))('reads only the learner’s own coupons through an index: %s', (_name, sql) => {
+    const db = openDb(':memory:')
+    migrate(db)
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, now: 0, state: -1, limit: 10, offset: 0 }) as { detail: string }[]).map(
+      (r) => r.detail,
+    )
+    expect(plan.filter((d) => /^SCAN (uc|user_coupons)\b/.test(d))).toEqual([])
+    expect(plan.join('\n')).toMatch(/SEARCH uc USING (COVERING )?INDEX/)
+    db.close()
   })
 })

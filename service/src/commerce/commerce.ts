@@ -363,16 +363,20 @@ export function cancelOrder(db: Db, now: number, userId: number, orderId: number
 
 const COUPON_STATE = `CASE WHEN uc.used_at IS NOT NULL THEN 1 WHEN uc.expires_at <= @now THEN 2 ELSE 0 END`
 
+// Driven from the coupon kinds (few) into the (coupon_id, user_id) key, so a page never reads
+// other learners' coupons; @state -1 is every state.
+const COUPON_LIST_FROM = `FROM coupons cp CROSS JOIN user_coupons uc ON uc.coupon_id = cp.id
+  WHERE uc.user_id = @user AND (@state = -1 OR ${COUPON_STATE} = @state)`
+export const COUPON_LIST_SQL = {
+  count: `SELECT COUNT(*) AS n ${COUPON_LIST_FROM}`,
+  page: `SELECT uc.id, cp.value_fen, cp.full_fen, cp.title, uc.expires_at, ${COUPON_STATE} AS state ${COUPON_LIST_FROM}
+    ORDER BY state, uc.received_at DESC, uc.id DESC LIMIT @limit OFFSET @offset`,
+}
+
 export function couponList(db: Db, now: number, userId: number, state: -1 | 0 | 1 | 2, page: number) {
-  const where = `uc.user_id = @user${state === -1 ? '' : ` AND ${COUPON_STATE} = @state`}`
   const params = { user: userId, now, state }
-  const total = (q(db, `SELECT COUNT(*) AS n FROM user_coupons uc WHERE ${where}`).get(params) as { n: number }).n
-  const rows = q(
-    db,
-    `SELECT uc.id, cp.value_fen, cp.full_fen, cp.title, uc.expires_at, ${COUPON_STATE} AS state
-     FROM user_coupons uc JOIN coupons cp ON cp.id = uc.coupon_id WHERE ${where}
-     ORDER BY state, uc.received_at DESC, uc.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ ...params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as {
+  const total = (q(db, COUPON_LIST_SQL.count).get(params) as { n: number }).n
+  const rows = q(db, COUPON_LIST_SQL.page).all({ ...params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as {
     id: number
     value_fen: number
     full_fen: number

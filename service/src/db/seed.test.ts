@@ -69,6 +69,28 @@ describe('demo content', () => {
     expect(dangling).toEqual([])
   })
 
+  it('gives live lessons a second line of their own, and lesson 1’s manager and forbidden learner its course', async () => {
+    // the calendar writes the teacher line itself
+    const lessons = (await data('LiveManage', { Page: 1 })).CatalogToday as Data[]
+    expect(lessons.length).toBeGreaterThan(0)
+    for (const l of lessons) {
+      expect(l.SubTitle, l.Title).not.toBe('')
+      expect(l.SubTitle, l.Title).not.toContain(l.TeacherName)
+    }
+    for (const [phone, flags] of [
+      ['13900000008', { AdminUser: 1, ForbiddenWords: 0 }],
+      ['13900000009', { AdminUser: 0, ForbiddenWords: 1 }],
+    ] as const) {
+      const who = sessionFor(t.app, t.db, phone)
+      const room = (await callApi(t.app, 'OpenLive', { CatalogID: 1 }, who)).body
+      expect(room, phone).toMatchObject({ state: 'success', data: flags })
+      expect((room.data as Data).rtmpUrl, phone).not.toBe('')
+      const calendar = (await callApi(t.app, 'LiveManage', { Page: 1 }, who)).body.data as Data
+      // the course's other lesson too, as for every holder
+      expect(calendar.CatalogToday.map((l: Data) => l.CatalogID), phone).toEqual(expect.arrayContaining([1, 7]))
+    }
+  })
+
   it('names the chapters as their course counts them', () => {
     const numerals = '一二三四五六七八九十'
     const count = (s: string) => {

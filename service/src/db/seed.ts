@@ -328,6 +328,8 @@ function fill(db: Db, now: number) {
   reviewers.forEach((u, i) => {
     if (i % 3 === 0) review(u.id, [7, 10, 13, 2, 41][(i / 3) % 5]!, ago((14 - i / 3) * DAY))
   })
+  // the manager and the forbidden learner of live lesson 1 hold its course, as its other viewers do
+  for (const [userId, daysAgo] of [[8, 6], [9, 4]] as const) buy({ userId, courseId: 18, at: ago(daysAgo * DAY), state: 1, method: 1 })
 
   // viewings of the learner's recorded course
   const viewing = ins('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
@@ -341,21 +343,22 @@ function fill(db: Db, now: number) {
   // live lessons: each state, both stream kinds, with and without replays
   const live = ins(`INSERT INTO live_lessons (id, course_id, teacher_id, title, subtitle, live_type, state, starts_at, ends_at,
     stream_key, extra_viewers) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const lessons: [number, number, number, string, number, number, number, number][] = [
-    // id, course, teacher, title, live_type, state, start offset (min), length (min)
-    [1, 18, 2, '行书连笔技巧（第1讲）', 0, 1, -30, 90],
-    [2, 25, 6, '花鸟设色（第3讲）', 1, 1, -10, 60],
-    [3, 17, 2, '零基础握笔与笔画（第1讲）', 0, 0, 24 * 60, 90],
-    [4, 20, 7, '牡丹的画法（第1讲）', 1, 0, 72 * 60, 60],
-    [5, 19, 4, '楷书结构（第1讲）', 0, 2, -72 * 60, 90],
-    [6, 21, 7, '山石与树木（第1讲）', 1, 2, -24 * 60, 60],
-    [7, 18, 2, '行书连笔技巧（预习课）', 0, 2, -26 * 60, 45],
-    [8, 25, 6, '花鸟设色（第2讲）', 1, 2, -48 * 60, 60],
-    [9, 26, 2, '毛笔的选择与保养', 0, 0, 120, 60],
+  const lessons: [number, number, number, string, string, number, number, number, number][] = [
+    // id, course, teacher, title, second line, live_type, state, start offset (min), length (min);
+    // the calendar shows the teacher's name on a line of its own
+    [1, 18, 2, '行书连笔技巧（第1讲）', '笔势连贯与牵丝映带', 0, 1, -30, 90],
+    [2, 25, 6, '花鸟设色（第3讲）', '没骨法点染花头与叶片', 1, 1, -10, 60],
+    [3, 17, 2, '零基础握笔与笔画（第1讲）', '执笔姿势与八种基本笔画', 0, 0, 24 * 60, 90],
+    [4, 20, 7, '牡丹的画法（第1讲）', '花头的勾勒与分染', 1, 0, 72 * 60, 60],
+    [5, 19, 4, '楷书结构（第1讲）', '结字的重心与疏密', 0, 2, -72 * 60, 90],
+    [6, 21, 7, '山石与树木（第1讲）', '山石皴法与树干画法', 1, 2, -24 * 60, 60],
+    [7, 18, 2, '行书连笔技巧（预习课）', '课前准备与课程安排', 0, 2, -26 * 60, 45],
+    [8, 25, 6, '花鸟设色（第2讲）', '颜料调配与设色次序', 1, 2, -48 * 60, 60],
+    [9, 26, 2, '毛笔的选择与保养', '选笔、开笔与日常保养', 0, 0, 120, 60],
   ]
-  for (const [id, courseId, teacherId, title, kind, state, startMin, lenMin] of lessons) {
+  for (const [id, courseId, teacherId, title, subtitle, kind, state, startMin, lenMin] of lessons) {
     const starts = now + startMin * MINUTE
-    live.run(id, courseId, teacherId, title, `主讲：${USERS[teacherId - 1]!.name}`, kind, state, starts,
+    live.run(id, courseId, teacherId, title, subtitle, kind, state, starts,
       starts + lenMin * MINUTE, `demo-live-${id}`, state === 1 ? 120 + id * 7 : 0)
   }
   const recording = ins('INSERT INTO live_recordings (lesson_id, sort, title, video, duration_s) VALUES (?, ?, ?, ?, ?)')
@@ -378,7 +381,8 @@ function fill(db: Db, now: number) {
       i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, `https://example.com/orlinde/goods/${i + 1}`, i + 1),
   )
   // a gift the learner gave in a live room, paid from the balance
-  ins('INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at) VALUES (3, 1, 2, 1, 500, ?)').run(ago(3 * DAY))
+  ins('INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at, announced_at) VALUES (3, 1, 2, 1, 500, ?, ?)').run(
+    ago(3 * DAY), ago(3 * DAY))
   balance.run(1, -500, 4, '直播间赠送礼物：墨宝', null, null, ago(3 * DAY))
 
   // study time: today, yesterday and earlier

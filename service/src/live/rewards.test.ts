@@ -95,8 +95,9 @@ describe('UserLiveAdd', () => {
   })
 
   it('does not count someone who does not hold the lesson', async () => {
-    const other = sessionFor(t.app, t.db, '13900000008')
+    // user 3 holds no course
+    const other = sessionFor(t.app, t.db, '13800000003')
     expect((await callApi(t.app, 'UserLiveAdd', { ID: 1, WatchTime: 10 }, other)).body).toMatchObject({ state: 'fail', erro: '您尚未购买该课程' })
-    expect(seconds(8, 1)).toBe(0)
+    expect(seconds(3, 1)).toBe(0)
   })
 })

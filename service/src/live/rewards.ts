@@ -11,6 +11,8 @@ import { lessonById, standing } from './live.js'
 export const WATCH_REPORT_MS = 10_000
 const WATCH_JITTER_MS = 500
 export const MAX_GIFT_NUM = 99
+/** A paid gift may be announced in the room this long after its payment. */
+export const GIFT_ANNOUNCE_MS = 5 * 60_000
 
 export function giftList(db: Db) {
   const rows = prepared(db, 'SELECT id, title, picture, price_fen FROM gifts ORDER BY sort, id').all() as {
@@ -64,6 +66,24 @@ export function rewardGift(db: Db, now: number, userId: number, giftId: number, 
   const what = num > 1 ? `${gift.title}×${num}` : gift.title
   entry.run(userId, -amount, `直播间赠送礼物：${what}`, now)
   entry.run(teacherId, amount, `直播间收到礼物：${what}`, now)
+}
+
+/**
+ * Takes the announcement of a gift of `num` that `userId` paid to `teacherId` in the last
+ * GIFT_ANNOUNCE_MS and has not announced yet; answers whether there was one. A room's `gift` message
+ * is relayed only when this answers true, so a gift nobody paid is never announced, and one payment
+ * is announced once.
+ */
+export function announceGift(db: Db, now: number, userId: number, teacherId: number, giftId: number, num = 1): boolean {
+  return (
+    prepared(
+      db,
+      `UPDATE gift_rewards SET announced_at = ? WHERE id = (
+         SELECT id FROM gift_rewards
+         WHERE user_id = ? AND teacher_id = ? AND gift_id = ? AND num = ? AND announced_at IS NULL AND created_at >= ?
+         ORDER BY id LIMIT 1)`,
+    ).run(now, userId, teacherId, giftId, num, now - GIFT_ANNOUNCE_MS).changes === 1
+  )
 }
 
 /**

@@ -1,9 +1,10 @@
 // The viewer rooms' member sheet: rows from a `chatterList` member list.
 import { looseEq } from '../../core/session'
-import type { MemberRecord } from '../chat'
-import type { TeacherControl } from '../LessonPusherMask'
+import { text } from '../../shared/types'
+import type { MemberControl, MemberRecord } from '../chat'
+import { countedMembers } from '../audience'
 
-export type MemberControl = TeacherControl
+export type { MemberControl }
 
 export interface MemberRow {
   id: string
@@ -15,9 +16,6 @@ export interface MemberRow {
   kind: 'own' | 'teacher' | 'other'
   controls: MemberControl[]
 }
-
-const hasId = (r: MemberRecord) => r.id !== undefined && r.id !== null && String(r.id) !== ''
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function row(r: MemberRecord, kind: MemberRow['kind'], suffix: string, controls: MemberControl[]): MemberRow {
   return { id: text(r.id), name: text(r.name), label: text(r.name) + suffix, head: text(r.head), kind, controls }
@@ -40,14 +38,11 @@ export function viewerMembers(
   const teacher: MemberRow[] = []
   const own: MemberRow[] = []
   const others: MemberRow[] = []
-  let counted = 0
-  for (const r of list) {
-    if (me.sameRoomOnly && !looseEq(r.room, me.roomID)) continue
-    if (!hasId(r)) continue
-    counted += 1
+  const members = countedMembers(list, me.roomID, me.sameRoomOnly)
+  for (const r of members) {
     if (looseEq(r.id, me.ownId)) own.push(row(r, 'own', ' (管理员)', ['allforbid', 'allremove']))
     else if (looseEq(r.id, me.liverID)) teacher.push(row(r, 'teacher', ' (房主)', []))
     else others.push(row(r, 'other', '', ['forbid', 'remove']))
   }
-  return { rows: [...teacher, ...own, ...others], counted }
+  return { rows: [...teacher, ...own, ...others], counted: members.length }
 }

@@ -9,23 +9,6 @@ import { audience } from '../audience'
 import { useGifts } from './gifts'
 import { viewerMembers, type MemberControl, type MemberRow } from './members'
 
-/** Runs a member row's control as the moderation action it names. */
-export function runMemberControl(chat: LiveChat, control: MemberControl, row: MemberRow) {
-  const me = chat.state
-  switch (control) {
-    case 'forbid':
-      return chat.forbidWord(row.id, row.name, 0)
-    case 'remove':
-      return chat.removeForbid(row.id, row.name, 0)
-    case 'allforbid':
-      return chat.allforbidWord(me.UserID, me.name, 1)
-    case 'allremove':
-      return chat.allremoveForbid(me.UserID, me.name, 1)
-    case 'manage':
-      return chat.addManage(row.id, row.name, 0)
-  }
-}
-
 export function useViewerRoom(page: PageContext, opts: { chat: () => LiveChat; sameRoomOnly: boolean }) {
   const record = page.params
   const pops = usePops(page)
@@ -51,7 +34,7 @@ export function useViewerRoom(page: PageContext, opts: { chat: () => LiveChat; s
   }
 
   function memberAct(control: MemberControl, row: MemberRow) {
-    runMemberControl(chat(), control, row)
+    chat().memberControl(control, row)
   }
 
   return { state, pops, gifts, loadChatList, memberAct }
