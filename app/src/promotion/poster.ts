@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
 import type { WeChatScene } from '../platform/types'
 
 /** `data` of `GetQRCode` */
@@ -23,7 +23,7 @@ const SCENES: Record<2 | 3, WeChatScene> = { 2: 'session', 3: 'timeline' }
 /** The two posters: the learner's code over a background, turned into pictures to keep or share. */
 export function setupPoster(page: PageContext) {
   const { platform } = page
-  const ui = createUi(page)
+  const ui = createDialogs(page)
   const state = reactive({ QRCode: '', BackGround1: '', BackGround: '' })
   /** the full-size picture of the last poster made: what a share hands over */
   let sharePath: Blob | null = null
@@ -31,7 +31,7 @@ export function setupPoster(page: PageContext) {
   function loadInfo() {
     page.api.AjaxPost<QRCodeData>('GetQRCode', '', (ret) => {
       if (ret.state !== 'success') {
-        if (ret.erro) ui.toast(ret.erro)
+        ui.toastErro(ret.erro)
         return
       }
       state.QRCode = ret.data?.QRCode ?? ''

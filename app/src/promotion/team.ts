@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
-import { createUi } from '../core/ui'
+import { createDialogs } from '../core/dialogs'
 import { createNav } from '../core/nav'
 import { usePagedList } from '../shared/usePagedList'
 
@@ -30,14 +30,14 @@ export interface Partner {
 
 /** The contact card: the person the service names for the learner's team. */
 export function setupCodeShare3(page: PageContext) {
-  const ui = createUi(page)
+  const ui = createDialogs(page)
   const nav = createNav(page.platform)
   const state = reactive({ contact: null as TeamContact | null })
 
   function loadInfo() {
     page.api.AjaxPost<TeamContact>('TeamUser', '', (ret) => {
       if (ret.state !== 'success') {
-        if (ret.erro) ui.toast(ret.erro)
+        ui.toastErro(ret.erro)
         return
       }
       state.contact = ret.data ?? null

@@ -148,7 +148,7 @@ export function searchCourses(db: Db, keys: string, page: number) {
 /** The course record as this learner sees it (bought, coins, coupons, progress). */
 export function courseRecord(db: Db, t: number, userId: number, id: number) {
   const c = q(db, `SELECT c.*, t.user_name AS teacher_name, th.about_rich,
-      c.sales_base + (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id) AS sales
+      c.sales_base + c.buyers AS sales
     FROM courses c JOIN users t ON t.id = c.teacher_id JOIN teachers th ON th.user_id = c.teacher_id
     WHERE c.id = ?`).get(id) as CourseRow | undefined
   if (!c) throw new Refusal('课程不存在或已下架')

@@ -20,7 +20,7 @@ export interface CardRow {
  * Buyers: the seeded base plus everyone granted the course.
  */
 export const CARD_COLS = `c.id, c.course_type, c.cover, c.title, c.score, c.teacher_id, t.user_name AS teacher_name,
-  c.total_minutes, c.sales_base + (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id) AS sales,
+  c.total_minutes, c.sales_base + c.buyers AS sales,
   c.price_fen, c.original_price_fen`
 
 export const courseCard = (c: CardRow) => ({

@@ -158,6 +158,32 @@ describe('seed', () => {
   })
 })
 
+describe('course buyers', () => {
+  it('follow the course grants through seeding, a new grant, a renewal and a removal', () => {
+    const db = memDb()
+    seed(db, NOW)
+    const drift = () =>
+      db
+        .prepare('SELECT COUNT(*) FROM courses c WHERE c.buyers <> (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id)')
+        .pluck()
+        .get()
+    const buyers = (id: number) => db.prepare('SELECT buyers FROM courses WHERE id = ?').pluck().get(id)
+    expect(drift()).toBe(0)
+    const before = buyers(1) as number
+    const grant = db.prepare(
+      `INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (3, 1, 0, 1)
+       ON CONFLICT (user_id, course_id) DO UPDATE SET expires_at = expires_at + 1`,
+    )
+    grant.run()
+    expect(buyers(1)).toBe(before + 1)
+    grant.run() // a renewal is no new buyer
+    expect(buyers(1)).toBe(before + 1)
+    db.prepare('DELETE FROM user_courses WHERE user_id = 3 AND course_id = 1').run()
+    expect(buyers(1)).toBe(before)
+    expect(drift()).toBe(0)
+  })
+})
+
 describe('ledgers', () => {
   const sums = (db: Db) =>
     db

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../core/page'
 import { createNav } from '../../core/nav'
-import type { Pops } from '../../core/ui'
+import { toastErro } from '../../core/dialogs'
+import type { Pops } from '../../core/layout'
 
 export interface Gift {
   ID: number | string
@@ -74,7 +75,7 @@ export function useGifts(page: PageContext, deps: GiftRoomDeps) {
       return
     }
     page.api.AjaxPost('RewardGifts', { GiftID: gift.ID, TeacherID: deps.liverID(), GiftNum: 1 }, (ret) => {
-      if (ret.erro) page.platform.dialogs.toast(ret.erro)
+      toastErro(page.platform.dialogs, ret.erro)
       if (ret.state === 'success') {
         deps.send({ room: deps.roomID(), name: deps.ownName(), type: 'gift', picUrl: gift.LastPic, gift: gift.Title })
         deps.pops.closePop('gift')

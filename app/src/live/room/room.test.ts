@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePage, flush } from '../../test/harness'
-import { usePops } from '../../core/ui'
+import { usePops } from '../../core/layout'
 import { giftRows, NO_GIFT_SELECTED, useGifts, type Gift } from './gifts'
 import { viewerMembers } from './members'
 import type { MemberRecord } from '../chat'
