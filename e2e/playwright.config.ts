@@ -2,12 +2,10 @@ import { defineConfig } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/find-chromium.mjs'
+import { CHROMIUM_ARGS, executablePath } from './browser'
 
 const port = Number(process.env.E2E_PORT ?? 18180)
 const dataDir = mkdtempSync(join(tmpdir(), 'orlinde-e2e-'))
-const executablePath = (findChromium as () => string | null)() ?? undefined
 
 export const baseURL = `http://127.0.0.1:${port}`
 // live video journeys run in their own network namespace (video.config.ts)
@@ -29,16 +27,7 @@ export default defineConfig({
     trace: 'off',
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   projects: [

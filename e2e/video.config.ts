@@ -5,13 +5,11 @@ import { defineConfig } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/find-chromium.mjs'
+import { CHROMIUM_ARGS, executablePath } from './browser'
 import { VIDEO_STREAM_KEY } from './tests/video/helpers'
 
 const port = Number(process.env.E2E_PORT ?? 18180)
 const dataDir = mkdtempSync(join(tmpdir(), 'orlinde-e2e-video-'))
-const executablePath = (findChromium as () => string | null)() ?? undefined
 
 if (!process.env.ORLINDE_NETNS && !process.env.E2E_VIDEO_OUTSIDE_NETNS) {
   throw new Error('the video journeys run in their own network namespace: node scripts/in-netns.mjs npx playwright test -c video.config.ts')
@@ -38,14 +36,7 @@ export default defineConfig({
     launchOptions: {
       executablePath,
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
+        ...CHROMIUM_ARGS,
         '--allow-loopback-in-peer-connection',
         '--disable-features=WebRtcHideLocalIpsWithMdns',
         '--autoplay-policy=no-user-gesture-required',
