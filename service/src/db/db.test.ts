@@ -26,6 +26,20 @@ const tables = (db: Db) =>
     (r) => r.name,
   )
 /** A digest of every row of every table but the migration log. */
+/** Every /media/ address the rows name, and those with no file behind them. */
+function mediaOf(db: Db) {
+  const urls = new Set<string>()
+  for (const t of tables(db)) {
+    for (const row of db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]) {
+      for (const v of Object.values(row)) {
+        if (typeof v !== 'string') continue
+        for (const m of v.matchAll(/\/media\/[\w./-]+/g)) urls.add(m[0])
+      }
+    }
+  }
+  return { urls, missing: [...urls].filter((u) => !existsSync(join(mediaDir, u.slice('/media/'.length)))) }
+}
+
 function snapshot(db: Db): string {
   const h = createHash('sha256')
   for (const t of tables(db).filter((n) => n !== 'schema_migrations')) h.update(t + JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
@@ -143,18 +157,31 @@ describe('seed', () => {
   it('refers only to media files that exist', () => {
     const db = memDb()
     seed(db, NOW)
-    const urls = new Set<string>()
-    for (const t of tables(db)) {
-      for (const row of db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]) {
-        for (const v of Object.values(row)) {
-          if (typeof v !== 'string') continue
-          for (const m of v.matchAll(/\/media\/[\w./-]+/g)) urls.add(m[0])
-        }
-      }
-    }
+    const { urls, missing } = mediaOf(db)
     expect(urls.size).toBeGreaterThan(50)
-    const missing = [...urls].filter((u) => !existsSync(join(mediaDir, u.slice('/media/'.length))))
     expect(missing).toEqual([])
+  })
+
+  it('moves a data folder of the earlier demo content onto media that exist', () => {
+    const db = openDb(':memory:')
+    open.push(db)
+    const all = loadMigrations()
+    const retiring = all.findIndex((m) => m.name.includes('retired_demo_media'))
+    migrate(db, all.slice(0, retiring))
+    seed(db, NOW)
+    // what the earlier seed wrote
+    db.exec(`
+      UPDATE courses SET cover = '/media/pic/course-' || id || '.svg', video = '/media/video/sample-a.mp4' WHERE id <= 40;
+      UPDATE chapters SET video = CASE id % 2 WHEN 0 THEN '/media/video/sample-a.mp4' ELSE '/media/video/sample-b.webm' END, duration_s = 6;
+      UPDATE live_recordings SET video = '/media/video/hls/index.m3u8';
+      UPDATE subjects SET picture = '/media/pic/subject-' || id || '.svg';
+      UPDATE partners SET image = '/media/pic/partner-' || (id % 6 + 1) || '.svg';
+      UPDATE settings SET value = '/media/pic/poster-promo.svg' WHERE key = 'poster.promo';
+    `)
+    expect(mediaOf(db).missing.length).toBeGreaterThan(10)
+    migrate(db, all)
+    expect(mediaOf(db).missing).toEqual([])
+    expect(db.prepare('SELECT COUNT(*) FROM chapters WHERE duration_s = 6').pluck().get()).toBe(0)
   })
 })
 
