@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createDialogs } from './dialogs'
-import { fakePage, flush } from '../test/harness'
+import { flush, pageInWindow } from '../test/harness'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -9,12 +9,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** A page in its own open window, with LiveContainer open beneath it. */
 function setup(winName = 'Index', frameName: string | null = null) {
-  const page = fakePage(winName, { winName, frameName })
+  const page = pageInWindow(winName, frameName)
   const { platform } = page
-  platform.shell.openWin('LiveContainer', 'live/LiveContainer', {})
-  if (winName !== 'LiveContainer') platform.shell.openWin(winName, winName, {})
   return { page, platform, d: platform.dialogs, ui: createDialogs(page.ctx) }
 }
 

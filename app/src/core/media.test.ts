@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMedia, type UploadAnswer } from './media'
 import { settings } from './settings'
-import { fakePage, flush } from '../test/harness'
+import { flush, pageInWindow } from '../test/harness'
 import { fakePicture } from '../platform/fake/picker'
 
 beforeEach(() => {
@@ -11,12 +11,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** A page in its own open window, with LiveContainer open beneath it. */
 function setup(winName = 'Index', frameName: string | null = null) {
-  const page = fakePage(winName, { winName, frameName })
+  const page = pageInWindow(winName, frameName)
   const { platform } = page
-  platform.shell.openWin('LiveContainer', 'live/LiveContainer', {})
-  if (winName !== 'LiveContainer') platform.shell.openWin(winName, winName, {})
   return { page, platform, d: platform.dialogs, ui: createMedia(page.ctx) }
 }
 

@@ -18,3 +18,12 @@ export function fakePage(
 export async function flush(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
 }
+
+/** A page in its own open window, with LiveContainer open beneath it (the exit-room dialog's target). */
+export function pageInWindow(winName = 'Index', frameName: string | null = null) {
+  const page = fakePage(winName, { winName, frameName })
+  const { platform } = page
+  platform.shell.openWin('LiveContainer', 'live/LiveContainer', {})
+  if (winName !== 'LiveContainer') platform.shell.openWin(winName, winName, {})
+  return page
+}
