@@ -31,6 +31,7 @@ import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
+import { type VideoUrlSetup, VideoUrls, videoUrlSetup } from './media/signed.js'
 import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy } from './config.js'
 import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
@@ -64,6 +65,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The live stream relay and the key of its addresses; a loopback relay with a random key when absent. */
   liveStream?: LiveStreamSetup
+  /** The key and lifetime of paid videos' signed addresses; a random key and the default lifetime when absent. */
+  videoUrls?: VideoUrlSetup
 }
 
 declare module 'fastify' {
@@ -145,6 +148,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
     pay: createPayRuntime(demo, now),
+    videoUrls: new VideoUrls(db, opts.videoUrls ?? videoUrlSetup({})),
   }
   const registry = new Registry()
   for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
@@ -250,6 +254,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mediaDir: opts.mediaDir ?? defaultMediaDir,
     uploadsDir: services.uploadsDir,
     publicUrl,
+    videoUrls: services.videoUrls,
+    now,
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)

@@ -145,8 +145,8 @@ export function searchCourses(db: Db, keys: string, page: number) {
   return { CourseList: rows.map(courseCard), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) }
 }
 
-/** The course record as this learner sees it (bought, coins, coupons, progress). */
-export function courseRecord(db: Db, t: number, userId: number, id: number) {
+/** The course record as this learner sees it (bought, coins, coupons, progress); `sign` hands out a video address. */
+export function courseRecord(db: Db, t: number, userId: number, id: number, sign: (url: string) => string = (u) => u) {
   const c = q(db, `SELECT c.*, t.user_name AS teacher_name, th.about_rich,
       c.sales_base + c.buyers AS sales
     FROM courses c JOIN users t ON t.id = c.teacher_id JOIN teachers th ON th.user_id = c.teacher_id
@@ -197,7 +197,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number) {
     CourseType: c.course_type,
     ShowType: c.show_type,
     SlidePic: slides,
-    Video: c.video,
+    Video: sign(c.video),
     Title: c.title,
     ShareSummary: c.share_summary,
     TeacherID: c.teacher_id,
@@ -230,7 +230,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number) {
       ID: ch.id,
       Title: ch.title,
       // a locked chapter's video is not handed out before the course is bought
-      VideoLink: bought || ch.free === 1 ? ch.video : '',
+      VideoLink: bought || ch.free === 1 ? sign(ch.video) : '',
       Free: ch.free,
       VideoDuration: durationText(ch.duration_s),
       WatchTime: ch.times,

@@ -1,6 +1,7 @@
 // Viewings of recorded chapters, the study list, replays and their watch-time reports.
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/index.js'
+import { relOf } from '../media/signed.js'
 import { prepared as q } from '../db/statements.js'
 import { DAY, dateTimeOf, dayOf, hourOf } from '../time.js'
 
@@ -21,6 +22,7 @@ export const erro = {
   noLesson: '直播课程不存在',
   lessonLocked: '购买课程后才可观看回放',
   noPart: '回放视频不存在',
+  noVideo: '视频不存在',
   tooOften: '观看时长上报过于频繁',
 }
 
@@ -215,7 +217,7 @@ function mayWatchLesson(db: Db, userId: number, l: LessonRow, now: number): bool
   return l.teacher_id === userId || l.course_id === null || holds(db, userId, l.course_id, now)
 }
 
-export function liveRecordings(db: Db, userId: number, lessonId: number, now: number) {
+export function liveRecordings(db: Db, userId: number, lessonId: number, now: number, sign: (url: string) => string = (u) => u) {
   const l = q(db, 'SELECT id, course_id, teacher_id, live_type FROM live_lessons WHERE id = ?').get(lessonId) as LessonRow | undefined
   if (!l) return refuse(erro.noLesson)
   if (!mayWatchLesson(db, userId, l, now)) return refuse(erro.lessonLocked)
@@ -228,7 +230,7 @@ export function liveRecordings(db: Db, userId: number, lessonId: number, now: nu
   return {
     ok: true as const,
     value: {
-      VideoList: parts.map((p) => ({ ID: p.id, Title: p.title, VideoLink: p.video, LiveType: l.live_type, Duration: p.duration_s })),
+      VideoList: parts.map((p) => ({ ID: p.id, Title: p.title, VideoLink: sign(p.video), LiveType: l.live_type, Duration: p.duration_s })),
     },
   }
 }
@@ -250,4 +252,35 @@ export function replayReport(db: Db, userId: number, recordingId: number, second
   const counted = Math.min(seconds, REPLAY_SPAN_MS / 1000)
   addWatch(db, userId, now, 'replay', recordingId, counted)
   return { ok: true, value: { Seconds: counted } }
+}
+
+// ---------------------------------------------------------------- video addresses
+
+/**
+ * A fresh address for a video whose address ran out, for a learner who may still watch it: a
+ * chapter that is free or of a course held, a course's trailer, or a replay of a lesson held.
+ * The address the player had names the file; `sign` hands out its new address.
+ */
+export function renewVideoAddress(
+  db: Db,
+  userId: number,
+  url: string,
+  now: number,
+  sign: (url: string) => string,
+): Outcome<{ Url: string }> {
+  const rel = relOf(url)
+  if (!rel || !rel.startsWith('video/')) return refuse(erro.noVideo)
+  const video = `/media/${rel}`
+  const chapter = q(db, `SELECT ch.free, ch.course_id FROM chapters ch WHERE ch.video = ?
+    ORDER BY ch.free DESC`).all(video) as { free: number; course_id: number }[]
+  const trailer = !!q(db, 'SELECT 1 FROM courses WHERE video = ?').get(video)
+  const lessons = q(db, `SELECT l.id, l.course_id, l.teacher_id, l.live_type FROM live_recordings r
+    JOIN live_lessons l ON l.id = r.lesson_id WHERE r.video = ?`).all(video) as LessonRow[]
+  if (!chapter.length && !trailer && !lessons.length) return refuse(erro.noVideo)
+  const may =
+    trailer ||
+    chapter.some((ch) => ch.free === 1 || holds(db, userId, ch.course_id, now)) ||
+    lessons.some((l) => mayWatchLesson(db, userId, l, now))
+  if (!may) return refuse(erro.locked)
+  return { ok: true, value: { Url: sign(video) } }
 }

@@ -1,7 +1,7 @@
 // Viewing reports of recorded chapters, the study list, replays and their watch time.
 import type { Registry } from '../api/registry.js'
 import { v } from '../api/validate.js'
-import { endViewing, liveRecordings, myCourses, replayReport, startViewing } from './learning.js'
+import { endViewing, liveRecordings, myCourses, renewVideoAddress, replayReport, startViewing } from './learning.js'
 
 export default function learning(r: Registry) {
   r.add({
@@ -39,8 +39,9 @@ export default function learning(r: Registry) {
     name: 'GetLiveRecording',
     user: true,
     fields: { CatalogID: v.id().label('直播编号') },
-    handler({ CatalogID }, { db, ok, fail, userId, now }) {
-      const res = liveRecordings(db, userId, CatalogID, now())
+    handler({ CatalogID }, { db, ok, fail, userId, now, services }) {
+      const t = now()
+      const res = liveRecordings(db, userId, CatalogID, t, (url) => services.videoUrls.address(url, t))
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
@@ -55,6 +56,18 @@ export default function learning(r: Registry) {
     },
     handler({ ID, WachatTime }, { db, ok, fail, userId, now }) {
       const res = replayReport(db, userId, ID, WachatTime, now())
+      return res.ok ? ok(res.value) : fail(res.erro)
+    },
+  })
+
+  // the player asks again when the address it plays has run out
+  r.add({
+    name: 'GetVideoUrl',
+    user: true,
+    fields: { Url: v.text({ max: 1000 }).label('视频地址') },
+    handler({ Url }, { db, ok, fail, userId, now, services }) {
+      const t = now()
+      const res = renewVideoAddress(db, userId, Url, t, (url) => services.videoUrls.address(url, t))
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
