@@ -6,6 +6,7 @@ import { prepared } from '../db/statements.js'
 import { fenToYuan } from '../money.js'
 import { DAY, dayOf, fullTimeOf } from '../time.js'
 import { CARD_COLS, type CardRow, courseCard } from './courseCard.js'
+import { chapterPercent, REACHED } from '../learning/learning.js'
 
 export const SEARCH_PAGE_SIZE = 10
 export const EVALUATION_PAGE_SIZE = 10
@@ -162,7 +163,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number, sign
 
   const slides = q(db, 'SELECT url FROM course_pictures WHERE course_id = ? ORDER BY sort').pluck().all(id) as string[]
   const chapters = q(db, `SELECT ch.id, ch.title, ch.video, ch.free, ch.duration_s,
-      COUNT(w.id) AS times, COALESCE(MAX(w.minutes), 0) AS minutes
+      COUNT(w.id) AS times, COALESCE(MAX(${REACHED}), 0) AS reached
     FROM chapters ch LEFT JOIN viewings w ON w.chapter_id = ch.id AND w.user_id = ?
     WHERE ch.course_id = ? GROUP BY ch.id ORDER BY ch.sort, ch.id`).all(userId, id) as {
     id: number
@@ -171,7 +172,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number, sign
     free: number
     duration_s: number
     times: number
-    minutes: number
+    reached: number
   }[]
   // the course's own coupons first, then those good for any course
   const coupons = q(db, `SELECT cp.id, cp.value_fen, cp.full_fen, cp.validity_days,
@@ -234,7 +235,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number, sign
       Free: ch.free,
       VideoDuration: durationText(ch.duration_s),
       WatchTime: ch.times,
-      WatchProgress: ch.duration_s > 0 ? Math.min(100, Math.round((ch.minutes * 60 * 100) / ch.duration_s)) : 0,
+      WatchProgress: chapterPercent(ch.reached, ch.duration_s),
     })),
     Coupon: coupons.map((cp) => ({
       ID: cp.id,

@@ -15,13 +15,14 @@ export default function learning(r: Registry) {
       PlayDuration: v.int({ min: 0, max: 100_000 }).label('观看时长').default(0),
       ViewGuid: v.text({ max: 64 }).label('观看记录').optional(),
       Position: v.int({ min: 0, max: 10_000_000 }).label('播放位置').optional(),
+      Played: v.int({ min: 0, max: 10_000_000 }).label('播放秒数').optional(),
     },
     handler(f, { db, ok, fail, userId, now }) {
       const t = now()
       const res =
         f.Type === 0
           ? startViewing(db, userId, f.CatalogID || undefined, t)
-          : endViewing(db, userId, { chapterId: f.CatalogID || undefined, guid: f.ViewGuid, minutes: f.PlayDuration, position: f.Position }, t)
+          : endViewing(db, userId, { chapterId: f.CatalogID || undefined, guid: f.ViewGuid, minutes: f.PlayDuration, position: f.Position, played: f.Played }, t)
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
