@@ -141,6 +141,7 @@ export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures 
     db,
     sessions,
     servicePort: SERVICE_PORT,
+    serviceOrigin: `http://127.0.0.1:${SERVICE_PORT}`,
     limits: { burst: 1e9, perSecond: 1e9, maxBufferedBytes: 64 * 1024 * 1024 },
   })
   const chatUrl = `ws://127.0.0.1:${await chat.listen(0)}/`

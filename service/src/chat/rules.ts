@@ -18,8 +18,8 @@ export interface RoomView {
   memberName(userId: number): string | null
   /** the path of an uploaded picture of this service, or null */
   upload(url: unknown): string | null
-  /** the gift of a gift picture of this service, or null */
-  gift(url: unknown): { id: number; title: string } | null
+  /** the gift of a gift picture of this service, with the picture's path, or null */
+  gift(url: unknown): { id: number; title: string; picture: string } | null
   /**
    * Takes the announcement of one of this gift that the sender paid to the room's teacher a moment
    * ago and has not announced yet; false when there is none.
@@ -75,14 +75,15 @@ export function relayOf(msg: Record<string, unknown>, sender: Sender, room: Room
       if (type === 'liverchatpic' && !moderates(sender)) return null
       const imgurl = room.upload(msg.imgurl)
       if (!imgurl) return null
-      return { ...own, type, imgurl: msg.imgurl }
+      // the path the check resolved, not the text as sent: members load exactly what was checked
+      return { ...own, type, imgurl }
     }
     case 'gift': {
       const gift = room.gift(msg.picUrl)
       if (!gift || (msg.gift !== undefined && msg.gift !== gift.title)) return null
       // last: it uses up the payment
       if (!room.announceGift(gift.id)) return null
-      return { ...own, type, picUrl: msg.picUrl, gift: gift.title, message: TEXTS.gift(sender.name, gift.title) }
+      return { ...own, type, picUrl: gift.picture, gift: gift.title, message: TEXTS.gift(sender.name, gift.title) }
     }
     case 'forbid':
     case 'remove':

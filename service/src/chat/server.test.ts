@@ -19,7 +19,7 @@ let url: string
 const open: WebSocket[] = []
 
 async function start(limits: Partial<ChatLimits> = {}) {
-  server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, servicePort: SERVICE_PORT, limits, now: t.clock.now })
+  server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, servicePort: SERVICE_PORT, serviceOrigin: ORIGIN, limits, now: t.clock.now })
   url = `ws://127.0.0.1:${await server.listen(0)}/`
 }
 
@@ -225,22 +225,33 @@ describe('relaying', () => {
   })
 
   it.each([
-    ['a foreign picture', 'chatpic', { imgurl: 'http://evil.example/media/uploads/a.jpg' }, false],
-    ['a script address', 'chatpic', { imgurl: 'javascript:alert(1)' }, false],
-    ['a path outside the uploads', 'chatpic', { imgurl: '/media/uploads/../../etc/passwd' }, false],
-    ['an upload of this page’s origin', 'chatpic', { imgurl: `${ORIGIN}/media/uploads/b.jpg` }, true],
-    ['an upload by path', 'chatpic', { imgurl: '/media/uploads/c.jpg' }, true],
-    ['a gift picture that is no gift', 'gift', { picUrl: '/media/uploads/c.jpg', gift: '鲜花' }, false],
-    ['a gift of another title', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '墨宝' }, false],
-    ['a gift', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }, true],
-  ])('%s is %s', async (_what, type, fields, relayed) => {
+    ['a foreign picture', 'chatpic', { imgurl: 'http://evil.example/media/uploads/a.jpg' }, null],
+    ['a script address', 'chatpic', { imgurl: 'javascript:alert(1)' }, null],
+    ['a path outside the uploads', 'chatpic', { imgurl: '/media/uploads/../../etc/passwd' }, null],
+    // a browser reads the backslash as a slash: the address of another host
+    ['a path that names another host', 'chatpic', { imgurl: '/\\evil.example/media/uploads/a.png' }, null],
+    ['a path that names another host by two slashes', 'chatpic', { imgurl: '//evil.example/media/uploads/a.png' }, null],
+    ['an upload on another port of this host', 'chatpic', { imgurl: 'http://127.0.0.1:9999/media/uploads/b.jpg' }, null],
+    ['an upload with a query', 'chatpic', { imgurl: '/media/uploads/b.jpg?x=1' }, null],
+    ['an upload of the service’s origin', 'chatpic', { imgurl: `${ORIGIN}/media/uploads/b.jpg` }, { imgurl: '/media/uploads/b.jpg' }],
+    ['an upload by path', 'chatpic', { imgurl: '/media/uploads/c.jpg' }, { imgurl: '/media/uploads/c.jpg' }],
+    ['an upload by a winding path', 'chatpic', { imgurl: '/media/pic/../uploads/c.jpg' }, { imgurl: '/media/uploads/c.jpg' }],
+    ['a gift picture that is no gift', 'gift', { picUrl: '/media/uploads/c.jpg', gift: '鲜花' }, null],
+    ['a gift of another title', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '墨宝' }, null],
+    ['a gift picture on another host', 'gift', { picUrl: '/\\evil.example/media/pic/gift-1.svg', gift: '鲜花' }, null],
+    ['a gift', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }, { picUrl: '/media/pic/gift-1.svg', message: '林小舟送出了鲜花' }],
+    ['a gift by the service’s origin', 'gift', { picUrl: `${ORIGIN}/media/pic/gift-1.svg` }, { picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }],
+  ])('%s: %s relayed as %j', async (_what, type, fields, relayed) => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
     // the flower is paid for: what is refused here is refused for its picture or title
     if (type === 'gift') await pay(LEARNER, 1)
     const got = await afterProbe(learner, teacher, { room: 1, id: 1, name: 'x', type, ...fields })
-    expect(got.length).toBe(relayed ? 1 : 0)
-    if (type === 'gift' && relayed) expect(got[0]).toMatchObject({ name: '林小舟', gift: '鲜花', message: '林小舟送出了鲜花' })
+    if (relayed === null) expect(got).toEqual([])
+    else {
+      expect(got).toHaveLength(1)
+      expect(got[0]).toMatchObject({ name: '林小舟', ...relayed })
+    }
   })
 })
 

@@ -53,6 +53,8 @@ export interface ChatServerOptions {
   broker?: Broker
   /** The service's HTTP port: pages served by it (this host, that port) may connect. */
   servicePort: number
+  /** The service's own origin (its public address): the only one pictures may be addressed on. */
+  serviceOrigin: string
   /** Further page origins allowed to connect (the service's public address, a development server). */
   allowedOrigins?: string[]
   limits?: Partial<ChatLimits>
@@ -82,8 +84,6 @@ interface Conn {
   ws: WebSocket
   key: string
   userId: number
-  /** the page origin it connected from; pictures may be addressed on it */
-  origin: string | null
   room: Room | null
   name: string
   tokens: number
@@ -104,6 +104,7 @@ export class ChatServer {
   private readonly limits: ChatLimits
   private readonly fixedOrigins: Set<string>
   private readonly servicePort: number
+  private readonly serviceOrigin: string
   private readonly log: (event: string, detail?: Record<string, unknown>) => void
   private readonly wss: WebSocketServer
   private readonly rooms = new Map<string, Room>()
@@ -120,6 +121,9 @@ export class ChatServer {
     this.broker = opts.broker ?? new LocalBroker()
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits }
     this.servicePort = opts.servicePort
+    const own = originOf(opts.serviceOrigin)
+    if (!own) throw new Error(`not an origin: ${opts.serviceOrigin}`)
+    this.serviceOrigin = own
     this.fixedOrigins = new Set((opts.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null))
     this.log = opts.log ?? (() => {})
     // frames beyond this are cut off by ws itself; those between it and maxBytes are dropped here
@@ -191,15 +195,14 @@ export class ChatServer {
     }
     if (userId === null) return refuse(401, 'Unauthorized')
     const uid = userId
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid, origin ? originOf(origin) : null))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid))
   }
 
-  private accept(ws: WebSocket, userId: number, origin: string | null) {
+  private accept(ws: WebSocket, userId: number) {
     const c: Conn = {
       ws,
       key: String(++this.seq),
       userId,
-      origin,
       room: null,
       name: '',
       tokens: this.limits.burst,
@@ -274,18 +277,16 @@ export class ChatServer {
   }
 
   private view(c: Conn, room: Room): RoomView {
+    // resolved as a browser would, against the service: `/\\other.host/x` is another host's address
     const ownPath = (url: unknown): string | null => {
       if (typeof url !== 'string' || url.length > 2048) return null
-      const relative = url.startsWith('/') && !url.startsWith('//')
       let u: URL
       try {
-        u = new URL(url, 'http://relative.invalid')
+        u = new URL(url, this.serviceOrigin)
       } catch {
         return null
       }
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
-      if (!relative && !(u.origin === c.origin || this.fixedOrigins.has(u.origin))) return null
-      if (u.search || u.hash || u.username || u.password) return null
+      if (u.origin !== this.serviceOrigin || u.search || u.hash || u.username || u.password) return null
       return u.pathname
     }
     return {
@@ -298,7 +299,8 @@ export class ChatServer {
       },
       gift: (url) => {
         const p = ownPath(url)
-        return p ? (giftByPicture(this.db, p) ?? null) : null
+        const gift = p ? giftByPicture(this.db, p) : undefined
+        return gift && p ? { ...gift, picture: p } : null
       },
       announceGift: (giftId) => announceGift(this.db, this.now(), c.userId, room.teacherId, giftId),
     }

@@ -52,6 +52,7 @@ export async function startChat(
     sessions: deps.sessions,
     broker,
     servicePort: s.port,
+    serviceOrigin: s.publicUrl,
     allowedOrigins: [s.publicUrl, ...(s.allowedOrigins ?? [])],
     limits: s.limits,
     log: deps.log,
