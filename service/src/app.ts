@@ -31,7 +31,7 @@ import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
-import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy } from './config.js'
+import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy, trustFunction } from './config.js'
 import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
 import { NoWechatProvider, type WechatProvider } from './wechat/provider.js'
@@ -102,11 +102,6 @@ async function formFields(req: FastifyRequest): Promise<Record<string, unknown> 
   if (body === undefined || body === null || body === '') return Object.create(null)
   if (typeof body !== 'object' || Array.isArray(body)) return '请求格式不正确'
   return body as Record<string, unknown>
-}
-
-/** A hop count trusts that many proxies nearest to us; Fastify takes it as a function. */
-function trustFunction(t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
-  return typeof t === 'number' ? (_address, hop) => hop < t : t
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

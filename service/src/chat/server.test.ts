@@ -317,6 +317,74 @@ describe('limits', () => {
     await teacher.next('chat', teacher.got.length)
   })
 
+  it('one learner’s many screens: the newest three stay, she is listed once, and the rest are refused', async () => {
+    const teacher = await member(TEACHER)
+    const screens: Client[] = []
+    for (let i = 0; i < 5; i++) screens.push(await member(LEARNER))
+    expect(await Promise.all(screens.slice(0, 2).map((c) => c.closed))).toEqual([4001, 4001])
+    await waitFor(() => JSON.parse(teacher.got.filter((g) => g.type === 'chatterList').at(-1)!.list).length === 2)
+    expect(JSON.parse(teacher.got.filter((g) => g.type === 'chatterList').at(-1)!.list).map((m: { id: string }) => m.id)).toEqual(['2', '1'])
+    // three in the room and three not yet in one: the seventh socket is refused at the door
+    const waiting = [connect(LEARNER), connect(LEARNER), connect(LEARNER)]
+    await Promise.all(waiting.map(opened))
+    expect(await connect(LEARNER).closed).toBe(429)
+    // what she says reaches each screen she kept, once
+    screens[4]!.send({ room: 1, id: 1, message: '一次', type: 'chat' })
+    await teacher.next('chat')
+    for (const c of screens.slice(2)) expect((await c.next('chat')).message).toBe('一次')
+    expect(screens.slice(2).map((c) => c.got.filter((g) => g.type === 'chat').length)).toEqual([1, 1, 1])
+  })
+
+  it('refuses sockets beyond the limit of one address, and takes one again once another closed', async () => {
+    await server.close()
+    await start({ burst: 1000, perSecond: 1000, perAddress: 3 })
+    const held = [await member(TEACHER), await member(LEARNER), await member(MANAGER)]
+    expect(await connect(10).closed).toBe(429)
+    held[0]!.ws.close()
+    await held[0]!.closed
+    await waitFor(() => server.connectionCount === 2)
+    await member(10)
+  })
+
+  it('behind a trusted proxy, counts the address the proxy names', async () => {
+    await server.close()
+    server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, servicePort: SERVICE_PORT, serviceOrigin: ORIGIN, limits: { perAddress: 1 }, trustProxy: 1, now: t.clock.now })
+    url = `ws://127.0.0.1:${await server.listen(0)}/`
+    const via = (address: string) => ({ origin: ORIGIN, 'x-forwarded-for': address })
+    const a = connect(LEARNER, via('203.0.113.1'))
+    const b = connect(TEACHER, via('203.0.113.2'))
+    await Promise.all([opened(a), opened(b)])
+    expect(await connect(MANAGER, via('203.0.113.1')).closed).toBe(429)
+  })
+
+  it('bounds the lines a room relays per second; the teacher’s lines and orders still pass', async () => {
+    await server.close()
+    await start({ burst: 1000, perSecond: 1000, roomBurst: 3, roomPerSecond: 0.001 })
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const other = await member(10)
+    for (let i = 0; i < 3; i++) {
+      learner.send({ room: 1, id: 1, message: `a${i}`, type: 'chat' })
+      other.send({ room: 1, id: 10, message: `b${i}`, type: 'chat' })
+    }
+    teacher.send({ room: 1, id: 2, message: '老师', type: 'liverchat' })
+    teacher.send({ room: 1, id: 1, name: 'x', type: 'forbid' })
+    await teacher.next('forbid')
+    const said = teacher.got.filter((g) => g.type === 'chat' || g.type === 'liverchat').map((g) => g.message)
+    expect(said.filter((m) => m !== '老师')).toHaveLength(3)
+    expect(said).toContain('老师')
+  })
+
+  it('a teacher who used up her chat rate may still give orders', async () => {
+    await server.close()
+    await start()
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    for (let i = 0; i < 12; i++) teacher.send({ room: 1, id: 2, message: `t${i}`, type: 'liverchat' })
+    teacher.send({ room: 1, id: 1, name: 'x', type: 'forbid' })
+    expect(await learner.next('forbid')).toMatchObject({ id: '1', message: '学员林小舟已被禁言' })
+  })
+
   it('closes a connection that stops answering pings, and one that never joins', async () => {
     await server.close()
     await start({ pingMs: 60, joinMs: 200 })

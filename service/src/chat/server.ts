@@ -10,6 +10,8 @@ import { giftByPicture, lessonById, mayEnter, memberCard, roomModeration, standi
 import { announceGift } from '../live/rewards.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { originOf } from '../api/origin.js'
+import { type TrustProxy, trustFunction } from '../config.js'
+import proxyaddr from '@fastify/proxy-addr'
 import { type Broker, LocalBroker, type MemberRecord } from './broker.js'
 import { MODERATION_KINDS, relayOf, type RoomView, type Sender } from './rules.js'
 
@@ -33,6 +35,19 @@ export interface ChatLimits {
    */
   listQuietMs: number
   listMaxWaitMs: number
+  /** connections of one user in one room: a newer one closes the oldest, so a reopened screen wins */
+  perUserPerRoom: number
+  /** connections one user may hold open in this process, in a room or not yet; more are refused */
+  perUser: number
+  /** connections one client address may hold open in this process; more are refused */
+  perAddress: number
+  /**
+   * Lines (chat and pictures) a room relays at once, and per second after that: what one message
+   * costs is the room's size, so the room's rate bounds the work. The teacher's own lines, gifts,
+   * moderation and room-state messages are not counted.
+   */
+  roomBurst: number
+  roomPerSecond: number
 }
 
 export const DEFAULT_LIMITS: ChatLimits = {
@@ -44,6 +59,11 @@ export const DEFAULT_LIMITS: ChatLimits = {
   maxBufferedBytes: 4 * 1024 * 1024,
   listQuietMs: 50,
   listMaxWaitMs: 500,
+  perUserPerRoom: 3,
+  perUser: 6,
+  perAddress: 20,
+  roomBurst: 40,
+  roomPerSecond: 20,
 }
 
 export interface ChatServerOptions {
@@ -58,12 +78,15 @@ export interface ChatServerOptions {
   /** Further page origins allowed to connect (the service's public address, a development server). */
   allowedOrigins?: string[]
   limits?: Partial<ChatLimits>
+  /** Proxies whose X-Forwarded-For is believed for the client's address, as the service's setting. */
+  trustProxy?: TrustProxy
   log?: (event: string, detail?: Record<string, unknown>) => void
 }
 
 // close codes the client may see
 const POLICY = 1008
 const UNJOINED = 4000
+const REPLACED = 4001
 
 interface Room {
   id: string
@@ -73,6 +96,10 @@ interface Room {
   forbidden: Set<number>
   managers: Set<number>
   conns: Set<Conn>
+  /** each member's connections here, oldest first */
+  byUser: Map<number, Conn[]>
+  /** the room's rate of lines */
+  lines: Bucket
   /** listening to the broker */
   ready: Promise<void>
   /** a member list is due */
@@ -86,8 +113,9 @@ interface Conn {
   userId: number
   room: Room | null
   name: string
-  tokens: number
-  refilled: number
+  /** talk and orders have buckets of their own: orders never wait behind talk */
+  talk: Bucket
+  orders: Bucket
   alive: boolean
   joinTimer: NodeJS.Timeout | null
   /** messages of one connection are handled one after the other */
@@ -95,6 +123,34 @@ interface Conn {
 }
 
 const UPLOAD_PATH = new RegExp(`^${UPLOADS_URL.replace(/\//g, '\\/')}[A-Za-z0-9][A-Za-z0-9._-]{0,200}$`)
+
+/** Kinds that are orders to the room rather than talk. */
+const ORDER = /"type"\s*:\s*"(?:forbid|remove|allforbid|allremove|manage|pauseRoom|restartRoom|closeRoom)"/
+/** Kinds that count against the room's rate of lines. */
+const LINE_KINDS = new Set(['chat', 'managechat', 'chatpic', 'liverchatpic'])
+
+function count<K>(m: Map<K, number>, key: K, by: number) {
+  const n = (m.get(key) ?? 0) + by
+  if (n > 0) m.set(key, n)
+  else m.delete(key)
+}
+
+interface Bucket {
+  tokens: number
+  refilled: number
+}
+
+const bucket = (burst: number): Bucket => ({ tokens: burst, refilled: Date.now() })
+
+/** A token bucket: a burst, then a steady rate. `peek` looks without taking. */
+function takeToken(b: Bucket, burst: number, perSecond: number, peek = false): boolean {
+  const t = Date.now()
+  b.tokens = Math.min(burst, b.tokens + ((t - b.refilled) / 1000) * perSecond)
+  b.refilled = t
+  if (b.tokens < 1) return false
+  if (!peek) b.tokens -= 1
+  return true
+}
 
 export class ChatServer {
   private readonly db: Db
@@ -109,6 +165,10 @@ export class ChatServer {
   private readonly wss: WebSocketServer
   private readonly rooms = new Map<string, Room>()
   private readonly conns = new Set<Conn>()
+  /** open sockets per user and per client address, counted from the upgrade to the socket's close */
+  private readonly perUser = new Map<number, number>()
+  private readonly perAddress = new Map<string, number>()
+  private readonly trust: (address: string, hop: number) => boolean
   private readonly http: Server
   private pinger: NodeJS.Timeout | null = null
   private closing = false
@@ -126,6 +186,7 @@ export class ChatServer {
     this.serviceOrigin = own
     this.fixedOrigins = new Set((opts.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null))
     this.log = opts.log ?? (() => {})
+    this.trust = trustFunction(opts.trustProxy ?? false)
     // frames beyond this are cut off by ws itself; those between it and maxBytes are dropped here
     this.wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(1024 * 1024, this.limits.maxBytes * 4) })
     this.http = createServer((_req, res) => {
@@ -187,6 +248,9 @@ export class ChatServer {
     const origin = req.headers.origin
     // browsers always name the page's origin; a native client names none
     if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) return refuse(403, 'Forbidden')
+    // refused before the session is looked up: a flood from one address costs as little as can be
+    const address = this.addressOf(req)
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return refuse(429, 'Too Many Requests')
     let userId: number | null
     try {
       userId = this.sessions.userFromCookieHeader(req.headers.cookie)
@@ -195,7 +259,24 @@ export class ChatServer {
     }
     if (userId === null) return refuse(401, 'Unauthorized')
     const uid = userId
+    if ((this.perUser.get(uid) ?? 0) >= this.limits.perUser) return refuse(429, 'Too Many Requests')
+    // counted until the socket itself closes, whatever becomes of the handshake
+    count(this.perAddress, address, 1)
+    count(this.perUser, uid, 1)
+    socket.once('close', () => {
+      count(this.perAddress, address, -1)
+      count(this.perUser, uid, -1)
+    })
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid))
+  }
+
+  /** The client's address: the socket's peer, or what the trusted proxies in front say it is. */
+  private addressOf(req: IncomingMessage): string {
+    try {
+      return proxyaddr(req, this.trust)
+    } catch {
+      return req.socket.remoteAddress ?? ''
+    }
   }
 
   private accept(ws: WebSocket, userId: number) {
@@ -205,8 +286,8 @@ export class ChatServer {
       userId,
       room: null,
       name: '',
-      tokens: this.limits.burst,
-      refilled: Date.now(),
+      talk: bucket(this.limits.burst),
+      orders: bucket(this.limits.burst),
       alive: true,
       joinTimer: null,
       queue: Promise.resolve(),
@@ -237,23 +318,16 @@ export class ChatServer {
     }
   }
 
-  /** A token bucket per connection: a burst, then a steady rate. */
-  private takeToken(c: Conn): boolean {
-    const t = Date.now()
-    c.tokens = Math.min(this.limits.burst, c.tokens + ((t - c.refilled) / 1000) * this.limits.perSecond)
-    c.refilled = t
-    if (c.tokens < 1) return false
-    c.tokens -= 1
-    return true
-  }
-
   private onMessage(c: Conn, data: Buffer, isBinary: boolean) {
     c.alive = true
     if (isBinary || data.length > this.limits.maxBytes) return
-    if (!this.takeToken(c)) return
+    const text = data.toString('utf8')
+    // judged on the text, before it is parsed: a sender who dresses talk as an order only moves it
+    // to the other bucket, and an order is refused later unless its sender may give it
+    if (!takeToken(ORDER.test(text) ? c.orders : c.talk, this.limits.burst, this.limits.perSecond)) return
     let msg: unknown
     try {
-      msg = JSON.parse(data.toString('utf8'))
+      msg = JSON.parse(text)
     } catch {
       return
     }
@@ -267,8 +341,14 @@ export class ChatServer {
     if (m.type === 'setname') return this.join(c, m)
     const room = c.room
     if (!room || String(m.room) !== room.id) return
-    const out = relayOf(m, this.sender(c, room), this.view(c, room))
-    if (out) await this.broker.publish(room.id, JSON.stringify(out))
+    const sender = this.sender(c, room)
+    const line = LINE_KINDS.has(String(m.type)) && sender.role !== 'teacher'
+    // a room over its rate drops the line before anything is looked up for it
+    if (line && !takeToken(room.lines, this.limits.roomBurst, this.limits.roomPerSecond, true)) return
+    const out = relayOf(m, sender, this.view(c, room))
+    if (!out) return
+    if (line) room.lines.tokens -= 1
+    await this.broker.publish(room.id, JSON.stringify(out))
   }
 
   private sender(c: Conn, room: Room): Sender {
@@ -333,6 +413,10 @@ export class ChatServer {
     if (st.role === 'manager') room.managers.add(c.userId)
     c.room = room
     room.conns.add(c)
+    const mine = room.byUser.get(c.userId) ?? []
+    room.byUser.set(c.userId, mine)
+    mine.push(c)
+    if (mine.length > this.limits.perUserPerRoom) mine.shift()!.ws.close(REPLACED, 'opened again')
     await room.ready
     const record: MemberRecord = { room: room.id, id: String(c.userId), head: card.head, name: card.name }
     await this.broker.join(room.id, c.key, record)
@@ -353,6 +437,8 @@ export class ChatServer {
       forbidden: new Set(stored.forbidden),
       managers: new Set(stored.managers),
       conns: new Set(),
+      byUser: new Map(),
+      lines: bucket(this.limits.roomBurst),
       ready: Promise.resolve(),
       listTimer: null,
       listSince: 0,
@@ -367,6 +453,10 @@ export class ChatServer {
     if (!room) return
     c.room = null
     room.conns.delete(c)
+    const mine = room.byUser.get(c.userId)
+    const at = mine ? mine.indexOf(c) : -1
+    if (at >= 0) mine!.splice(at, 1)
+    if (mine && mine.length === 0) room.byUser.delete(c.userId)
     try {
       await this.broker.leave(room.id, c.key)
       await this.membersChanged(room)
@@ -392,7 +482,9 @@ export class ChatServer {
   }
 
   private async sendMembers(room: Room) {
-    const list = await this.broker.members(room.id)
+    // one record per member, however many screens she has open, here or in other processes
+    const seen = new Set<string>()
+    const list = (await this.broker.members(room.id)).filter((r) => !seen.has(r.id) && !!seen.add(r.id))
     await this.broker.publish(room.id, JSON.stringify({ type: 'chatterList', room: room.id, list: JSON.stringify(list) }))
   }
 

@@ -1,6 +1,6 @@
 // Starting a chat server with the settings: the broker from REDIS_URL, the origins it accepts.
 import type { SessionStore } from '../api/session.js'
-import type { Settings } from '../config.js'
+import type { Settings, TrustProxy } from '../config.js'
 import type { Db } from '../db/index.js'
 import { type Broker, LocalBroker } from './broker.js'
 import { RedisBroker } from './redis.js'
@@ -15,6 +15,8 @@ export interface ChatSettings {
   /** several chat processes share rooms through it; one process needs none */
   redisUrl?: string
   allowedOrigins?: string[]
+  /** proxies believed for the client's address, which the per-address limit counts */
+  trustProxy?: TrustProxy
   limits?: Partial<ChatLimits>
 }
 
@@ -26,6 +28,7 @@ export function chatSettingsOf(settings: Settings, env: NodeJS.ProcessEnv = proc
     chatPort: settings.chatPort,
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
     redisUrl: env.REDIS_URL || undefined,
   }
 }
@@ -55,6 +58,7 @@ export async function startChat(
     serviceOrigin: s.publicUrl,
     allowedOrigins: [s.publicUrl, ...(s.allowedOrigins ?? [])],
     limits: s.limits,
+    trustProxy: s.trustProxy,
     log: deps.log,
   })
   const port = await server.listen(s.chatPort, s.host)
