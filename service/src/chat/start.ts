@@ -3,7 +3,7 @@ import type { SessionStore } from '../api/session.js'
 import type { Settings, TrustProxy } from '../config.js'
 import type { Db } from '../db/index.js'
 import { type Broker, LocalBroker } from './broker.js'
-import { RedisBroker } from './redis.js'
+import { RedisBroker, RedisPublisher } from './redis.js'
 import { ChatServer, type ChatLimits } from './server.js'
 
 export interface ChatSettings {
@@ -33,9 +33,7 @@ export function chatSettingsOf(settings: Settings, env: NodeJS.ProcessEnv = proc
   }
 }
 
-export async function makeBroker(redisUrl: string | undefined): Promise<Broker> {
-  if (!redisUrl) return new LocalBroker()
-  const b = new RedisBroker(redisUrl)
+async function reached<T extends { ready(): Promise<void>; close(): Promise<void> }>(b: T, redisUrl: string): Promise<T> {
   try {
     await b.ready()
   } catch (e) {
@@ -45,10 +43,19 @@ export async function makeBroker(redisUrl: string | undefined): Promise<Broker> 
   return b
 }
 
+export async function makeBroker(redisUrl: string | undefined): Promise<Broker> {
+  return redisUrl ? reached(new RedisBroker(redisUrl), redisUrl) : new LocalBroker()
+}
+
+/** The service's way to the rooms of every chat process sharing REDIS_URL. */
+export async function makeRedisPublisher(redisUrl: string): Promise<RedisPublisher> {
+  return reached(new RedisPublisher(redisUrl), redisUrl)
+}
+
 export async function startChat(
   s: ChatSettings,
   deps: { db: Db; sessions: SessionStore; log?: (event: string, detail?: Record<string, unknown>) => void },
-): Promise<{ server: ChatServer; port: number }> {
+): Promise<{ server: ChatServer; port: number; broker: Broker }> {
   const broker = await makeBroker(s.redisUrl)
   const server = new ChatServer({
     db: deps.db,
@@ -62,6 +69,6 @@ export async function startChat(
     log: deps.log,
   })
   const port = await server.listen(s.chatPort, s.host)
-  return { server, port }
+  return { server, port, broker }
 }
 
