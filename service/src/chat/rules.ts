@@ -41,6 +41,44 @@ export const TEXTS = {
 
 /** Kinds that change who may speak or moderate; every process applies them to its room. */
 export const MODERATION_KINDS = new Set(['forbid', 'remove', 'allforbid', 'allremove', 'manage'])
+export type ModerationKind = 'forbid' | 'remove' | 'allforbid' | 'allremove' | 'manage'
+
+/**
+ * A change of rights the service has stored (`Forbidden`, `LiveAdmin`). `id` is the member acted on,
+ * or for the whole room the moderator who acted.
+ */
+export interface RightsChange {
+  kind: ModerationKind
+  room: string
+  id: number
+}
+
+// a message of the service, never of a member: relayed messages all begin with their room
+const STORED = '{"type":"stored",'
+
+/** The text the service publishes to the room for a stored change. */
+export function storedText(c: RightsChange): string {
+  return `${STORED}${JSON.stringify({ kind: c.kind, room: c.room, id: c.id }).slice(1)}`
+}
+
+/** The stored change a room's message announces, or null when it is no such message. */
+export function storedChange(text: string): RightsChange | null {
+  if (!text.startsWith(STORED)) return null
+  try {
+    const m = JSON.parse(text) as Record<string, unknown>
+    const id = Number(m.id)
+    if (!MODERATION_KINDS.has(String(m.kind)) || typeof m.room !== 'string' || !(id > 0)) return null
+    return { kind: m.kind as ModerationKind, room: m.room, id }
+  } catch {
+    return null
+  }
+}
+
+/** What the room hears of a change of rights, whether a moderator's order or the service told it. */
+export function moderationNotice(type: ModerationKind, room: string, id: number, name: string): Record<string, unknown> {
+  const message = type === 'allforbid' || type === 'allremove' ? TEXTS[type]() : TEXTS[type](name)
+  return { room, id: String(id), name, type, message }
+}
 
 const moderates = (s: Sender) => s.role === 'teacher' || s.role === 'manager'
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
@@ -93,12 +131,12 @@ export function relayOf(msg: Record<string, unknown>, sender: Sender, room: Room
       if (id === null || id === room.teacherId) return null
       const name = room.memberName(id)
       if (name === null) return null
-      return { ...base, id: String(id), name, type, message: TEXTS[type](name) }
+      return moderationNotice(type, room.room, id, name)
     }
     case 'allforbid':
     case 'allremove':
       if (!moderates(sender)) return null
-      return { ...own, type, message: TEXTS[type]() }
+      return moderationNotice(type, room.room, sender.userId, sender.name)
     case 'pauseRoom':
     case 'restartRoom':
     case 'closeRoom':

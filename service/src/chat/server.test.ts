@@ -3,6 +3,7 @@ import { WebSocket } from 'ws'
 import { callApi, makeTestApp, sessionCookie, type TestApp } from '../testing.js'
 import { GIFT_ANNOUNCE_MS } from '../live/rewards.js'
 import { ChatServer, type ChatLimits } from './server.js'
+import { LocalBroker } from './broker.js'
 
 const SERVICE_PORT = 18250
 const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`
@@ -14,17 +15,20 @@ const FORBIDDEN = 9
 const STRANGER = 3
 
 let t: TestApp
+// the service tells the rooms of stored changes through the broker the chat server listens to
+let broker: LocalBroker
 let server: ChatServer
 let url: string
 const open: WebSocket[] = []
 
 async function start(limits: Partial<ChatLimits> = {}) {
-  server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, servicePort: SERVICE_PORT, serviceOrigin: ORIGIN, limits, now: t.clock.now })
+  server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, broker, servicePort: SERVICE_PORT, serviceOrigin: ORIGIN, limits, now: t.clock.now })
   url = `ws://127.0.0.1:${await server.listen(0)}/`
 }
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  broker = new LocalBroker()
+  t = await makeTestApp({ rooms: broker })
   // another learner of lesson 1, to see what other viewers see
   t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
   // room for the probes; the rate itself is tested with the shipped limits
@@ -252,6 +256,57 @@ describe('relaying', () => {
       expect(got).toHaveLength(1)
       expect(got[0]).toMatchObject({ name: '林小舟', ...relayed })
     }
+  })
+})
+
+describe('stored changes of rights', () => {
+  const call = (endpoint: string, fields: Record<string, number>) =>
+    callApi(t.app, endpoint, { CatalogID: 1, ...fields }, sessionCookie(t.app, TEACHER)).then(({ body }) => expect(body.state).toBe('success'))
+  const said = async (c: Client, watcher: Client, message: string) =>
+    (await afterProbe(c, watcher, { room: 1, id: 0, message, type: 'chat' })).map((m) => m.message)
+
+  it('reach the members already in the room without any chat order, and hold there', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const other = await member(10)
+
+    let from = learner.got.length
+    await call('Forbidden', { BanUserID: LEARNER, Type: 0, ForbiddenType: 0 })
+    expect(await learner.next('forbid', from)).toEqual({ room: '1', id: '1', name: '林小舟', type: 'forbid', message: '学员林小舟已被禁言' })
+    expect(await said(learner, teacher, '禁言后')).toEqual([])
+
+    from = learner.got.length
+    await call('Forbidden', { BanUserID: LEARNER, Type: 0, ForbiddenType: 1 })
+    expect(await learner.next('remove', from)).toMatchObject({ id: '1', message: '学员林小舟已解除禁言' })
+    expect(await said(learner, teacher, '解除后')).toEqual(['解除后'])
+
+    from = other.got.length
+    await call('Forbidden', { BanUserID: TEACHER, Type: 1, ForbiddenType: 0 })
+    expect(await other.next('allforbid', from)).toEqual({ room: '1', id: '2', name: '王墨言', type: 'allforbid', message: '全员禁言已开启' })
+    expect(await said(other, teacher, '全员禁言后')).toEqual([])
+    await call('Forbidden', { BanUserID: TEACHER, Type: 1, ForbiddenType: 1 })
+    await other.next('allremove', from)
+    expect(await said(other, teacher, '全员解除后')).toEqual(['全员解除后'])
+
+    from = other.got.length
+    await call('LiveAdmin', { AdminUserID: LEARNER, AdminType: 0 })
+    expect(await other.next('manage', from)).toMatchObject({ id: '1', message: '学员林小舟已被设为管理员' })
+    learner.send({ room: 1, id: 1, message: '我是管理员', type: 'managechat' })
+    expect((await other.next('managechat', from)).message).toBe('我是管理员')
+  })
+
+  it('a refused change tells the room nothing; one the order already told is not told twice', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, sessionCookie(t.app, LEARNER))
+    expect(body).toMatchObject({ state: 'fail', erro: '只有本节课的老师或管理员可以禁言' })
+
+    const from = learner.got.length
+    teacher.send({ room: 1, id: 10, name: 'x', type: 'forbid' })
+    await learner.next('forbid', from)
+    await call('Forbidden', { BanUserID: 10, Type: 0, ForbiddenType: 0 })
+    expect((await afterProbe(teacher, learner, { room: 1, id: 2, message: '之后', type: 'liverchat' })).map((m) => m.type)).toEqual(['liverchat'])
+    expect(learner.got.slice(from).filter((m) => m.type === 'forbid')).toHaveLength(1)
   })
 })
 

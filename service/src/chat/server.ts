@@ -13,7 +13,16 @@ import { originOf } from '../api/origin.js'
 import { type TrustProxy, trustFunction } from '../config.js'
 import proxyaddr from '@fastify/proxy-addr'
 import { type Broker, LocalBroker, type MemberRecord } from './broker.js'
-import { MODERATION_KINDS, relayOf, type RoomView, type Sender } from './rules.js'
+import {
+  MODERATION_KINDS,
+  type ModerationKind,
+  moderationNotice,
+  relayOf,
+  type RightsChange,
+  type RoomView,
+  type Sender,
+  storedChange,
+} from './rules.js'
 
 export interface ChatLimits {
   /** largest message in bytes; larger ones are dropped */
@@ -490,13 +499,31 @@ export class ChatServer {
 
   /** A message of the room from any process: applied to the room's state, then sent to its members here. */
   private deliver(room: Room, text: string) {
+    const stored = storedChange(text)
+    if (stored) return this.stored(room, stored)
     if (text.includes('"type":"') && /"type":"(forbid|remove|allforbid|allremove|manage)"/.test(text)) {
       try {
-        this.apply(room, JSON.parse(text) as Record<string, unknown>)
+        const m = JSON.parse(text) as Record<string, unknown>
+        if (MODERATION_KINDS.has(String(m.type))) this.apply(room, m.type as ModerationKind, Number(m.id))
       } catch {
         // not ours
       }
     }
+    this.fanOut(room, text)
+  }
+
+  /**
+   * A change the service stored: it holds from now on, and the room hears of it unless a
+   * moderator's order already told it (the order goes out first, the request after it).
+   */
+  private stored(room: Room, change: RightsChange) {
+    if (!this.apply(room, change.kind, change.id)) return
+    const name = memberCard(this.db, change.id)?.name
+    if (name === undefined) return
+    this.fanOut(room, JSON.stringify(moderationNotice(change.kind, room.id, change.id, name)))
+  }
+
+  private fanOut(room: Room, text: string) {
     const frame = Buffer.from(text)
     for (const c of room.conns) {
       if (c.ws.readyState !== WebSocket.OPEN) continue
@@ -508,28 +535,30 @@ export class ChatServer {
     }
   }
 
-  private apply(room: Room, m: Record<string, unknown>) {
-    const type = String(m.type)
-    if (!MODERATION_KINDS.has(type)) return
-    const id = Number(m.id)
+  /** Applies a change of rights to the room; answers whether it changed anything. */
+  private apply(room: Room, type: ModerationKind, id: number): boolean {
     switch (type) {
       case 'forbid':
+        if (room.forbidden.has(id)) return false
         room.forbidden.add(id)
-        break
+        return true
       case 'remove':
-        room.forbidden.delete(id)
-        break
+        return room.forbidden.delete(id)
       case 'allforbid':
+        if (room.allForbidden) return false
         room.allForbidden = true
-        break
-      case 'allremove':
+        return true
+      case 'allremove': {
         // lifts the one-by-one forbids too
+        const changed = room.allForbidden || room.forbidden.size > 0
         room.allForbidden = false
         room.forbidden.clear()
-        break
+        return changed
+      }
       case 'manage':
+        if (room.managers.has(id)) return false
         room.managers.add(id)
-        break
+        return true
     }
   }
 
