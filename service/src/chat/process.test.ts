@@ -14,6 +14,7 @@ import { seed } from '../db/seed.js'
 
 let dir: string
 let cookie: string
+let teacherCookie: string
 const started: ChildProcess[] = []
 
 function freePort(): Promise<number> {
@@ -54,6 +55,7 @@ async function waitFor<T>(probe: () => T | null | false | Promise<T | null | fal
 interface Service {
   p: ChildProcess
   out: () => string
+  port: number
   chatPort: number
   /** the chat process: the one child of the service that listens on the chat port */
   chatPid(): Promise<number>
@@ -75,30 +77,37 @@ async function startService(): Promise<Service> {
   return {
     p,
     out: () => out,
+    port,
     chatPort,
     chatPid: () => waitFor(() => childrenOf(p.pid!).find((c) => String(spawnSync('ps', ['-o', 'args=', '-p', String(c)]).stdout).includes('chat/main')) ?? null, 'the chat process'),
   }
 }
 
-/** A signed-in socket reaches the chat and joins lesson 1. */
-async function chatAnswers(port: number): Promise<boolean> {
+/** The learner's socket in lesson 1, once its member list came; null when the chat does not answer. */
+async function learnerIn(port: number): Promise<{ ws: WebSocket; next(type: string): Promise<Record<string, unknown>> } | null> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { cookie } })
+  const got: Record<string, unknown>[] = []
+  ws.on('message', (d) => got.push(JSON.parse(String(d))))
+  ws.on('error', () => {})
+  const next = (type: string) => waitFor(() => got.find((m) => m.type === type) ?? null, type, 5000)
   try {
     await new Promise((resolve, reject) => {
       ws.once('open', resolve)
       ws.once('error', reject)
     })
-    const listed = new Promise<boolean>((resolve) => {
-      ws.on('message', (d) => resolve(JSON.parse(String(d)).type === 'chatterList'))
-      ws.once('close', () => resolve(false))
-    })
     ws.send(JSON.stringify({ room: 1, id: 1, head: '', name: '', type: 'setname' }))
-    return await listed
+    await next('chatterList')
+    return { ws, next }
   } catch {
-    return false
-  } finally {
     ws.terminate()
+    return null
   }
+}
+
+async function chatAnswers(port: number): Promise<boolean> {
+  const c = await learnerIn(port)
+  c?.ws.terminate()
+  return c !== null
 }
 
 beforeAll(() => {
@@ -106,7 +115,9 @@ beforeAll(() => {
   const db = openDb(join(dir, 'orlinde.db'))
   migrate(db)
   seed(db)
-  cookie = `${SESSION_COOKIE}=${new SessionStore(db, Date.now).create(1).token}`
+  const sessions = new SessionStore(db, Date.now)
+  cookie = `${SESSION_COOKIE}=${sessions.create(1).token}`
+  teacherCookie = `${SESSION_COOKIE}=${sessions.create(2).token}`
   db.close()
 })
 
@@ -120,7 +131,16 @@ describe('the chat process of the service', () => {
     const s = await startService()
     const first = await s.chatPid()
     expect(first).not.toBe(s.p.pid)
-    expect(await chatAnswers(s.chatPort)).toBe(true)
+    // a forbid the service stored reaches the chat process, with no chat order sent
+    const learner = (await learnerIn(s.chatPort))!
+    const res = await fetch(`http://127.0.0.1:${s.port}/Common/Forbidden`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: teacherCookie },
+      body: 'CatalogID=1&BanUserID=1&Type=0&ForbiddenType=0',
+    })
+    expect(((await res.json()) as { state: string }).state).toBe('success')
+    expect(await learner.next('forbid')).toMatchObject({ id: '1', message: '学员林小舟已被禁言' })
+    learner.ws.terminate()
 
     process.kill(first, 'SIGKILL')
     const second = await waitFor(async () => {
