@@ -96,6 +96,7 @@ export interface ChatServerOptions {
 const POLICY = 1008
 const UNJOINED = 4000
 const REPLACED = 4001
+const REFUSAL_LOG_MS = 10_000
 
 interface Room {
   id: string
@@ -178,6 +179,8 @@ export class ChatServer {
   private readonly perUser = new Map<number, number>()
   private readonly perAddress = new Map<string, number>()
   private readonly trust: (address: string, hop: number) => boolean
+  /** refusals since the last line about them: a flood of sockets must not become a flood of lines */
+  private refusals = { count: 0, since: 0, last: null as { status: number; origin: string | null } | null }
   private readonly http: Server
   private pinger: NodeJS.Timeout | null = null
   private closing = false
@@ -250,7 +253,7 @@ export class ChatServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const refuse = (status: number, text: string) => {
-      this.log('refused', { status, origin: req.headers.origin ?? null })
+      this.refused(status, req.headers.origin ?? null)
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       socket.destroy()
     }
@@ -277,6 +280,17 @@ export class ChatServer {
       count(this.perUser, uid, -1)
     })
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid))
+  }
+
+  private refused(status: number, origin: string | null) {
+    const r = this.refusals
+    const t = Date.now()
+    r.count++
+    r.last = { status, origin }
+    if (t - r.since < REFUSAL_LOG_MS) return
+    this.log('refused', { ...r.last, ...(r.count > 1 ? { refusedSinceLastLine: r.count } : {}) })
+    r.count = 0
+    r.since = t
   }
 
   /** The client's address: the socket's peer, or what the trusted proxies in front say it is. */
