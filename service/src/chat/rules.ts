@@ -58,7 +58,8 @@ const STORED = '{"type":"stored",'
 
 /** The text the service publishes to the room for a stored change. */
 export function storedText(c: RightsChange): string {
-  return `${STORED}${JSON.stringify({ kind: c.kind, room: c.room, id: c.id }).slice(1)}`
+  // the key order makes it begin with STORED
+  return JSON.stringify({ type: 'stored', kind: c.kind, room: c.room, id: c.id })
 }
 
 /** The stored change a room's message announces, or null when it is no such message. */
