@@ -209,7 +209,7 @@ describe('pictures of other hosts', () => {
     ['a backslash path', '/\\evil.example/media/uploads/x.png'],
     ['a path of two slashes', '//evil.example/media/uploads/x.png'],
     ['another host', 'http://evil.example/media/uploads/x.png'],
-    ['another port', 'http://localhost:3001/media/uploads/x.png'],
+    ['another port', `${location.protocol}//${location.hostname}:${Number(location.port || 80) + 1}/media/uploads/x.png`],
     ['a script', 'javascript:alert(1)'],
     ['a picture with credentials', `${location.protocol}//u:p@${location.host}/media/uploads/x.png`],
   ])('%s is neither drawn nor shown in the pop-up nor saved', (_what, url) => {
