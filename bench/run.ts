@@ -1,10 +1,7 @@
 // Boot-path size and cold-start time of the built client, the home screen's cards against the real
 // service, and the Index endpoint's rate. Run by `npm run bench`, never by `npm test`.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
-import { createServer as createNetServer, type AddressInfo } from 'node:net'
-import { readFileSync, existsSync, statSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, existsSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, extname, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +14,8 @@ import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
 import { benchRelay, formatRelayBench } from './relay.js'
 import { benchChatFanout, formatChatBench } from './chat.js'
+import { benchChatLoad, formatChatLoadBench } from './chat-load.js'
+import { startService } from './service.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
@@ -104,52 +103,6 @@ async function coldStarts(url: string): Promise<number[]> {
     await browser.close()
   }
   return times
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-/** The demo service on a fresh data directory, serving the built client. */
-async function startService(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-service-'))
-  const port = await freePort()
-  const chatPort = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const url = `http://127.0.0.1:${port}/`
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-    await exited
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  const until = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`the service exited with code ${child.exitCode}`)
-    }
-    const up = await fetch(url).then((r) => r.ok, () => false)
-    if (up) return { url, stop }
-    if (Date.now() > until) {
-      await stop()
-      throw new Error(`the service did not answer at ${url}`)
-    }
-    await sleep(200)
-  }
 }
 
 async function post(url: string, fields: Record<string, string>, cookie?: string) {
@@ -248,6 +201,7 @@ async function main() {
   console.log(formatApplyOrderBench(await benchApplyOrder()))
   console.log(formatRelayBench(await benchRelay()))
   console.log(formatChatBench(await benchChatFanout()))
+  console.log(formatChatLoadBench(await benchChatLoad()))
 }
 
 main().catch((err: unknown) => {

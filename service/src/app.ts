@@ -31,9 +31,10 @@ import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
-import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy } from './config.js'
+import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy, trustFunction } from './config.js'
 import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
+import type { RoomPublisher } from './chat/broker.js'
 import { NoWechatProvider, type WechatProvider } from './wechat/provider.js'
 
 export interface AppOptions {
@@ -64,6 +65,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The live stream relay and the key of its addresses; a loopback relay with a random key when absent. */
   liveStream?: LiveStreamSetup
+  /** The chat rooms, told of every stored change of rights; none when no chat server runs. */
+  rooms?: RoomPublisher
 }
 
 declare module 'fastify' {
@@ -104,11 +107,6 @@ async function formFields(req: FastifyRequest): Promise<Record<string, unknown> 
   return body as Record<string, unknown>
 }
 
-/** A hop count trusts that many proxies nearest to us; Fastify takes it as a function. */
-function trustFunction(t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
-  return typeof t === 'number' ? (_address, hop) => hop < t : t
-}
-
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   const demo = opts.demo ?? true
@@ -145,6 +143,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
     pay: createPayRuntime(demo, now),
+    rooms: opts.rooms ?? null,
   }
   const registry = new Registry()
   for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)

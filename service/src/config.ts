@@ -1,3 +1,4 @@
+import proxyaddr from '@fastify/proxy-addr'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -97,6 +98,13 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
     if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)) throw new Error(`TRUST_PROXY: "${a}" is neither a number of proxies nor an address`)
   }
   return list
+}
+
+/** The trusted proxies as a function of an address and its hop (a hop count trusts that many nearest). */
+export function trustFunction(t: TrustProxy): (address: string, hop: number) => boolean {
+  if (typeof t === 'number') return (_address, hop) => hop < t
+  if (t === false) return () => false
+  return proxyaddr.compile(t)
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i

@@ -4,6 +4,7 @@ import type { PayRuntime } from '../pay/runtime.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
+import type { RoomPublisher } from '../chat/broker.js'
 import { type Answer, fail, isSuccess, notPass, ok, pass, Refusal } from './envelope.js'
 import { type Session, type SessionStore } from './session.js'
 import type { Infer, Schema } from './validate.js'
@@ -18,6 +19,8 @@ export interface Services {
   uploadsDir: string
   wechat: WechatProvider
   pay: PayRuntime
+  /** the live rooms' chat, told of stored changes of rights; null when no chat server runs */
+  rooms: RoomPublisher | null
 }
 
 export interface Ctx<U extends boolean = boolean> {
