@@ -106,6 +106,23 @@ describe('demo content', () => {
   })
 })
 
+describe('seeded money', () => {
+  it('keeps every balance equal to its ledger, and both sides of every gift', () => {
+    const off = t.db.prepare(`SELECT u.id, u.balance_fen, u.star,
+        (SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE user_id = u.id) AS ledger,
+        (SELECT COALESCE(SUM(amount), 0) FROM star_ledger WHERE user_id = u.id) AS stars
+      FROM users u WHERE u.balance_fen <> ledger OR u.star <> stars`).all()
+    expect(off).toEqual([])
+    const gifts = t.db.prepare('SELECT user_id, teacher_id, amount_fen, created_at FROM gift_rewards').all() as Data[]
+    expect(gifts.length).toBeGreaterThan(0)
+    const side = t.db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE kind = 4 AND user_id = ? AND created_at = ?').pluck()
+    for (const g of gifts) {
+      expect(side.get(g.user_id, g.created_at), 'the giver pays').toBe(-g.amount_fen)
+      expect(side.get(g.teacher_id, g.created_at), 'the teacher receives').toBe(g.amount_fen)
+    }
+  })
+})
+
 describe('the demo learner’s unpaid order', () => {
   const EXPIRY = 15 * MINUTE
   const unpaid = async () => (await data('OrderList', { OrderState: 0 })).List as Data[]

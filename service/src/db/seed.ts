@@ -24,6 +24,7 @@ import {
   pic,
 } from './seed-data.js'
 import { closeOrdersOfCourse } from '../commerce/ledger.js'
+import { rewardGift } from '../live/rewards.js'
 import { refreshAllScores } from './scores.js'
 import { seedPromotion } from './seed-promotion.js'
 
@@ -380,10 +381,10 @@ function fill(db: Db, now: number) {
     ins('INSERT INTO goods (lesson_id, title, picture, price_fen, jump_url, sort) VALUES (?, ?, ?, ?, ?, ?)').run(
       i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, `https://example.com/orlinde/goods/${i + 1}`, i + 1),
   )
-  // a gift the learner gave in a live room, paid from the balance
-  ins('INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at, announced_at) VALUES (3, 1, 2, 1, 500, ?, ?)').run(
-    ago(3 * DAY), ago(3 * DAY))
-  balance.run(1, -500, 4, '直播间赠送礼物：墨宝', null, null, ago(3 * DAY))
+  // a gift the learner gave in a live room: paid from the balance to the teacher, as the room pays it
+  const gaveAt = ago(3 * DAY)
+  rewardGift(db, gaveAt, 1, 3, 2, 1)
+  ins('UPDATE gift_rewards SET announced_at = created_at WHERE created_at = ?').run(gaveAt)
 
   // study time: today, yesterday and earlier
   const watch = ins('INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, ?, ?, ?, ?)')
