@@ -203,7 +203,7 @@ function fill(db: Db, now: number) {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
   banner.run('home', jpg('banner-1'), 1, 5, '', '兰亭序逐字精讲', 0, 1)
   banner.run('home', jpg('banner-2'), 1, 18, '', '书法直播课', 1, 2)
-  banner.run('home', jpg('banner-3'), 2, 0, 'https://example.com/orlinde/about', '关于我们', 0, 3)
+  banner.run('home', jpg('banner-3'), 2, 0, '/home/About', '关于我们', 0, 3)
   banner.run('home', jpg('banner-4'), 3, 0, '', '答疑室', 2, 4)
   banner.run('home', jpg('banner-5'), 3, 1, '', '楷书', 0, 5)
   banner.run('home', jpg('banner-6'), 4, 3, '', '推荐好课', 0, 6)
@@ -377,9 +377,10 @@ function fill(db: Db, now: number) {
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 8, ago(DAY))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(2, 1, ago(DAY))
 
-  GOODS.forEach(([title, price], i) =>
-    ins('INSERT INTO goods (lesson_id, title, picture, price_fen, jump_url, sort) VALUES (?, ?, ?, ?, ?, ?)').run(
-      i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, `https://example.com/orlinde/goods/${i + 1}`, i + 1),
+  // each leads to its own page of the service
+  GOODS.forEach(([title, price, description], i) =>
+    ins('INSERT INTO goods (id, lesson_id, title, picture, price_fen, description, jump_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      i + 1, i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, description, `/home/Goods?ID=${i + 1}`, i + 1),
   )
   // a gift the learner gave in a live room: paid from the balance to the teacher, as the room pays it
   const gaveAt = ago(3 * DAY)
