@@ -1,5 +1,6 @@
 // Demo content, as plain data: the seed writes it, scripts/media/ draws its pictures and records its clips.
 import { CLIPS } from '../media/clips.js'
+import { DAY, MINUTE } from '../time.js'
 
 export const LEVEL_TITLES = ['无', '0基础', '小师级别', '中师级别', '大师级别'] as const
 
@@ -10,6 +11,25 @@ export const jpg = (name: string) => `/media/pic/${name}.jpg`
 export { CLIPS } from '../media/clips.js'
 export type ClipId = (typeof CLIPS)[number]['id']
 export const clipOf = (id: ClipId) => CLIPS.find((c) => c.id === id)!
+
+/**
+ * A moment `days` before the seed at a time of day of its own, between 08:00 and 22:59: the same key
+ * always gives the same minute, so every seed reads alike relative to its own time.
+ */
+export function pastAt(now: number, days: number, key: number): number {
+  const d = new Date(now - days * DAY)
+  d.setHours(8, 0, 0, 0)
+  return d.getTime() + ((Math.imul(key + 1, 2654435761) >>> 0) % (15 * 60)) * MINUTE
+}
+
+/** Days before the seed each demo user registered: teachers first, the referred learners in turn. */
+export function registeredDaysAgo(userId: number): number {
+  if (userId === 1) return 150
+  if (userId === 3) return 1
+  if (userId <= 7) return 200 + userId * 6
+  if (userId <= 13) return 140 - (userId - 8) * 8
+  return 150 + ((userId * 7) % 30)
+}
 
 export const DEMO_PHONES = { learner: '13800000001', teacher: '13800000002', noLevel: '13800000003' } as const
 

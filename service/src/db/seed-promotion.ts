@@ -1,7 +1,6 @@
 import { escapeRich } from '../richtext.js'
 import type { Db } from './index.js'
-import { jpg } from './seed-data.js'
-import { pastAt } from './seed.js'
+import { jpg, pastAt } from './seed-data.js'
 
 // More notices and partners than one page holds, so both lists page.
 const MORE_NOTICES: [string, string, string][] = [

@@ -26,7 +26,9 @@ import {
   TRAILER,
   clipOf,
   jpg,
+  pastAt,
   pic,
+  registeredDaysAgo,
 } from './seed-data.js'
 import { closeOrdersOfCourse } from '../commerce/ledger.js'
 import { rewardGift } from '../live/rewards.js'
@@ -77,25 +79,6 @@ export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): num
     db.prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)').run(id, course.id, course.price_fen)
     return id
   })()
-}
-
-/**
- * A moment `days` before the seed at a time of day of its own, between 08:00 and 22:59: the same key
- * always gives the same minute, so a seeded database reads the same whenever it was made.
- */
-export function pastAt(now: number, days: number, key: number): number {
-  const d = new Date(now - days * DAY)
-  d.setHours(8, 0, 0, 0)
-  return d.getTime() + ((Math.imul(key + 1, 2654435761) >>> 0) % (15 * 60)) * MINUTE
-}
-
-/** Days before the seed each demo user registered: teachers first, the referred learners in turn. */
-export function registeredDaysAgo(userId: number): number {
-  if (userId === 1) return 150
-  if (userId === 3) return 1
-  if (userId <= 7) return 200 + userId * 6
-  if (userId <= 13) return 140 - (userId - 8) * 8
-  return 150 + ((userId * 7) % 30)
 }
 
 const HOW_TAUGHT = [
