@@ -21,6 +21,7 @@ describe('the shared course page', () => {
     expect(res.body).toContain('<h1>兰亭序逐字精讲</h1>')
     expect(res.body).toContain('主讲老师：张砚秋')
     expect(res.body).toContain('￥299.00 <del>￥399.00</del>')
+    expect(res.body).toContain('逐字精讲王羲之《兰亭序》')
   })
 
   it('escapes every service text and runs nothing from them', async () => {
