@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs'
-import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { benchIndexEndpoint, benchIndexMixed, formatIndexBench, formatIndexMixed } from './service-index.js'
 import { benchLearning, formatLearningBench } from './learning.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
@@ -197,6 +197,7 @@ async function main() {
   }
 
   console.log(formatIndexBench(await benchIndexEndpoint()))
+  console.log(formatIndexMixed(benchIndexMixed()))
   console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
   console.log(formatRelayBench(await benchRelay()))

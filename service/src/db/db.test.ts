@@ -166,8 +166,8 @@ describe('seed', () => {
     const db = openDb(':memory:')
     open.push(db)
     const all = loadMigrations()
-    const retiring = all.findIndex((m) => m.name.includes('retired_demo_media'))
-    migrate(db, all.slice(0, retiring))
+    // every other migration applied, so today's seed can write its rows
+    migrate(db, all.filter((m) => !m.name.includes('retired_demo_media')))
     seed(db, NOW)
     // what the earlier seed wrote
     db.exec(`
@@ -182,6 +182,28 @@ describe('seed', () => {
     migrate(db, all)
     expect(mediaOf(db).missing).toEqual([])
     expect(db.prepare('SELECT COUNT(*) FROM chapters WHERE duration_s = 6').pluck().get()).toBe(0)
+  })
+})
+
+describe('a data folder of the earlier demo links', () => {
+  it('leads its goods and its about slide to the service’s own pages, leaving other links alone', () => {
+    const db = openDb(':memory:')
+    open.push(db)
+    const all = loadMigrations()
+    migrate(db, all.filter((m) => m.name < '013'))
+    db.exec(`
+      INSERT INTO goods (id, title, picture, price_fen, jump_url) VALUES
+        (1, '毛笔', '/media/pic/goods-1.svg', 8800, 'https://example.com/orlinde/goods/1'),
+        (7, '宣纸', '/media/pic/goods-2.svg', 6800, 'https://example.com/orlinde/goods/2'),
+        (8, '砚台', '/media/pic/goods-3.svg', 29900, 'https://shop.example.org/inkstone');
+      INSERT INTO banners (place, picture, jump_type, jump_url, title) VALUES
+        ('home', '/media/pic/banner-3.jpg', 2, 'https://example.com/orlinde/about', '关于我们'),
+        ('home', '/media/pic/banner-4.jpg', 2, 'https://example.org/other', '别处');
+    `)
+    migrate(db, all)
+    expect(db.prepare('SELECT jump_url FROM goods ORDER BY id').pluck().all())
+      .toEqual(['/home/Goods?ID=1', '/home/Goods?ID=7', 'https://shop.example.org/inkstone'])
+    expect(db.prepare('SELECT jump_url FROM banners ORDER BY id').pluck().all()).toEqual(['/home/About', 'https://example.org/other'])
   })
 })
 
