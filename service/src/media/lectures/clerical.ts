@@ -1,0 +1,2 @@
+import type { CourseChapters } from './index.js'
+export const CLERICAL: CourseChapters = {}
