@@ -368,14 +368,17 @@ const sweep = (dir: string): void => {
 }
 sweep(videoDir)
 
-const sorted = <T,>(o: Record<string, T>) => Object.fromEntries(Object.entries(o).sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true })))
+/** An object literal, one entry a line, in the order of the courses and chapters. */
+const table = <T,>(o: Record<string, T>) =>
+  `{\n${Object.entries(o).sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
+    .map(([k, v]) => `  '${k}': ${JSON.stringify(v).replace(/"(\w+)":/g, '$1: ').replace(/,(?=\w+: )/g, ', ').replace(/"/g, "'").replace(/^\{(.*)\}$/, '{ $1 }')},`).join('\n')}\n}`
 writeFileSync(listFile,
   `// Written by scripts/media/make-clips.ts: each chapter's lecture in media/video and the trailers,\n` +
   `// their lengths in whole seconds as ffprobe reads them.\n\n` +
   `export interface Clip {\n  video: string\n  /** HLS set of the same lecture, or null */\n  hls: string | null\n  seconds: number\n` +
   `  /** where the title slide ends: the trailers are cut from there */\n  introEnd: number\n}\n\n` +
   `/** By chapter: clipName(course, index). */\n` +
-  `export const CLIPS: Record<string, Clip> = ${JSON.stringify(sorted(clips), null, 2)}\n\n` +
+  `export const CLIPS: Record<string, Clip> = ${table(clips)}\n\n` +
   `/** 'course-<id>/trailer' for a recorded course, 'school/<name>' for the others. */\n` +
-  `export const TRAILERS: Record<string, { video: string; seconds: number }> = ${JSON.stringify(sorted(trailers), null, 2)}\n`)
+  `export const TRAILERS: Record<string, { video: string; seconds: number }> = ${table(trailers)}\n`)
 console.log(`${todo.length} lectures, ${trailerParts.length} trailers in ${((Date.now() - began) / 1000).toFixed(0)} s`)
