@@ -223,10 +223,10 @@ describe('CourseSpecDetail', () => {
     for (const cp of d.Coupon) expect(typesOf(cp)).toEqual(COUPON_TYPES)
     expect(d).toMatchObject({ ShowType: 1, Price: 199, StarMoney: 19, UserStarMoney: 60, SreStarMoney: 5, LiveStart: '' })
     expect(d.SlidePic).toHaveLength(3)
-    // both play the strokes lecture
-    const s = clipOf('kai-strokes').seconds
-    const text = `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
-    expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual([text, text])
+    // each as long as its own lecture
+    const text = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+    expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual(
+      ['course-3/ch-01', 'course-3/ch-02'].map((id) => text(clipOf(id).seconds)))
     expect(d.Contents).toMatch(/^&lt;p&gt;/)
     expect(d.TeacherContents).toMatch(/^&lt;p&gt;/)
     // the course's own coupon; the one for any course is no longer handed out

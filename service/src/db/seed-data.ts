@@ -1,5 +1,6 @@
 // Demo content, as plain data: the seed writes it, scripts/media/ draws its pictures and records its clips.
-import { CLIPS } from '../media/clips.js'
+import { CLIPS, TRAILERS } from '../media/clips.js'
+import { LECTURES, clipName } from '../media/lectures/index.js'
 import { DAY, MINUTE } from '../time.js'
 
 export const LEVEL_TITLES = ['无', '0基础', '小师级别', '中师级别', '大师级别'] as const
@@ -9,8 +10,13 @@ export const pic = (name: string) => `/media/pic/${name}.svg`
 export const jpg = (name: string) => `/media/pic/${name}.jpg`
 
 export { CLIPS } from '../media/clips.js'
-export type ClipId = (typeof CLIPS)[number]['id']
-export const clipOf = (id: ClipId) => CLIPS.find((c) => c.id === id)!
+/** A chapter's clip: clipName(course, index). */
+export type ClipId = string
+export const clipOf = (id: ClipId) => {
+  const clip = CLIPS[id]
+  if (!clip) throw new Error(`no clip ${id}: run scripts/media/make-media.sh`)
+  return clip
+}
 
 /**
  * A moment `days` before the seed at a time of day of its own, between 08:00 and 22:59: the same key
@@ -335,192 +341,19 @@ export const LEVEL_TEXTS: Record<number, string> = {
 }
 
 /**
- * Chapters of the recorded courses, in order, each played by one of the lecture clips (reused
- * across courses: a chapter's length is its clip's). `null` as a clip: a chapter whose video is not
- * online yet.
+ * Chapters of the recorded courses, in order, with the clip of each one's own lecture (the titles
+ * and lectures live in media/lectures). `null` as a clip: a chapter whose video is not online yet.
  */
-export const CHAPTERS: Record<number, [string, ClipId | null][]> = {
-  1: [
-    ['第1讲 执笔与坐姿', 'kai-strokes'],
-    ['第2讲 横画：长横与短横', 'kai-strokes'],
-    ['第3讲 竖画：垂露与悬针', 'kai-strokes'],
-    ['第4讲 点画的六种写法', 'kai-strokes'],
-    ['第5讲 撇画：斜撇与竖撇', 'kai-strokes'],
-    ['第6讲 捺画：斜捺与平捺', 'kai-strokes'],
-    ['第7讲 钩画：竖钩与卧钩', 'kai-strokes'],
-    ['第8讲 提画与折画', 'kai-strokes'],
-    ['第9讲 笔画的组合', 'kai-structure'],
-    ['第10讲 综合练习与作业点评', 'kai-structure'],
-  ],
-  2: [
-    ['第1讲 排叠、避就、顶戴、穿插、向背、偏侧', 'kai-structure'],
-    ['第2讲 挑㧑、相让、补空、覆盖、贴零、粘合', 'kai-structure'],
-    ['第3讲 捷速、满不要虚、意连、覆冒、垂曳、借换', 'kai-structure'],
-    ['第4讲 增减、应副、撑拄、朝揖、救应、附丽', 'kai-structure'],
-    ['第5讲 回抱、包裹、却好、小成大、小大成形、小大大小', 'kai-structure'],
-    ['第6讲 左小右大、左高右低、褊、各自成形、相管领、应接', 'kai-structure'],
-  ],
-  3: [
-    ['第1讲 颜体的笔法特点', 'kai-strokes'],
-    ['第2讲 横画与竖画', 'kai-strokes'],
-    ['第3讲 撇捺的写法', 'kai-strokes'],
-    ['第4讲 钩与折', 'kai-strokes'],
-    ['第5讲 外紧内松的结构', 'kai-structure'],
-    ['第6讲 《多宝塔碑》选字临写', 'kai-structure'],
-    ['第7讲 《颜勤礼碑》选字临写', 'kai-structure'],
-  ],
-  4: [
-    ['第1讲 行书与楷书的区别', 'xing-flow'],
-    ['第2讲 笔画的连带', 'xing-flow'],
-    ['第3讲 偏旁的省减', 'xing-flow'],
-    ['第4讲 行书的节奏', 'xing-flow'],
-    ['第5讲 常用字练习', 'kai-structure'],
-  ],
-  5: [
-    ['第1讲 “永和九年，岁在癸丑”', 'xing-flow'],
-    ['第2讲 “暮春之初，会于会稽山阴之兰亭”', 'xing-flow'],
-    ['第3讲 “群贤毕至，少长咸集”', 'xing-flow'],
-    ['第4讲 “此地有崇山峻岭，茂林修竹”', 'xing-flow'],
-    ['第5讲 “一觞一咏，亦足以畅叙幽情”', 'xing-flow'],
-    ['第6讲 “仰观宇宙之大，俯察品类之盛”', 'xing-flow'],
-    ['第7讲 “后之视今，亦犹今之视昔”', 'xing-flow'],
-    ['第8讲 全帖通临（录制中）', null],
-  ],
-  6: [
-    ['第1讲 章法的基本概念', 'xing-flow'],
-    ['第2讲 字距与行距', 'xing-flow'],
-    ['第3讲 条幅的创作', 'xing-flow'],
-    ['第4讲 斗方与扇面', 'xing-flow'],
-    ['第5讲 落款与钤印', 'xing-flow'],
-    ['第6讲 作品点评', 'kai-structure'],
-  ],
-  7: [
-    ['第1讲 《曹全碑》概说', 'li-wave'],
-    ['第2讲 逆入平出', 'li-wave'],
-    ['第3讲 蚕头燕尾', 'li-wave'],
-    ['第4讲 撇与捺', 'li-wave'],
-    ['第5讲 扁方的字形', 'li-wave'],
-    ['第6讲 选字临写', 'li-wave'],
-  ],
-  8: [
-    ['第1课 隶书的源流', 'li-wave'],
-    ['第2课 笔法回顾', 'li-wave'],
-    ['第3课 结构回顾', 'li-wave'],
-    ['第4课 章法概说', 'li-wave'],
-    ['第5课 对联的创作', 'li-wave'],
-    ['第6课 条幅的创作', 'li-wave'],
-    ['第7课 横披的创作', 'li-wave'],
-    ['第8课 斗方的创作', 'li-wave'],
-    ['第9课 扇面的创作', 'li-wave'],
-    ['第10课 落款', 'li-wave'],
-    ['第11课 钤印', 'li-wave'],
-    ['第12课 作品点评', 'li-wave'],
-  ],
-  9: [
-    ['第1讲 《礼器碑》', 'li-wave'],
-    ['第2讲 《乙瑛碑》', 'li-wave'],
-    ['第3讲 《史晨碑》', 'li-wave'],
-    ['第4讲 《张迁碑》', 'li-wave'],
-    ['第5讲 《石门颂》', 'li-wave'],
-  ],
-  10: [
-    ['第1讲 工具与材料', 'bird-line'],
-    ['第2讲 中锋用线练习', 'bird-line'],
-    ['第3讲 花卉白描', 'bird-line'],
-    ['第4讲 叶子与枝干', 'bird-line'],
-    ['第5讲 禽鸟白描', 'bird-line'],
-  ],
-  11: [
-    ['第1讲 梅', 'bird-line'],
-    ['第2讲 兰', 'bird-line'],
-    ['第3讲 竹', 'bird-line'],
-    ['第4讲 菊', 'bird-line'],
-  ],
-  12: [
-    ['第1讲 认识国画颜料', 'bird-line'],
-    ['第2讲 调色与用水', 'bird-line'],
-    ['第3讲 分染与罩染', 'bird-line'],
-    ['第4讲 花卉设色', 'bird-line'],
-  ],
-  13: [
-    ['第1讲 山石的结构', 'shan-cun'],
-    ['第2讲 披麻皴', 'shan-cun'],
-    ['第3讲 斧劈皴', 'shan-cun'],
-    ['第4讲 折带皴', 'shan-cun'],
-    ['第5讲 米点皴', 'shan-cun'],
-    ['第6讲 皴法的综合运用', 'shan-cun'],
-  ],
-  14: [
-    ['第1讲 青绿山水概说', 'shan-cun'],
-    ['第2讲 勾勒与皴擦', 'shan-cun'],
-    ['第3讲 分层设色', 'shan-cun'],
-    ['第4讲 创作示范', 'shan-cun'],
-  ],
-  15: [
-    ['第1讲 三远法', 'shan-cun'],
-    ['第2讲 开合与呼应', 'shan-cun'],
-    ['第3讲 疏密与留白', 'shan-cun'],
-    ['第4讲 构图练习', 'shan-cun'],
-  ],
-  16: [
-    ['第1讲 欧体的特点', 'kai-strokes'],
-    ['第2讲 点画与横竖', 'kai-strokes'],
-    ['第3讲 撇捺与钩折', 'kai-strokes'],
-    ['第4讲 险绝的结构', 'kai-structure'],
-    ['第5讲 《九成宫》选字临写', 'kai-structure'],
-  ],
-  41: [
-    ['第1讲 笔顺的基本规则', 'kai-strokes'],
-    ['第2讲 先横后竖，先撇后捺', 'kai-strokes'],
-    ['第3讲 从上到下，从左到右', 'kai-strokes'],
-    ['第4讲 包围结构的笔顺', 'kai-structure'],
-    ['第5讲 易错字的笔顺', 'kai-structure'],
-  ],
-  42: [
-    ['第1讲 柳体的特点', 'kai-strokes'],
-    ['第2讲 横竖与点', 'kai-strokes'],
-    ['第3讲 撇捺钩折', 'kai-strokes'],
-    ['第4讲 中宫紧收的结构', 'kai-structure'],
-    ['第5讲 《玄秘塔碑》选字临写', 'kai-structure'],
-  ],
-  43: [
-    ['第1讲 赵体的特点', 'kai-strokes'],
-    ['第2讲 楷中带行的用笔', 'xing-flow'],
-    ['第3讲 结构的宽绰与舒展', 'kai-structure'],
-    ['第4讲 《胆巴碑》选字临写', 'kai-structure'],
-  ],
-  44: [
-    ['第1讲 小楷的工具与姿势', 'kai-strokes'],
-    ['第2讲 小楷的用笔', 'kai-strokes'],
-    ['第3讲 《灵飞经》选字临写', 'kai-structure'],
-    ['第4讲 抄经的格式与章法', 'kai-structure'],
-  ],
-  45: [
-    ['第1讲 握笔与坐姿', 'kai-strokes'],
-    ['第2讲 基本笔画', 'kai-strokes'],
-    ['第3讲 偏旁部首', 'kai-structure'],
-    ['第4讲 结构规律', 'kai-structure'],
-    ['第5讲 作品书写', 'kai-structure'],
-  ],
-  46: [
-    ['第1讲 集字的方法', 'kai-structure'],
-    ['第2讲 对联小品', 'kai-structure'],
-    ['第3讲 扇面小品', 'xing-flow'],
-    ['第4讲 落款与钤印', 'xing-flow'],
-  ],
-  47: [
-    ['第1讲 魏碑概说', 'kai-strokes'],
-    ['第2讲 方笔的写法', 'kai-strokes'],
-    ['第3讲 斜画紧结', 'kai-structure'],
-    ['第4讲 《张猛龙碑》选字临写', 'kai-structure'],
-  ],
-}
+export const CHAPTERS: Record<number, [string, ClipId | null][]> = Object.fromEntries(
+  Object.entries(LECTURES).map(([id, list]) => [id, list.map((ch, i) => [ch.title, ch.pending ? null : clipName(Number(id), i)])]),
+)
 
-/** The clip a course's own video (the trailer at the head of its page) plays, by subject. */
-export const TRAILER: Record<number, ClipId> = {
-  1: 'kai-strokes', 2: 'xing-flow', 3: 'li-wave', 4: 'bird-line', 5: 'shan-cun',
-  6: 'kai-structure', 7: 'bird-line', 8: 'kai-strokes', 9: 'shan-cun', 10: 'xing-flow', 11: 'shan-cun',
-}
+/** Subjects of the courses taught live or on site: their trailers are the school's own. */
+const PAINTING_SUBJECTS = new Set([7, 9, 11])
+/** The video at the head of a course's page: a recorded course's trailer is cut from its own chapters. */
+export const trailerOf = (c: Pick<SeedCourse, 'id' | 'type' | 'subject'>) =>
+  (c.type === 0 ? TRAILERS[`course-${c.id}/trailer`] : undefined) ??
+  TRAILERS[PAINTING_SUBJECTS.has(c.subject) ? 'school/painting' : 'school/calligraphy']!
 
 /**
  * [course (null: any course), title, value fen, minimum total fen, validity days, claimable]. Not

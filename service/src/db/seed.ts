@@ -23,8 +23,8 @@ import {
   TEACHERS,
   USERS,
   CHAPTERS,
-  TRAILER,
   clipOf,
+  trailerOf,
   jpg,
   pastAt,
   pic,
@@ -178,7 +178,7 @@ function fill(db: Db, now: number) {
       escapeRich(courseContents(c)),
       jpg(`course-${c.id}`),
       carousel ? 1 : 0,
-      clipOf(TRAILER[c.subject]!).video,
+      trailerOf(c).video,
       c.price,
       c.original,
       c.type === 0 ? 365 : c.type === 1 ? 90 : 30,
@@ -421,12 +421,13 @@ function fill(db: Db, now: number) {
     const c = clipOf(clip)
     recording.run(lesson, sort, title, hls && c.hls ? c.hls : c.video, c.seconds)
   }
-  part(5, 1, '楷书结构（上）', 'kai-structure', true)
-  part(5, 2, '楷书结构（下）：笔画回顾', 'kai-strokes')
-  part(6, 1, '山石与皴法', 'shan-cun', true)
-  part(6, 2, '白描用线', 'bird-line')
-  part(6, 3, '课堂答疑', 'shan-cun')
-  part(7, 1, '预习课回放', 'xing-flow')
+  // the replays reuse the chapters that teach what they covered
+  part(5, 1, '楷书结构（上）', 'course-2/ch-01', true)
+  part(5, 2, '楷书结构（下）：笔画回顾', 'course-1/ch-09')
+  part(6, 1, '山石与皴法', 'course-13/ch-01', true)
+  part(6, 2, '白描用线', 'course-10/ch-02')
+  part(6, 3, '课堂答疑', 'course-13/ch-06')
+  part(7, 1, '预习课回放', 'course-4/ch-02')
   ins('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 9, ago(10 * MINUTE))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 8, ago(DAY))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(2, 1, ago(DAY))

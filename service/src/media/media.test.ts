@@ -38,7 +38,7 @@ describe('static content', () => {
     const svg = await t.app.inject({ url: '/media/pic/avatar-1.svg' })
     expect(svg.headers['content-type']).toContain('image/svg+xml')
     expect((await t.app.inject({ url: '/media/pic/course-1.jpg' })).headers['content-type']).toBe('image/jpeg')
-    const video = await t.app.inject({ url: CLIPS[0].video })
+    const video = await t.app.inject({ url: CLIPS['course-1/ch-01']!.video })
     expect(video.headers['content-type']).toBe('video/mp4')
     const qr = await t.app.inject({ url: '/media/qr/invite/ORL0001.png' })
     expect(qr.statusCode).toBe(200)
@@ -77,15 +77,29 @@ describe('lecture clips', () => {
     t = await makeTestApp()
     const rows = t.db.prepare(`SELECT video, duration_s FROM chapters WHERE video <> ''
       UNION SELECT video, duration_s FROM live_recordings`).all() as { video: string; duration_s: number }[]
-    expect(rows.length).toBeGreaterThanOrEqual(CLIPS.length)
+    expect(rows.length).toBeGreaterThanOrEqual(Object.keys(CLIPS).length)
     for (const { video, duration_s } of rows) {
       expect(video, video).toMatch(/^\/media\/video\//)
       const file = join(mediaDir, video.slice('/media/'.length))
       const seconds = video.endsWith('.m3u8') ? hlsSeconds(file) : mp4Seconds(file)
       expect(Math.abs(seconds - duration_s), video).toBeLessThan(0.5)
-      // long enough to exercise the minute rules, short enough to keep the repository small
-      expect(duration_s, video).toBeGreaterThanOrEqual(120)
-      expect(duration_s, video).toBeLessThanOrEqual(360)
+      expect(duration_s, video).toBeGreaterThanOrEqual(40)
+      expect(duration_s, video).toBeLessThanOrEqual(90)
+    }
+    // both sides of a minute, for the rules that count whole minutes
+    expect(rows.some((r) => r.duration_s < 60) && rows.some((r) => r.duration_s > 60)).toBe(true)
+  })
+
+  it('give every chapter its own lecture and every recorded course a trailer of its own chapters', async () => {
+    t = await makeTestApp()
+    const chapters = t.db.prepare(`SELECT course_id, video FROM chapters WHERE video <> ''`).all() as { course_id: number; video: string }[]
+    expect(chapters.length).toBe(127)
+    expect(new Set(chapters.map((c) => c.video)).size).toBe(chapters.length)
+    for (const c of chapters) expect(c.video).toMatch(new RegExp(`^/media/video/course-${c.course_id}/ch-\\d+\\.mp4$`))
+    const recorded = t.db.prepare('SELECT id, video FROM courses WHERE course_type = 0').all() as { id: number; video: string }[]
+    for (const c of recorded) {
+      expect(c.video).toBe(`/media/video/course-${c.id}/trailer.mp4`)
+      expect(existsSync(join(mediaDir, c.video.slice('/media/'.length))), c.video).toBe(true)
     }
   })
 })
