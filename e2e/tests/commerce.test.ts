@@ -18,7 +18,7 @@ const confirmStandIn = async (page: Page, rows: RegExp[]) => {
   await expect(sheet).toBeHidden()
 }
 
-test('a recorded course bought by balance with a coupon shows as bought when it is opened again', async ({ page }) => {
+test('a recorded course bought by balance with a coupon shows as bought when it is opened again', async ({ page }, info) => {
   await openHome(page)
   await win(page, 'Index').getByRole('button', { name: '楷书入门：基础笔画十讲', exact: true }).click()
 
@@ -39,6 +39,11 @@ test('a recorded course bought by balance with a coupon shows as bought when it 
   const pay = win(page, 'OrderPay')
   await expect(pay.getByText('应付款 ￥80')).toBeVisible()
   await expect(pay.getByRole('radio', { name: '余额支付' })).toBeChecked()
+  // the balance as the wallet reads it, beside the method that spends it
+  await expect(pay.locator('[data-method="0"]')).toContainText(/余额：¥\d+(\.\d+)?$/)
+  await expect(pay.locator('[data-method] .or-pay-mark')).toHaveCount(3)
+  await expect(pay.getByRole('timer')).not.toContainText('~')
+  await page.screenshot({ path: info.outputPath('order-pay.png') })
   await pay.getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('支付成功')).toBeVisible()
 

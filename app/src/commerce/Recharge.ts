@@ -4,7 +4,7 @@ import { createCalls, createNav } from '../core/nav'
 import { createDialogs } from '../core/dialogs'
 import { serviceRefusal } from '../core/api'
 import { PAID_PAUSE_MS, statusOf, wxPayRequest } from './pay'
-import { useBalance } from './wallet'
+import { useBalance } from '../shared/balance'
 import type { WxPayStatus } from './types'
 
 export const RECHARGED = '充值成功'

@@ -113,12 +113,6 @@ export interface CouponPage {
 }
 
 /** The second answer form of `UserAllMoneyInfo` and `GetAmountRecord` */
-export interface PassAnswer<T> {
-  IsPass: boolean | string | number
-  Data: T
-  TotalPageCount?: Num
-}
-
 /** Entry of `GetAmountRecord` */
 export interface Movement {
   Note: string

@@ -56,4 +56,18 @@ test('the teacher console and the chat lie clear of each other; the newest line 
   const foot = await box(room.locator('.room-foot'))
   expect(foot.y - (lineBox.y + lineBox.height)).toBeGreaterThanOrEqual(0)
   expect(foot.y - (lineBox.y + lineBox.height)).toBeLessThan(24)
+
+  // a refused gift: the gift sheet with the balance, and the payment-method sheet over it
+  await learner.route('**/Common/RewardGifts', (r) => r.fulfill({ json: { state: 'fail', erro: '余额不足，请先充值', data: {} } }))
+  await room.getByRole('button', { name: '礼物', exact: true }).click()
+  const gifts = learner.getByRole('dialog', { name: '礼物' })
+  await expect(gifts.locator('[data-balance]')).toHaveText(/^余额：¥\d+(\.\d+)?$/)
+  await learner.waitForTimeout(400)
+  await learner.screenshot({ path: info.outputPath('gift-sheet.png') })
+  await gifts.getByRole('button', { name: '赠送' }).click()
+  const paySheet = learner.getByRole('dialog', { name: '选择支付方式' })
+  await expect(paySheet.getByRole('radio', { name: '微信支付' })).toBeChecked()
+  await expect(paySheet.locator('.or-pay-mark')).toHaveCount(2)
+  await learner.waitForTimeout(400)
+  await learner.screenshot({ path: info.outputPath('pay-sheet.png') })
 })

@@ -74,6 +74,27 @@ describe('gifts', () => {
     expect(page.platform.shell.windows()).toContain('Recharge')
   })
 
+  it('opens the gift sheet with the balance as the wallet reads it, and reads it again after a gift', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const GiftSheet = (await import('./GiftSheet.vue')).default
+    const { g, http, pops } = giftRoom()
+    const amounts = ['30.00', '24.00']
+    http.reply('UserAllMoneyInfo', () => ({ IsPass: 'true', Data: { Amount: amounts.shift() } }))
+    http.reply('RewardGifts', { state: 'success', erro: '赠送成功', data: {} })
+    g.state.gifts = [gift(6)]
+    g.state.selected = g.state.gifts[0]!
+    g.openGifts()
+    await flush(100)
+    expect(pops.state.up).toBe('gift')
+    const w = mount(GiftSheet, { props: { gifts: g.state.gifts, selected: g.state.selected, balance: g.balance.Amount } })
+    expect(w.get('[data-balance]').text()).toBe('余额：¥30.00')
+    g.sendGift()
+    await flush(100)
+    expect([http.sent('UserAllMoneyInfo').length, g.balance.Amount]).toEqual([2, '24.00'])
+    await w.setProps({ balance: '~' })
+    expect(w.find('[data-balance]').exists()).toBe(false)
+  })
+
   it('fills the goods sheet of the room and opens a good as a web link', async () => {
     const { g, http, page } = giftRoom()
     http.reply('ShoppingBag', { state: 'success', erro: '', data: { ShoppingBag: [{ Picture: 'p', Title: '毛笔', Price: 88, JumpUrl: 'https://example.com/g' }] } })
