@@ -27,8 +27,12 @@ test('a recorded course bought by balance with a coupon shows as bought when it 
   // 99 yuan, 9 star coins usable on it
   await expect(car.getByText('￥- 9', { exact: true })).toBeVisible()
   await expect(car.getByText('实付金额：￥90')).toBeVisible()
+  await expect(car.getByRole('button', { name: /^优惠券/ })).toContainText(/[1-9]\d*张可用选择$/)
   await car.getByRole('button', { name: /^优惠券/ }).click()
   const sheet = car.getByRole('dialog', { name: '优惠券' })
+  await expect(sheet.getByRole('button', { name: /新课立减10元/ })).not.toHaveClass(/is-spent/)
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: info.outputPath('coupon-sheet.png') })
   await sheet.getByRole('button', { name: /新课立减10元/ }).click()
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(car.getByRole('button', { name: /^优惠券/ })).toContainText('￥- 10')
