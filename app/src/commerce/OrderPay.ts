@@ -59,7 +59,7 @@ export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: st
 
   /** The service's own reason when it refused with one (the order closed meanwhile ...); else the screen's text. */
   function failed(ret?: Envelope) {
-    ui.toast(serviceRefusal(ret) ?? PAY_FAILED)
+    ui.toastErro(serviceRefusal(ret), PAY_FAILED)
   }
 
   function paid() {

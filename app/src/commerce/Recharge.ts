@@ -25,7 +25,7 @@ export function setupRecharge(page: PageContext) {
   function recharge() {
     page.api.AjaxPost('UserRecharge', { Money: state.Money, Payment: 1 }, (ret) => {
       const status = statusOf(ret)
-      if (!status) return ui.toast(serviceRefusal(ret) ?? RECHARGE_FAILED)
+      if (!status) return ui.toastErro(serviceRefusal(ret), RECHARGE_FAILED)
       platform.wxpay.pay(wxPayRequest(status as unknown as WxPayStatus)).then(
         (r) => {
           if (page.closed) return
