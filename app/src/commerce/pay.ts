@@ -2,7 +2,8 @@ import type { WxPayRequest } from '../platform/types'
 import type { Envelope } from '../core/api'
 import { settings } from '../core/settings'
 import { isPass } from '../shared/balance'
-import { text, type WxPayStatus } from './types'
+import { text } from '../shared/types'
+import type { WxPayStatus } from './types'
 
 export const PAID_PAUSE_MS = 1200
 

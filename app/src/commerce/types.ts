@@ -1,6 +1,6 @@
 // Records of the orders, payment and wallet endpoints, field by field as the service sends them.
 // Numbers may arrive as their text.
-export type Num = number | string
+import type { Num } from '../shared/types'
 
 /** Order line of `ApplyOrder` */
 export interface PreviewLine {
@@ -133,8 +133,4 @@ export interface StarPage {
   StarMoney: Num
   Record: StarMovement[]
   TotalPageCount: Num
-}
-
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v)
 }
