@@ -111,12 +111,14 @@ test('a learner in before the teacher is told the lesson has not started, then t
   await expect(note).toHaveCount(0)
 })
 
-test('the desktop-stream room shows its lesson and says so until the desk starts', async ({ browser, baseURL }) => {
+test('the desktop-stream room shows its lesson and says so until the desk starts', async ({ browser, baseURL }, info) => {
   const page = await pageAs(browser, LEARNER)
   const room = await enter(page, DESKTOP_LESSON, '观看直播')
   const control = room.locator('[data-frame="PCplayerControl"]')
   await expect(control.locator('[data-room-title]')).toHaveText(DESKTOP_LESSON)
   await expect(control.locator('[data-signal-note]')).toHaveText('老师尚未开播，请稍候')
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: info.outputPath('desktop-room-waiting.png') })
   const desk = await (await browser.newContext()).newPage()
   await desk.goto('/media/none')
   await publishFakeCamera(desk, streamUrl(baseURL!, 'push', 2, 6))
