@@ -47,10 +47,16 @@ test('the teacher console and the chat lie clear of each other; the newest line 
   await learner.screenshot({ path: info.outputPath('phone-room-chat.png') })
 
   // the console keeps off the top bar, the chat and the footer
-  const panel = await box(console_)
-  for (const other of [studio.locator('.room-top'), studio.locator('.chat-list'), studio.locator('.room-foot')]) {
-    expect(apart(panel, await box(other))).toBe(true)
+  const clear = async () => {
+    const panel = await box(console_)
+    for (const other of [studio.locator('.room-top'), studio.locator('.chat-list'), studio.locator('.room-foot')]) {
+      expect(apart(panel, await box(other))).toBe(true)
+    }
   }
+  await clear()
+  // and on a short phone
+  await teacher.setViewportSize({ width: 375, height: 667 })
+  await clear()
   // the newest line right above the input, not 200 px up the screen
   const lineBox = await box(line)
   const foot = await box(room.locator('.room-foot'))
