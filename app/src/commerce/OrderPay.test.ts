@@ -6,6 +6,9 @@ import { FakeAlipay } from '../platform/fake/alipay'
 import { settings } from '../core/settings'
 import { EXPIRED, PAID, PAY_FAILED, setupOrderPay } from './OrderPay'
 import { setupPaySuccess } from './PaySuccess'
+import { mount } from '@vue/test-utils'
+import { PAGE_KEY } from '../core/page'
+import OrderPayView from './OrderPay.vue'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -181,14 +184,11 @@ describe('payment success screen', () => {
 
 describe('payment methods on screen', () => {
   it('draws each method with its mark and the balance under "余额支付" once the wallet figure arrives', async () => {
-    const { mount } = await import('@vue/test-utils')
-    const { PAGE_KEY } = await import('../core/page')
-    const View = (await import('./OrderPay.vue')).default
     const platform = createFakePlatform()
     platform.shell.openWin('OrderPay', 'OrderPay', ORDER)
     const page = fakePage('OrderPay', { platform, params: ORDER })
     platform.http.reply('UserAllMoneyInfo', { IsPass: true, Data: { Amount: '128.50' } })
-    const w = mount(View, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+    const w = mount(OrderPayView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
     expect(w.find('[data-radio-note]').exists()).toBe(false)
     page.ready()
     await flush()

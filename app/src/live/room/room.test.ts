@@ -7,6 +7,8 @@ import type { MemberRecord } from '../chat'
 import { useRoomPlayer } from './player'
 import { PUSHER_SETTINGS, TEXT, usePusherRoom } from './pusher'
 import { usePcControl } from './pcControl'
+import { mount } from '@vue/test-utils'
+import GiftSheet from './GiftSheet.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -75,8 +77,6 @@ describe('gifts', () => {
   })
 
   it('opens the gift sheet with the balance as the wallet reads it, and reads it again after a gift', async () => {
-    const { mount } = await import('@vue/test-utils')
-    const GiftSheet = (await import('./GiftSheet.vue')).default
     const { g, http, pops } = giftRoom()
     const amounts = ['30.00', '24.00']
     http.reply('UserAllMoneyInfo', () => ({ IsPass: 'true', Data: { Amount: amounts.shift() } }))
