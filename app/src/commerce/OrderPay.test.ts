@@ -6,6 +6,9 @@ import { FakeAlipay } from '../platform/fake/alipay'
 import { settings } from '../core/settings'
 import { EXPIRED, PAID, PAY_FAILED, setupOrderPay } from './OrderPay'
 import { setupPaySuccess } from './PaySuccess'
+import { mount } from '@vue/test-utils'
+import { PAGE_KEY } from '../core/page'
+import OrderPayView from './OrderPay.vue'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -176,5 +179,25 @@ describe('payment success screen', () => {
       ['MyOrder', { type: '-1' }],
       ['Index', {}],
     ])
+  })
+})
+
+describe('payment methods on screen', () => {
+  it('draws each method with its mark and the balance under "余额支付" once the wallet figure arrives', async () => {
+    const platform = createFakePlatform()
+    platform.shell.openWin('OrderPay', 'OrderPay', ORDER)
+    const page = fakePage('OrderPay', { platform, params: ORDER })
+    platform.http.reply('UserAllMoneyInfo', { IsPass: true, Data: { Amount: '128.50' } })
+    const w = mount(OrderPayView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+    expect(w.find('[data-radio-note]').exists()).toBe(false)
+    page.ready()
+    await flush()
+    const rows = w.findAll('.pay-method')
+    expect(rows.map((r) => [r.find('.or-pay-mark').classes().find((c) => c.startsWith('is-')), r.text()])).toEqual([
+      ['is-balance', '余额支付 余额：¥128.50'],
+      ['is-wechat', '微信支付'],
+      ['is-alipay', '支付宝支付'],
+    ])
+    w.unmount()
   })
 })

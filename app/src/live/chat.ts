@@ -7,6 +7,7 @@ import type { PageContext } from '../core/page'
 import { settings } from '../core/settings'
 import { createMedia } from '../core/media'
 import { looseEq, readUserData } from '../core/session'
+import { toastErro } from '../core/dialogs'
 import type { SocketConn } from '../platform/types'
 import { text } from '../shared/types'
 
@@ -326,7 +327,7 @@ export function useLiveChat(page: PageContext, opts: { role: ChatRole; effects?:
     send({ room: state.roomID, id, name, type })
     page.api.AjaxGetList(endpoint, { CatalogID: state.roomID, ...fields }, (ret) => {
       if (ret.state === 'success') platform.dialogs.toast(done)
-      else platform.dialogs.toast(text(ret.erro) || '操作失败，请稍后再试')
+      else toastErro(platform.dialogs, ret.erro, '操作失败，请稍后再试')
     })
   }
 

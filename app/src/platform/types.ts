@@ -250,6 +250,12 @@ export interface LiveViewPlace {
 
 export type LiveEventListener = (detail: string) => void
 
+/**
+ * What a viewer's picture is doing: `waiting` until its first frame, `live` while frames come,
+ * `lost` once none has come for a while after the picture had started.
+ */
+export type LiveSignal = 'waiting' | 'live' | 'lost'
+
 /** One page's live-stream player: plays a play address (WHEP) in a view attached to a frame. */
 export interface LivePlayer {
   /** Creates the view; false when the frame is not there. */
@@ -263,6 +269,8 @@ export interface LivePlayer {
   setRect(rect: Rect): void
   /** Turns the picture within its rectangle. */
   setRotation(degrees: 0 | 90): void
+  /** Told each change of the picture's signal; a new player starts `waiting`. */
+  onSignal(fn: (signal: LiveSignal) => void): void
   onEvent(fn: LiveEventListener): void
   onError(fn: LiveEventListener): void
 }

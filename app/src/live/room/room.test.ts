@@ -7,6 +7,8 @@ import type { MemberRecord } from '../chat'
 import { useRoomPlayer } from './player'
 import { PUSHER_SETTINGS, TEXT, usePusherRoom } from './pusher'
 import { usePcControl } from './pcControl'
+import { mount } from '@vue/test-utils'
+import GiftSheet from './GiftSheet.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -72,6 +74,25 @@ describe('gifts', () => {
     expect([d.lastToast, sent.length, pops.state.up]).toEqual(['余额不足，请先充值', 0, 'pay'])
     g.confirmPay()
     expect(page.platform.shell.windows()).toContain('Recharge')
+  })
+
+  it('opens the gift sheet with the balance as the wallet reads it, and reads it again after a gift', async () => {
+    const { g, http, pops } = giftRoom()
+    const amounts = ['30.00', '24.00']
+    http.reply('UserAllMoneyInfo', () => ({ IsPass: 'true', Data: { Amount: amounts.shift() } }))
+    http.reply('RewardGifts', { state: 'success', erro: '赠送成功', data: {} })
+    g.state.gifts = [gift(6)]
+    g.state.selected = g.state.gifts[0]!
+    g.openGifts()
+    await flush(100)
+    expect(pops.state.up).toBe('gift')
+    const w = mount(GiftSheet, { props: { gifts: g.state.gifts, selected: g.state.selected, balance: g.balance.Amount } })
+    expect(w.get('[data-balance]').text()).toBe('余额：¥30.00')
+    g.sendGift()
+    await flush(100)
+    expect([http.sent('UserAllMoneyInfo').length, g.balance.Amount]).toEqual([2, '24.00'])
+    await w.setProps({ balance: '~' })
+    expect(w.find('[data-balance]').exists()).toBe(false)
   })
 
   it('fills the goods sheet of the room and opens a good as a web link', async () => {
