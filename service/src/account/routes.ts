@@ -121,8 +121,9 @@ export default function account(r: Registry) {
     user: false,
     fields: {},
     async handler(_f, ctx) {
-      const { id, png } = await ctx.services.sms.challenges.issue(ctx.req.ip)
-      return ctx.ok({ ChallengeID: id, Picture: `data:image/png;base64,${png.toString('base64')}` })
+      const picture = await ctx.services.sms.challenges.issue(ctx.req.ip)
+      if (!picture) return ctx.fail(issueErro.challenge_slow)
+      return ctx.ok({ ChallengeID: picture.id, Picture: `data:image/png;base64,${picture.png.toString('base64')}` })
     },
   })
 

@@ -8,7 +8,7 @@ import { prepared } from '../db/statements.js'
 
 export const CHALLENGE_TTL_MS = 5 * 60_000
 export const CHALLENGE_DIGITS = 5
-/** Unanswered pictures one address may hold; asking for more drops its oldest. */
+/** Unanswered pictures one address may hold (asking for more drops its oldest), and may ask for in a minute. */
 export const CHALLENGES_PER_ADDRESS = 10
 
 export type ChallengeResult = 'ok' | 'wrong' | 'expired'
@@ -90,8 +90,13 @@ export class Challenges {
     return prepared(this.db, sql)
   }
 
-  /** A new picture for the address; only hashes of its id and answer are kept. */
-  async issue(address: string): Promise<{ id: string; png: Buffer }> {
+  /** A new picture for the address, or null while it asks faster than a person reads; only hashes of its id and answer are kept. */
+  async issue(address: string): Promise<{ id: string; png: Buffer } | null> {
+    // drawing costs more than any other answer: an address gets its ten a minute
+    const recent = this.q('SELECT COUNT(*) FROM sms_challenges WHERE address = ? AND expires_at > ?')
+      .pluck()
+      .get(address, this.now() + CHALLENGE_TTL_MS - 60_000) as number
+    if (recent >= CHALLENGES_PER_ADDRESS) return null
     const id = randomBytes(16).toString('base64url')
     const answer = Array.from({ length: CHALLENGE_DIGITS }, () => String(randomInt(0, 10))).join('')
     const png = await renderChallenge(answer)

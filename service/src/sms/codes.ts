@@ -63,6 +63,7 @@ export const issueErro = {
   challenge: '请输入图中的数字后再获取验证码',
   challenge_wrong: '图中数字输入有误，请看新图重新输入',
   challenge_expired: '图片已失效，请看新图重新输入',
+  challenge_slow: '换图太频繁，请1分钟后再试',
 } as const
 
 const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest()

@@ -23,7 +23,7 @@ function setup(limits = { sendsPerHour: 20, guessesPerMinute: 10, freeSendsPerHo
   }
   /** A picture for the address, answered as read (or as given). */
   const read = async (address: string) => {
-    const { id } = await codes.challenges.issue(address)
+    const { id } = (await codes.challenges.issue(address))!
     return { id, answer: answers.get(id)! }
   }
   return { clock, db, inbox, codes, code, send, read }
@@ -169,20 +169,27 @@ describe('the picture before a send', () => {
     expect(await send({ address: '10.0.0.67' }, '13700000004')).toMatch(/^[\w-]{43}$/)
   })
 
-  it('keeps only hashes, expires, and lets one address hold only its latest ten', async () => {
+  it('keeps only hashes, expires, and lets one address hold its latest ten and ask for ten a minute', async () => {
     const { db, codes, clock, read } = setup()
     const first = await read('10.0.0.1')
     const stored = JSON.stringify(db.prepare('SELECT * FROM sms_challenges').all())
     expect(stored).not.toContain(first.id)
     expect(stored).not.toContain(first.answer)
-    for (let i = 0; i < 12; i++) await read('10.0.0.1')
+    for (let i = 0; i < 9; i++) await read('10.0.0.1')
+    expect(await codes.challenges.issue('10.0.0.1')).toBeNull()
+    clock.advance(60_000)
+    for (let i = 0; i < 3; i++) await read('10.0.0.1')
     await read('10.0.0.2')
     expect(db.prepare('SELECT address, COUNT(*) AS n FROM sms_challenges GROUP BY address').all()).toEqual([
       { address: '10.0.0.1', n: 10 },
       { address: '10.0.0.2', n: 1 },
     ])
     expect(codes.challenges.check(first.id, first.answer)).toBe('expired')
-    clock.advance(CHALLENGE_TTL_MS)
+    clock.advance(CHALLENGE_TTL_MS - 60_000)
+    expect(count(db, 'sms_challenges')).toBe(11)
+    codes.purge(clock.now())
+    expect(count(db, 'sms_challenges')).toBe(4)
+    clock.advance(60_000)
     codes.purge(clock.now())
     expect(count(db, 'sms_challenges')).toBe(0)
   })
