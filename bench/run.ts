@@ -119,9 +119,11 @@ async function post(url: string, fields: Record<string, string>, cookie?: string
 /** Signs the demo learner in through the SMS inbox; the session cookie's value. */
 async function signInLearner(url: string): Promise<string> {
   const phone = DEMO_PHONES.learner
-  await post(`${url}Common/SendSMSValidateCode`, { Phone: phone, SendType: '1' })
+  const sent = await post(`${url}Common/SendSMSValidateCode`, { Phone: phone, SendType: '1' })
+  // the code is taken only with the ticket cookie its send set
+  const ticket = sent.headers.getSetCookie().find((c) => c.startsWith('orl_sms='))?.split(';')[0]
   const { code } = (await (await fetch(`${url}dev/sms.json?phone=${phone}`)).json()) as { code: string }
-  const res = await post(`${url}Common/UserLogin`, { Phone: phone, Code: code })
+  const res = await post(`${url}Common/UserLogin`, { Phone: phone, Code: code }, ticket)
   const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`))
   if (!cookie) throw new Error('no session cookie after the sign-in')
   return decodeURIComponent(cookie.slice(SESSION_COOKIE.length + 1).split(';')[0])

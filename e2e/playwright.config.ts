@@ -49,6 +49,7 @@ export default defineConfig({
       DATA_DIR: dataDir,
       // every journey signs in from this one loopback address
       SMS_SENDS_PER_HOUR: '1000',
+      SMS_SENDS_BEFORE_CHALLENGE: '1000',
     },
   },
 })

@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { registerDevInbox, registerDevWechat } from './api/dev.js'
+import { registerDevChallenges, registerDevInbox, registerDevWechat } from './api/dev.js'
 import { fail, nologin, notPass, ok, pass } from './api/envelope.js'
 import { type Ctx, inTransaction, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
 import { routeModules } from './api/routes/index.js'
@@ -28,6 +28,7 @@ import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
 import { registerRelay } from './live/relay/routes.js'
 import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
+import { DemoChallengeAnswers } from './sms/challenge.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
@@ -130,14 +131,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   const inbox = demo ? new DemoInbox(now) : null
+  const challengeAnswers = demo ? new DemoChallengeAnswers() : null
   const sessions = new SessionStore(db, now)
   const demoWechat = demo && !opts.wechat ? new DemoWechat(opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
     sessions,
-    sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now, {
-      sendsPerHour: limits.smsSendsPerHour,
-      guessesPerMinute: limits.smsGuessesPerMinute,
-    }),
+    sms: new SmsCodes(
+      db,
+      opts.smsSender ?? inbox ?? new NoSmsGateway(),
+      now,
+      { sendsPerHour: limits.smsSendsPerHour, guessesPerMinute: limits.smsGuessesPerMinute, freeSendsPerHour: limits.smsFreeSendsPerHour },
+      challengeAnswers?.note,
+    ),
     inbox,
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
@@ -240,6 +245,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   if (demo && inbox) registerDevInbox(app, inbox)
+  if (challengeAnswers) registerDevChallenges(app, challengeAnswers)
   if (demoWechat) registerDevWechat(app, demoWechat)
   registerPay(app, { db, now })
   registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)

@@ -71,6 +71,8 @@ export const ENDPOINTS = {
   ReceiveCoupon: 'AjaxPost',
   RewardGifts: 'AjaxPost',
   SendSMSValidateCode: 'AjaxPost',
+  // the picture a send asks for; unguarded, as it follows the send's own answer at once
+  SMSChallenge: 'AjaxGetList',
   ShoppingBag: 'AjaxGetList',
   StarPartner: 'AjaxGetList',
   TeacherInfo: 'AjaxGetList',
