@@ -88,7 +88,7 @@ async function viewer() {
       got.push(rtp)
     })
   })
-  const { answer } = await relay.play('1', await offerOf(pc))
+  const { answer } = await relay.play('1', await offerOf(pc), 'viewer')
   await pc.setRemoteDescription({ type: 'answer', sdp: answer })
   await until(() => pc.connectionState === 'connected')
   const video = pc.getTransceivers().find((x) => x.kind === 'video')!
