@@ -256,7 +256,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
-  await registerUpdateRoutes(app, { dataDir: opts.dataDir })
+  await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
