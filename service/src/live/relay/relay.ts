@@ -185,12 +185,16 @@ export class Relay {
       const sender = v.senders[kind]
       if (!v.connected || !sender) continue
       if (v.sent[kind] !== publisher.generation) {
-        // a new source for this viewer: carry its numbering on instead of jumping
-        if (v.sent[kind] !== undefined) sender.replaceRTP(out.header)
+        // a new source for this viewer: carry its numbering on instead of jumping. The sender maps
+        // the packet it is shown onto the last one it sent, so it is shown the one before this.
+        if (v.sent[kind] !== undefined) {
+          sender.replaceRTP({ sequenceNumber: (out.header.sequenceNumber - 1) & 0xffff, timestamp: (out.header.timestamp - 1) >>> 0 })
+        }
         v.sent[kind] = publisher.generation
       }
       this.forwardedPackets += 1
-      void sender.sendRtp(out).catch(() => undefined)
+      // the sender rewrites the header it is given: each viewer gets its own (the payload is shared)
+      void sender.sendRtp(out.clone()).catch(() => undefined)
     }
   }
 
