@@ -191,18 +191,6 @@ export class PackageShelf {
     this.checked.delete(version)
   }
 
-  /** A regular file inside the package's folder, reached through no link; null for anything else. */
-  private async regular(dir: string, path: string): Promise<Stats | null> {
-    const full = join(dir, path)
-    try {
-      const st = await lstat(full)
-      if (!st.isFile() || (await realpath(full)) !== full) return null
-      return st
-    } catch {
-      return null
-    }
-  }
-
   private async check(version: string, before: Checked | undefined): Promise<Checked> {
     const at = this.now()
     const stats = new Map<string, string>()
@@ -212,32 +200,37 @@ export class PackageShelf {
       this.checked.set(version, c)
       return c
     }
-    let dir: string
     try {
-      dir = join(await realpath(this.root), version)
+      const dir = join(await realpath(this.root), version)
+      const listStat = await lstat(join(dir, FILES_NAME))
+      if (!listStat.isFile()) return done(null)
+      const list = readList(await readFile(join(dir, FILES_NAME)), version)
+      if (!list) return done(null)
+      // no folder on the way may be a link: each one resolves to itself (a few folders, not every file)
+      const folders = [...new Set(['.', ...list.files.map((f) => dirname(f.path))])].map((d) => join(dir, d))
+      const real = await Promise.all(folders.map((d) => realpath(d)))
+      if (real.some((r, i) => r !== folders[i])) return done(null)
+      const found = await Promise.all(
+        list.files.map(async (f) => {
+          const st = await lstat(join(dir, f.path))
+          if (!st.isFile() || st.size !== f.size) return null
+          const sig = signature(st)
+          // hashed again only when its stat changed since the last check
+          const sum = before?.stats.get(f.path) === sig ? before.sums.get(f.path) : sha256(await readFile(join(dir, f.path)))
+          return sum === f.sha256 ? { path: f.path, sig, sum } : null
+        }),
+      )
+      if (found.some((f) => f === null)) return done(null)
+      stats.set(FILES_NAME, signature(listStat))
+      for (const f of found) {
+        stats.set(f!.path, f!.sig)
+        sums.set(f!.path, f!.sum!)
+      }
+      return done(list)
     } catch {
+      // a file gone or unreadable: the package is not whole
       return done(null)
     }
-    const listStat = await this.regular(dir, FILES_NAME)
-    if (!listStat) return done(null)
-    stats.set(FILES_NAME, signature(listStat))
-    const list = readList(await readFile(join(dir, FILES_NAME)).catch(() => Buffer.alloc(0)), version)
-    if (!list) return done(null)
-    for (const f of list.files) {
-      const st = await this.regular(dir, f.path)
-      if (!st || st.size !== f.size) return done(null)
-      const sig = signature(st)
-      let sum = before?.stats.get(f.path) === sig ? before.sums.get(f.path) : undefined
-      if (sum === undefined) {
-        const body = await readFile(join(dir, f.path)).catch(() => null)
-        if (!body) return done(null)
-        sum = sha256(body)
-      }
-      if (sum !== f.sha256) return done(null)
-      stats.set(f.path, sig)
-      sums.set(f.path, sum)
-    }
-    return done(list)
   }
 
   /**
