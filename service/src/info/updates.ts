@@ -238,9 +238,10 @@ export class PackageShelf {
    * since its check. A listed file that fails this is looked at again before the package is offered.
    */
   async open(version: string, path: string) {
-    const list = await this.files(version)
-    if (!list || (path !== FILES_NAME && !list.files.some((f) => f.path === path))) return null
+    if (!(await this.files(version))) return null
+    // the checked stats hold the listed files only
     const want = this.signatureOf(version, path)
+    if (want === undefined) return null
     let handle
     try {
       handle = await open(join(this.root, version, path), constants.O_RDONLY | constants.O_NOFOLLOW)
