@@ -11,6 +11,7 @@ import { findChromium } from '../scripts/find-chromium.mjs'
 import { benchIndexEndpoint, benchIndexMixed, formatIndexBench, formatIndexMixed } from './service-index.js'
 import { benchLearning, formatLearningBench } from './learning.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
+import { benchUpdates, formatUpdatesBench } from './updates.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
 import { benchRelay, formatRelayBench } from './relay.js'
 import { benchChatFanout, formatChatBench } from './chat.js'
@@ -202,6 +203,7 @@ async function main() {
   console.log(formatIndexMixed(benchIndexMixed()))
   console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
+  console.log(formatUpdatesBench(await benchUpdates()))
   console.log(formatRelayBench(await benchRelay()))
   console.log(formatChatBench(await benchChatFanout()))
   console.log(formatChatLoadBench(await benchChatLoad()))

@@ -72,6 +72,8 @@ export function firstWindow(options: { entry: string; windows: FirstWindow[]; ht
               codeSplitting: {
                 groups: [
                   {
+                    // a name function needs a fixed name for the bundler's timing report
+                    debugName: 'first-window',
                     name: (id, ctx) => {
                       owner ??= assign(entryId, windows, (x) => ctx.getModuleInfo(x))
                       return owner.get(id) ?? null

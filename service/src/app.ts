@@ -13,11 +13,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { registerDevChallenges, registerDevInbox, registerDevWechat } from './api/dev.js'
-import { fail, nologin, notPass, ok, pass } from './api/envelope.js'
+import { clientErrors } from './api/clientError.js'
+import { answerForm, apiRefusal, fail, nologin, notPass, ok, pass } from './api/envelope.js'
 import { type Ctx, inTransaction, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
 import { routeModules } from './api/routes/index.js'
 import { cookieOptions, SESSION_COOKIE, SessionStore } from './api/session.js'
-import { registerUpload } from './api/upload.js'
+import { NOT_A_FORM_UPLOAD, registerUpload } from './api/upload.js'
 import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
@@ -79,9 +80,6 @@ declare module 'fastify' {
 
 const GENERIC_ERRO = '服务器开小差了，请稍后再试'
 
-function isApi(req: FastifyRequest) {
-  return req.url.startsWith('/Common/')
-}
 
 /** Fields of a URL-encoded or multipart form; a string when the body cannot be read as one. */
 async function formFields(req: FastifyRequest): Promise<Record<string, unknown> | string> {
@@ -114,6 +112,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opts.db
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const publicUrl = opts.publicUrl ?? 'http://127.0.0.1:8080'
+  const parserRefusals = clientErrors()
   const app = Fastify({
     logger: opts.logger ?? false,
     genReqId: () => randomUUID(),
@@ -123,12 +122,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // like every other: the envelope under /Common/
     frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH'
-      if (isApi(req)) {
-        return reply.code(200).type('application/json; charset=utf-8').send(fail(tooLong ? '接口不存在' : '请求格式不正确'))
-      }
+      const refusal = apiRefusal(req.url, tooLong ? '接口不存在' : '请求格式不正确')
+      if (refusal) return reply.code(200).type('application/json; charset=utf-8').send(refusal)
       return reply.code(tooLong ? 414 : 400).type('text/plain; charset=utf-8').send(tooLong ? 'URI Too Long' : 'Bad Request')
     },
+    clientErrorHandler: parserRefusals.handler,
   })
+  parserRefusals.register(app)
 
   const inbox = demo ? new DemoInbox(now) : null
   const challengeAnswers = demo ? new DemoChallengeAnswers() : null
@@ -172,14 +172,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err, reqId: req.id }, 'request failed')
     else req.log.info({ code: err.code, reqId: req.id }, err.message)
-    if (isApi(req)) {
+    const form = answerForm(req.url)
+    if (form) {
       const erro =
         status >= 500
           ? `${GENERIC_ERRO}（编号 ${req.id.slice(0, 8)}）`
           : status === 413
             ? '请求内容过大'
-            : '请求格式不正确'
-      return reply.code(200).type('application/json; charset=utf-8').send(fail(erro))
+            : status === 415 && form === 'upload'
+              ? NOT_A_FORM_UPLOAD
+              : '请求格式不正确'
+      return reply.code(200).type('application/json; charset=utf-8').send(apiRefusal(req.url, erro))
     }
     return reply
       .code(status)
@@ -188,7 +191,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApi(req)) return reply.code(200).send(fail('接口不存在'))
+    const refusal = apiRefusal(req.url, answerForm(req.url) === 'upload' ? NOT_A_FORM_UPLOAD : '接口不存在')
+    if (refusal) return reply.code(200).type('application/json; charset=utf-8').send(refusal)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
@@ -258,7 +262,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
-  await registerUpdateRoutes(app, { dataDir: opts.dataDir })
+  await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

@@ -204,6 +204,26 @@ describe('upgrade prompt', () => {
     w.unmount()
   })
 
+  it('the progress bar’s value follows the gauge’s level', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(recorder() as never)
+    const platform = createFakePlatform()
+    const { page, w } = view(UpgradeApp, 'UpgradeApp', {}, platform)
+    page.ready()
+    await flush()
+    await w.get('.upgrade-btn').trigger('click')
+    platform.appUpdate.report(40)
+    const bar = () => w.get('[role="progressbar"]').attributes('aria-valuenow')
+    expect(bar()).toBe('0')
+    vi.advanceTimersByTime(16 * 10)
+    await flush()
+    expect(Number(bar())).toBeGreaterThan(0)
+    vi.advanceTimersByTime(16 * 60)
+    await flush()
+    expect(bar()).toBe('40')
+    w.unmount()
+    vi.restoreAllMocks()
+  })
+
   it('with no package the note stays empty and the button still starts; a failed start brings the button back', async () => {
     const platform = createFakePlatform()
     platform.appUpdate.startResult = false

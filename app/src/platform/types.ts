@@ -413,9 +413,9 @@ export interface UpdateReport {
 }
 
 export interface AppUpdatePlatform {
-  /** The packages newer than the running app. */
+  /** The packages newer than the running app, newest first: the first is the one `start` installs. */
   check(): Promise<UpdatePackage[]>
-  /** Downloads and installs the newest pending package; reports as it goes. False when it could not. */
+  /** Downloads and installs the first (newest) pending package; reports as it goes. False when it could not. */
   start(onReport: (report: UpdateReport) => void): Promise<boolean>
   /** Starts the app again, on the installed version. */
   restart(): void

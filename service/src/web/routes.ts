@@ -96,9 +96,6 @@ export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUr
     ORDER BY th.user_id LIMIT 20`)
   const phone = opts.db.prepare("SELECT value FROM settings WHERE key = 'contact.phone'").pluck()
   const contactPhone = () => (phone.get() as string | undefined) ?? ''
-  const packages = opts.db.prepare(
-    'SELECT version, url, size, notes FROM app_packages WHERE active = 1 ORDER BY created_at, id',
-  )
 
   app.get<{ Querystring: { ProductID?: unknown } }>('/home/LessonDetail', async (req, reply) => {
     const id = idOf(req.query.ProductID)
@@ -121,9 +118,4 @@ export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUr
     return framedPage(reply, goodsPage(g, contactPhone()))
   })
   app.get('/home/About', async (_req, reply) => framedPage(reply, aboutPage(teachers.all() as AboutTeacher[], contactPhone())))
-
-  // the client's update check; an empty list means nothing to install
-  app.get('/app/updates.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').send({ packages: packages.all() }),
-  )
 }

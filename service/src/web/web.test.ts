@@ -130,15 +130,3 @@ describe('richToText', () => {
     expect(richToText(escapeRich(html))).toBe(text)
   })
 })
-
-describe('/app/updates.json', () => {
-  it('lists no package by default, then the active ones', async () => {
-    expect((await get('/app/updates.json')).json()).toEqual({ packages: [] })
-    const add = t.db.prepare('INSERT INTO app_packages (version, url, size, notes, active, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    add.run('1.0.1', '/media/app/1.0.1.wgt', 1024, '修复问题', 1, 1)
-    add.run('1.0.2', '/media/app/1.0.2.wgt', 2048, '撤回的包', 0, 2)
-    expect((await get('/app/updates.json')).json()).toEqual({
-      packages: [{ version: '1.0.1', url: '/media/app/1.0.1.wgt', size: 1024, notes: '修复问题' }],
-    })
-  })
-})
