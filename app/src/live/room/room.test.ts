@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePage, flush } from '../../test/harness'
 import { usePops } from '../../core/layout'
-import { giftRows, NO_GIFT_SELECTED, useGifts, type Gift } from './gifts'
+import { giftRows, useGifts, type Gift } from './gifts'
 import { viewerMembers } from './members'
 import type { MemberRecord } from '../chat'
 import { useRoomPlayer } from './player'
-import { PUSHER_SETTINGS, TEXT, usePusherRoom } from './pusher'
+import { usePusherRoom } from './pusher'
 import { usePcControl } from './pcControl'
 import { mount } from '@vue/test-utils'
 import GiftSheet from './GiftSheet.vue'
@@ -45,7 +45,7 @@ describe('gifts', () => {
     g.loadGiftInfo()
     await flush()
     g.sendGift()
-    expect([g.state.selected, d.lastToast, http.sent('RewardGifts').length]).toEqual([null, NO_GIFT_SELECTED, 0])
+    expect([g.state.selected, d.lastToast, http.sent('RewardGifts').length]).toEqual([null, '尚未选择礼物，请先选择', 0])
   })
 
   it('sends one gift for a double tap, then the gift message, and closes the sheet', async () => {
@@ -183,10 +183,21 @@ describe('broadcast', () => {
     const { r, lines, pusher } = pusherRoom()
     r.initPusherL()
     await flush()
-    expect(pusher().settings).toEqual(PUSHER_SETTINGS)
+    expect(pusher().settings).toEqual({
+      resolution: 540,
+      initialVideoBitrate: 800,
+      targetVideoBitrate: 800,
+      minVideoBitrate: 400,
+      qualityMode: 'ResolutionFirst',
+      beautyMode: 'normal',
+      previewOrientation: 'PORTRAIT',
+      externMainStream: true,
+      fps: 20,
+      cameraType: 'front',
+    })
     expect(pusher().calls.slice(0, 3)).toEqual(['init', 'preview:LessonPusher', 'beautyOn:true'])
     expect(Object.values(pusher().beauty)).toEqual([0, 0, 0, 0, 0, 0, 0])
-    expect([r.state.isPreview, lines]).toEqual([true, [TEXT.ready, TEXT.previewing]])
+    expect([r.state.isPreview, lines]).toEqual([true, ['直播室初始化成功', '开始直播预览,请准备好直播']])
   })
 
   it('starts once, then pauses and resumes without a new start; a refused start may be tried again', async () => {
@@ -196,7 +207,7 @@ describe('broadcast', () => {
     pp.pushOk = false
     r.startPublisher()
     await flush()
-    expect([r.state.publishOn, r.state.isAlready, lines.at(-1)]).toEqual([false, 0, TEXT.startFailed])
+    expect([r.state.publishOn, r.state.isAlready, lines.at(-1)]).toEqual([false, 0, '开启直播失败，请重新尝试或联系客服'])
     pp.pushOk = true
     r.startPublisher()
     r.startPublisher() // a second tap while the start is answered does nothing
@@ -209,14 +220,14 @@ describe('broadcast', () => {
       'pause',
       'resume',
     ])
-    expect(lines.slice(-3)).toEqual([TEXT.started, TEXT.paused, TEXT.resumed])
+    expect(lines.slice(-3)).toEqual(['开始直播', '暂停直播', '继续直播'])
     expect([r.state.publishOn, r.state.isAlready]).toEqual([true, 1])
   })
 
   it('refuses beauty before the preview, and a toggle tapped twice returns to 0', async () => {
     const { r, pusher, page } = pusherRoom()
     r.setBeautyOnL(0)
-    expect(page.platform.dialogs.lastToast).toBe(TEXT.beautyBeforePreview)
+    expect(page.platform.dialogs.lastToast).toBe('预览成功之后才可美颜')
     r.initPusherL()
     await flush()
     r.setBeautyOnL(2)
