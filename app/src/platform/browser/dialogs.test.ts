@@ -33,10 +33,10 @@ describe('browser dialogs', { timeout: 20_000 }, () => {
       ['退出', '80px', '30px'],
       ['取消', '80px', '30px'],
     ])
-    // the accent is the theme's brand colour, a variable the theme defines
+    // the accent is the brand's shade that white text reads on, a variable the theme defines
     const accent = /^var\((--[\w-]+)\)$/.exec(buttons[0].style.background)?.[1]
     const theme = readFileSync(resolve(__dirname, '../../theme.css'), 'utf8')
-    expect([accent, theme.includes(`${accent}:`)]).toEqual(['--or-brand', true])
+    expect([accent, theme.includes(`${accent}:`)]).toEqual(['--or-brand-ink', true])
     buttons[1].click()
     expect(await answer).toBe(1)
     expect(document.querySelector('[role="alertdialog"]')).toBeNull()
