@@ -15,6 +15,8 @@ import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+// a Vite build in this process sets NODE_ENV to production, which would end the service's demo mode
+const ownNodeEnv = process.env.NODE_ENV
 
 export const launchBrowser = () =>
   chromium.launch({
@@ -98,9 +100,11 @@ export async function startService(): Promise<{ url: string; stop(): Promise<voi
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-service-'))
   const port = await freePort()
   const chatPort = await freePort()
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: ownNodeEnv }
+  if (ownNodeEnv === undefined) delete env.NODE_ENV
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -165,8 +169,12 @@ let pending = false
 const check = () => {
   if (pending || !(${readyExpr})) return false
   pending = true
-  // the frame after it is in the page: it has been drawn
-  requestAnimationFrame(() => { marks.ready = performance.now() })
+  // once the frame that holds it has been drawn
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => { marks.ready = performance.now() }
+    ch.port2.postMessage(0)
+  })
   return true
 }
 const observer = new MutationObserver(() => { if (check()) observer.disconnect() })

@@ -31,8 +31,11 @@ const CPU_THROTTLE = 4
 const BUDGET_JS_KB = 50
 const BUDGET_CARDS_MS = 1000
 
-/** The entry with its static imports, and the first window's chunks the page preloads beside it. */
-function bootPath(): { js: string[]; css: string[]; firstWindow: string[] } {
+/**
+ * The entry with its static imports, its stylesheets (linked, or written into the page), and per
+ * first window the files fetched beside the entry (static hints, or those the head's script adds).
+ */
+function bootPath(): { html: string; js: string[]; css: string[]; inlineCss: string; windows: Record<string, string[]> } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const rel = (f: string) => f.replace(/^\.?\//, '')
   const js = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => rel(m[1]))
@@ -43,9 +46,17 @@ function bootPath(): { js: string[]; css: string[]; firstWindow: string[] } {
       if (!js.includes(dep)) js.push(dep)
     }
   }
-  const preloaded = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1]))
   const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1]))
-  return { js, css, firstWindow: preloaded.filter((f) => !js.includes(f)) }
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
+  const windows: Record<string, string[]> = {}
+  const chosen = /var hints = (\{[\s\S]*?\})\[win\]/.exec(html)
+  if (chosen) {
+    for (const [name, list] of Object.entries(JSON.parse(chosen[1]) as Record<string, { href: string }[]>))
+      windows[name] = list.map((h) => rel(h.href)).filter((f) => !js.includes(f))
+  } else {
+    windows.all = [...html.matchAll(/<link[^>]+rel="(?:modulepreload|preload)"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1])).filter((f) => !js.includes(f))
+  }
+  return { html, js, css, inlineCss, windows }
 }
 
 function gzipKB(files: string[]): number {
@@ -107,7 +118,7 @@ const runs = (xs: number[]) => `median ${median(xs).toFixed(0)} ms  (runs: ${xs.
 
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: build the client first')
-  const { js, css, firstWindow } = bootPath()
+  const { html, js, css, inlineCss, windows } = bootPath()
   const jsKB = gzipKB(js)
   const cssKB = gzipKB(css)
   const starterDir = await buildStarter()
@@ -119,8 +130,9 @@ async function main() {
     const sFcp = s.map((x) => x.fcp)
     console.log('boot path')
     console.log(`  entry JS  ${js.length} file(s)  ${jsKB.toFixed(1)} KB gzip  (budget ${BUDGET_JS_KB} KB)${jsKB > BUDGET_JS_KB ? '  OVER BUDGET' : ''}`)
-    console.log(`  entry CSS ${css.length} file(s)  ${cssKB.toFixed(1)} KB gzip`)
-    console.log(`  first window, preloaded beside the entry: JS ${firstWindow.length} file(s)  ${gzipKB(firstWindow).toFixed(1)} KB gzip`)
+    console.log(`  entry CSS ${css.length} file(s)  ${cssKB.toFixed(1)} KB gzip; in the page ${(gzipSync(inlineCss).length / 1024).toFixed(1)} KB gzip (page ${(gzipSync(html).length / 1024).toFixed(1)} KB gzip)`)
+    for (const [name, files] of Object.entries(windows))
+      console.log(`  first window ${name}, fetched beside the entry: ${files.length} file(s)  ${gzipKB(files).toFixed(1)} KB gzip`)
     console.log(`cold start of a new visitor, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling, beside the Vant starter in turns`)
     console.log(`  Vant starter   first paint   ${runs(sFcp)}`)
     console.log(`                 view drawn    ${runs(s.map((x) => x.ready))}`)

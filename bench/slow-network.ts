@@ -54,7 +54,11 @@ const FRAME_TOO = `
   const o = new MutationObserver(() => {
     if (!${APP_FRAME}) return
     o.disconnect()
-    requestAnimationFrame(() => { window.__marks.frame = performance.now() })
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => { window.__marks.frame = performance.now() }
+      ch.port2.postMessage(0)
+    })
   })
   o.observe(document, { childList: true, subtree: true })
 })()
