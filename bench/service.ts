@@ -8,6 +8,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+// a Vite build in this process sets NODE_ENV to production, which would end the service's demo mode
+const ownNodeEnv = process.env.NODE_ENV
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,9 +40,11 @@ export async function startService(prepare?: (dataDir: string) => void): Promise
   prepare?.(dataDir)
   const port = await freePort()
   const chatPort = await freePort()
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: ownNodeEnv }
+  if (ownNodeEnv === undefined) delete env.NODE_ENV
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

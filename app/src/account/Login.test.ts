@@ -365,4 +365,17 @@ describe('view', () => {
     expect(w.find('button[aria-label="微信登录"]').exists()).toBe(true)
     w.unmount()
   })
+
+  // the box draws its own tick: the icon font's glyph would pull the whole font into the first window
+  it('ticks the agreement box without the icon font', async () => {
+    const { page } = open()
+    const w = mount(LoginView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+    const box = w.find('[role="checkbox"]')
+    expect(box.attributes('aria-checked')).toBe('false')
+    expect(w.find('.van-icon').exists()).toBe(false)
+    await box.trigger('click')
+    expect(box.attributes('aria-checked')).toBe('true')
+    expect(w.find('.login-tick.is-on').exists()).toBe(true)
+    w.unmount()
+  })
 })

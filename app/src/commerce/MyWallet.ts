@@ -1,6 +1,6 @@
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
-import type { PageName } from '../pages'
+import type { PageName } from '../core/pageNames'
 import { useBalance } from '../shared/balance'
 import { useMovements } from './wallet'
 
