@@ -3,6 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { firstWindow } from './build/first-window.ts'
 import { precompress } from './build/precompress.ts'
 import { installableApp } from './pwa/plugin.ts'
+import { gateWindow } from './src/core/gateWindow.ts'
+import { apiBaseOf } from './src/core/apiBase.ts'
+import { STORAGE_PREFIX } from './src/platform/browser/storage.ts'
+import { FORM_TYPE } from './src/platform/browser/earlyRequest.ts'
 
 export default defineConfig({
   plugins: [
@@ -12,9 +16,10 @@ export default defineConfig({
     firstWindow({
       entry: 'src/main.ts',
       windows: [
-        { name: 'home', modules: ['src/catalogue/Index.vue', 'src/platform/browser/dialogs.ts'] },
-        { name: 'login', modules: ['src/account/Login.vue'], fetchPriority: 'low' },
+        { name: 'Index', modules: ['src/catalogue/Index.vue', 'src/platform/browser/dialogs.ts'], request: 'Index' },
+        { name: 'Login', modules: ['src/account/Login.vue'] },
       ],
+      early: { gate: gateWindow, apiBase: apiBaseOf, storagePrefix: STORAGE_PREFIX, formType: FORM_TYPE },
     }),
     installableApp(),
     precompress(),
@@ -24,6 +29,8 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     target: 'es2020',
+    // every browser the app runs in preloads modules itself: the polyfill would cost a request
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
   },
   server: {

@@ -1,7 +1,7 @@
 // Chat fan-out: one room of 2,000 members on loopback, 4 of them sending, against a bare `ws` server
 // that broadcasts every message to every connection, in the same run. The members live in worker
 // threads, so the clients do not share the servers' event loop. The chat server runs with its rate
-// limit lifted: this measures the fan-out, not the limiter. Run alone with
+// limits lifted: this measures the fan-out, not the limiter. Run alone with
 // `node --import tsx bench/chat.ts`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -141,7 +141,9 @@ export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures 
     db,
     sessions,
     servicePort: SERVICE_PORT,
-    limits: { burst: 1e9, perSecond: 1e9, maxBufferedBytes: 64 * 1024 * 1024 },
+    serviceOrigin: `http://127.0.0.1:${SERVICE_PORT}`,
+    // every member connects from loopback, and the room's rate would cap what is measured here
+    limits: { burst: 1e9, perSecond: 1e9, roomBurst: 1e9, roomPerSecond: 1e9, perAddress: 1e9, maxBufferedBytes: 64 * 1024 * 1024 },
   })
   const chatUrl = `ws://127.0.0.1:${await chat.listen(0)}/`
   const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })

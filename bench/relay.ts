@@ -101,13 +101,14 @@ async function inside() {
       await p.goto(`http://127.0.0.1:${PORT}/`)
       viewerPages.push(p)
     }
-    // late joiners: the broadcast has run past its first keyframe
+    // late joiners: the broadcast has run past its first keyframe; each viewer is a learner of its
+    // own, as the relay keeps only a few sessions per learner
     await pub.waitForTimeout(2000)
     for (let i = 0; i < RUNS; i++) {
-      firstFrame.push(Number(await viewerPages[i]!.evaluate(`(${JOIN})(${JSON.stringify(url('play', 1))})`)))
+      firstFrame.push(Number(await viewerPages[i]!.evaluate(`(${JOIN})(${JSON.stringify(url('play', 10 + i))})`)))
       await pub.waitForTimeout(700)
     }
-    for (let i = RUNS; i < VIEWERS; i++) await viewerPages[i]!.evaluate(`(${JOIN})(${JSON.stringify(url('play', 1))})`)
+    for (let i = RUNS; i < VIEWERS; i++) await viewerPages[i]!.evaluate(`(${JOIN})(${JSON.stringify(url('play', 10 + i))})`)
     await pub.waitForTimeout(1000)
     const hz = 100 // USER_HZ on Linux
     const cpu: number[] = []

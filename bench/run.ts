@@ -1,43 +1,43 @@
-// Boot-path size and cold-start time of the built client, the home screen's cards against the real
-// service, and the Index endpoint's rate. Run by `npm run bench`, never by `npm test`.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
-import { createServer as createNetServer, type AddressInfo } from 'node:net'
-import { readFileSync, existsSync, statSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// Boot-path size and cold starts of the built client beside a Vant starter's (bench/starter), the
+// home screen's cards against the real service, and the service's rates. Run by `npm run bench`, never by `npm test`.
+import { readFileSync, existsSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { join, extname, dirname } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium } from '@playwright/test'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/find-chromium.mjs'
-import { benchIndexEndpoint, formatIndexBench } from './service-index.js'
+import { join, dirname } from 'node:path'
+import type { Browser } from '@playwright/test'
+import { benchIndexEndpoint, benchIndexMixed, formatIndexBench, formatIndexMixed } from './service-index.js'
 import { benchLearning, formatLearningBench } from './learning.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
+import { benchUpdates, formatUpdatesBench } from './updates.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
 import { benchRelay, formatRelayBench } from './relay.js'
 import { benchChatFanout, formatChatBench } from './chat.js'
-import { SESSION_COOKIE } from '../service/src/api/session.js'
-import { DEMO_PHONES } from '../service/src/db/seed-data.js'
+import { benchChatLoad, formatChatLoadBench } from './chat-load.js'
+import { startService } from './service.js'
+import {
+  APP_CARDS,
+  APP_FRAME,
+  buildStarter,
+  launchBrowser,
+  marksScript,
+  MARKS_DONE,
+  median,
+  root,
+  serveDir,
+  signInLearner,
+  STARTER_READY,
+} from './browser.js'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
 const RUNS = 5
 const CPU_THROTTLE = 4
 const BUDGET_JS_KB = 50
 const BUDGET_CARDS_MS = 1000
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-}
-
-/** The entry with its static imports, and the first window's chunks the page preloads beside it. */
-function bootPath(): { js: string[]; css: string[]; firstWindow: string[] } {
+/**
+ * The entry with its static imports, its stylesheets (linked, or written into the page), and per
+ * first window the files fetched beside the entry (static hints, or those the head's script adds).
+ */
+function bootPath(): { html: string; js: string[]; css: string[]; inlineCss: string; windows: Record<string, string[]> } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const rel = (f: string) => f.replace(/^\.?\//, '')
   const js = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => rel(m[1]))
@@ -48,9 +48,17 @@ function bootPath(): { js: string[]; css: string[]; firstWindow: string[] } {
       if (!js.includes(dep)) js.push(dep)
     }
   }
-  const preloaded = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1]))
   const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1]))
-  return { js, css, firstWindow: preloaded.filter((f) => !js.includes(f)) }
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
+  const windows: Record<string, string[]> = {}
+  const chosen = /var hints = (\{[\s\S]*?\})\[win\]/.exec(html)
+  if (chosen) {
+    for (const [name, list] of Object.entries(JSON.parse(chosen[1]) as Record<string, { href: string }[]>))
+      windows[name] = list.map((h) => rel(h.href)).filter((f) => !js.includes(f))
+  } else {
+    windows.all = [...html.matchAll(/<link[^>]+rel="(?:modulepreload|preload)"[^>]+href="([^"]+)"/g)].map((m) => rel(m[1])).filter((f) => !js.includes(f))
+  }
+  return { html, js, css, inlineCss, windows }
 }
 
 function gzipKB(files: string[]): number {
@@ -59,174 +67,82 @@ function gzipKB(files: string[]): number {
   return total / 1024
 }
 
-function serveDist(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    let file = join(dist, path)
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
-    res.end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const addr = server.address()
-    resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
-  }))
+interface Marks {
+  fcp: number
+  ready: number
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
+/** One cold start in a fresh profile at CPU_THROTTLE; the page's own marks. */
+async function markedStart(browser: Browser, url: string, init: string, session?: { name: string; value: string }): Promise<Marks> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    if (session) await context.addCookies([{ ...session, url }])
+    await context.addInitScript({ content: init })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(MARKS_DONE, null, { timeout: 30_000 })
+    return (await page.evaluate('window.__marks')) as Marks
+  } finally {
+    await context.close()
+  }
 }
 
-const launchBrowser = () =>
-  chromium.launch({
-    executablePath: (findChromium as () => string | null)() ?? undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
-
-async function coldStarts(url: string): Promise<number[]> {
+/** A new visitor's start (the sign-in window) beside the Vant starter's, taking turns. */
+async function coldStarts(appUrl: string, starterUrl: string): Promise<{ app: Marks[]; starter: Marks[] }> {
   const browser = await launchBrowser()
-  const times: number[] = []
+  const out = { app: [] as Marks[], starter: [] as Marks[] }
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
-      await page.goto(url, { waitUntil: 'commit' })
-      // first window drawn: its page has replaced the loading indicator
-      await page.waitForSelector('.shell-win .shell-win-scroll > :not(.shell-loading)')
-      const t = await page.evaluate(() => performance.now())
-      times.push(t)
-      await context.close()
+      out.starter.push(await markedStart(browser, starterUrl, marksScript(STARTER_READY, false)))
+      out.app.push(await markedStart(browser, appUrl, marksScript(APP_FRAME, false)))
     }
   } finally {
     await browser.close()
   }
-  return times
+  return out
 }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-/** The demo service on a fresh data directory, serving the built client. */
-async function startService(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-service-'))
-  const port = await freePort()
-  const chatPort = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const url = `http://127.0.0.1:${port}/`
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-    await exited
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  const until = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`the service exited with code ${child.exitCode}`)
-    }
-    const up = await fetch(url).then((r) => r.ok, () => false)
-    if (up) return { url, stop }
-    if (Date.now() > until) {
-      await stop()
-      throw new Error(`the service did not answer at ${url}`)
-    }
-    await sleep(200)
-  }
-}
-
-async function post(url: string, fields: Record<string, string>, cookie?: string) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(cookie ? { Cookie: cookie } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  })
-  const body = (await res.json()) as { state: string; erro: string }
-  if (body.state !== 'success') throw new Error(`${url}: ${body.erro}`)
-  return res
-}
-
-/** Signs the demo learner in through the SMS inbox; the session cookie's value. */
-async function signInLearner(url: string): Promise<string> {
-  const phone = DEMO_PHONES.learner
-  await post(`${url}Common/SendSMSValidateCode`, { Phone: phone, SendType: '1' })
-  const { code } = (await (await fetch(`${url}dev/sms.json?phone=${phone}`)).json()) as { code: string }
-  const res = await post(`${url}Common/UserLogin`, { Phone: phone, Code: code })
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`))
-  if (!cookie) throw new Error('no session cookie after the sign-in')
-  return decodeURIComponent(cookie.slice(SESSION_COOKIE.length + 1).split(';')[0])
-}
-
-// Plain JavaScript: a function compiled by tsx would bring helpers the page does not have.
-const HOME_INIT = `
-localStorage.setItem('orlinde.UserID', '1')
-localStorage.setItem('orlinde.UserLevel', '2')
-localStorage.setItem('orlinde.IsIndexPop', '1')
-// the frame after the first card is in the home window: it has been drawn
-const observer = new MutationObserver(() => {
-  if (!document.querySelector('[data-win="Index"] [data-test="course-card"]')) return
-  observer.disconnect()
-  requestAnimationFrame(() => { window.__cardsDrawn = performance.now() })
-})
-observer.observe(document, { childList: true, subtree: true })
-`
 
 /** Navigation to the first course card of the home screen drawn, per run, in ms. */
-async function homeCards(url: string, session: string): Promise<number[]> {
+async function homeCards(url: string, session: { name: string; value: string }): Promise<number[]> {
   const browser = await launchBrowser()
   const times: number[] = []
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-      await context.addCookies([{ name: SESSION_COOKIE, value: session, url }])
-      await context.addInitScript({ content: HOME_INIT })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
-      await page.goto(url, { waitUntil: 'commit' })
-      await page.waitForFunction('window.__cardsDrawn !== undefined', null, { timeout: 30_000 })
-      times.push(Number(await page.evaluate('window.__cardsDrawn')))
-      await context.close()
-    }
+    for (let i = 0; i < RUNS; i++) times.push((await markedStart(browser, url, marksScript(APP_CARDS, true), session)).ready)
   } finally {
     await browser.close()
   }
   return times
 }
+
+const runs = (xs: number[]) => `median ${median(xs).toFixed(0)} ms  (runs: ${xs.map((t) => t.toFixed(0)).join(', ')} ms)`
 
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: build the client first')
-  const { js, css, firstWindow } = bootPath()
+  const { html, js, css, inlineCss, windows } = bootPath()
   const jsKB = gzipKB(js)
   const cssKB = gzipKB(css)
-  const { server, url } = await serveDist()
+  const starterDir = await buildStarter()
+  const app = await serveDir(dist)
+  const starter = await serveDir(starterDir)
   try {
-    const times = await coldStarts(url)
+    const { app: a, starter: s } = await coldStarts(app.url, starter.url)
+    const aFcp = a.map((x) => x.fcp)
+    const sFcp = s.map((x) => x.fcp)
     console.log('boot path')
     console.log(`  entry JS  ${js.length} file(s)  ${jsKB.toFixed(1)} KB gzip  (budget ${BUDGET_JS_KB} KB)${jsKB > BUDGET_JS_KB ? '  OVER BUDGET' : ''}`)
-    console.log(`  entry CSS ${css.length} file(s)  ${cssKB.toFixed(1)} KB gzip`)
-    console.log(`  first window, preloaded beside the entry: JS ${firstWindow.length} file(s)  ${gzipKB(firstWindow).toFixed(1)} KB gzip`)
-    console.log(`cold start to first window drawn, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling`)
-    console.log(`  median ${median(times).toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`)
+    console.log(`  entry CSS ${css.length} file(s)  ${cssKB.toFixed(1)} KB gzip; in the page ${(gzipSync(inlineCss).length / 1024).toFixed(1)} KB gzip (page ${(gzipSync(html).length / 1024).toFixed(1)} KB gzip)`)
+    for (const [name, files] of Object.entries(windows))
+      console.log(`  first window ${name}, fetched beside the entry: ${files.length} file(s)  ${gzipKB(files).toFixed(1)} KB gzip`)
+    console.log(`cold start of a new visitor, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling, beside the Vant starter in turns`)
+    console.log(`  Vant starter   first paint   ${runs(sFcp)}`)
+    console.log(`                 view drawn    ${runs(s.map((x) => x.ready))}`)
+    console.log(`  client         first paint   ${runs(aFcp)}  ${(median(aFcp) / median(sFcp)).toFixed(2)}x the starter's`)
+    console.log(`                 first window  ${runs(a.map((x) => x.ready))}`)
   } finally {
-    server.close()
+    app.server.close()
+    starter.server.close()
   }
 
   const service = await startService()
@@ -235,19 +151,28 @@ async function main() {
     const cards = await homeCards(service.url, session)
     const m = median(cards)
     console.log(`home screen against the demo service, navigation to first course card drawn, ${RUNS} runs, ${CPU_THROTTLE}x CPU throttling`)
-    console.log(
-      `  median ${m.toFixed(0)} ms  (budget ${BUDGET_CARDS_MS} ms)${m > BUDGET_CARDS_MS ? '  OVER BUDGET' : ''}  (runs: ${cards.map((t) => t.toFixed(0)).join(', ')} ms)`,
-    )
-    console.log(formatSlowNetwork(await slowNetworkStarts(launchBrowser, service.url, { name: SESSION_COOKIE, value: session }), median))
+    console.log(`  ${runs(cards)}  (budget ${BUDGET_CARDS_MS} ms)${m > BUDGET_CARDS_MS ? '  OVER BUDGET' : ''}`)
+    const slowStarter = await serveDir(starterDir)
+    try {
+      console.log(formatSlowNetwork(await slowNetworkStarts(launchBrowser, service.url, slowStarter.url, session), median))
+    } finally {
+      slowStarter.server.close()
+    }
   } finally {
     await service.stop()
+    rmSync(starterDir, { recursive: true, force: true })
   }
 
+  // `bench/run.ts starts`: the client's start-up figures only
+  if (process.argv[2] === 'starts') return
   console.log(formatIndexBench(await benchIndexEndpoint()))
+  console.log(formatIndexMixed(benchIndexMixed()))
   console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
+  console.log(formatUpdatesBench(await benchUpdates()))
   console.log(formatRelayBench(await benchRelay()))
   console.log(formatChatBench(await benchChatFanout()))
+  console.log(formatChatLoadBench(await benchChatLoad()))
 }
 
 main().catch((err: unknown) => {

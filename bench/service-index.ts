@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
-import { SESSION_COOKIE } from '../service/src/api/session.js'
+import type { Envelope } from '../service/src/api/envelope.js'
+import { SESSION_COOKIE, SessionStore } from '../service/src/api/session.js'
+import { cachedHome } from '../service/src/catalogue/catalogue.js'
 import { migrate, openDb } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
@@ -141,7 +143,65 @@ export function formatIndexBench(r: { indexRps: number; bareRps: number; ratio: 
   ].join('\n')
 }
 
+const MIXED_ROUNDS = 20000
+
+/**
+ * Mean time of one home answer in process, alone and with one of the writes of ordinary traffic
+ * (a session touch, a watch-time report, an SMS code, a placed order) between every two answers.
+ * A write that changes nothing the home shows should leave the answer as cheap as alone.
+ */
+export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWriteUs: number } {
+  const db = openDb(':memory:')
+  try {
+    migrate(db)
+    seed(db)
+    const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
+    const learner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
+    new SessionStore(db, Date.now).create(learner)
+    const watch = db.prepare(`INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, '2026-01-01', 'chapter', 1, ?)
+      ON CONFLICT (user_id, day, kind, ref_id) DO UPDATE SET seconds = excluded.seconds`)
+    const sms = db.prepare(`INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', ?, ?)`)
+    const order = db.prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at) VALUES (?, ?, 0, 100, 100, 'b', ?)`)
+    const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = (SELECT MAX(id) FROM sessions)')
+    const writes = [
+      (i: number) => touch.run(i),
+      (i: number) => watch.run(learner, i),
+      (i: number) => sms.run(i, i + 1),
+      (i: number) => order.run(`bench-${i}`, learner, i),
+    ]
+    // a write the home does show: a recommended course's price
+    const price = db.prepare('UPDATE courses SET price_fen = ? WHERE id = 1')
+    const time = (between: ((i: number) => unknown) | null) => {
+      cachedHome(db, build)
+      let spent = 0n
+      for (let i = 0; i < MIXED_ROUNDS; i++) {
+        between?.(i)
+        const t0 = process.hrtime.bigint()
+        cachedHome(db, build)
+        spent += process.hrtime.bigint() - t0
+      }
+      return Number(spent) / MIXED_ROUNDS / 1000
+    }
+    const aloneUs = time(null)
+    const mixedUs = time((i) => writes[i % writes.length]!(i))
+    const homeWriteUs = time((i) => price.run(9900 + (i % 2)))
+    return { aloneUs, mixedUs, homeWriteUs }
+  } finally {
+    db.close()
+  }
+}
+
+export function formatIndexMixed(r: { aloneUs: number; mixedUs: number; homeWriteUs: number }): string {
+  return [
+    `Home answer in process, mean of ${MIXED_ROUNDS} answers`,
+    `  alone                                   ${r.aloneUs.toFixed(2)} µs`,
+    `  after each session/watch/SMS/order write ${r.mixedUs.toFixed(2)} µs`,
+    `  after each change of a shown course      ${r.homeWriteUs.toFixed(2)} µs  (rebuilt every time)`,
+  ].join('\n')
+}
+
 if (import.meta.url === `file://${process.argv[1]}` || fileURLToPath(import.meta.url) === process.argv[1]) {
+  console.log(formatIndexMixed(benchIndexMixed()))
   benchIndexEndpoint()
     .then((r) => console.log(formatIndexBench(r)))
     .catch((err: unknown) => {

@@ -52,6 +52,7 @@ export default defineConfig({
       SMS_SENDS_PER_HOUR: '1000',
       // paid videos' addresses run out within a journey, so the players' renewal is exercised
       VIDEO_URL_SECONDS: String(VIDEO_URL_SECONDS),
+      SMS_SENDS_BEFORE_CHALLENGE: '1000',
     },
   },
 })

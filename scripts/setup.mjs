@@ -15,6 +15,25 @@ function log(msg) {
   process.stdout.write(`[setup] ${msg}\n`)
 }
 
+// The oldest Node the packages run on is the one package.json names (the build tool needs 20.19).
+// Checked first: on an older Node the install would only warn and the failures would come later.
+function ensureNode() {
+  const want = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node
+  const have = process.versions.node.split('.').map(Number)
+  const fits = want.split('||').some((alt) => {
+    const m = /^\s*(\^|>=)(\d+)\.(\d+)\.(\d+)\s*$/.exec(alt)
+    if (!m) throw new Error(`[setup] cannot read the Node range "${alt.trim()}" of package.json`)
+    const [op, ...min] = [m[1], Number(m[2]), Number(m[3]), Number(m[4])]
+    if (op === '^' && have[0] !== min[0]) return false
+    for (let i = 0; i < 3; i++) if (have[i] !== min[i]) return have[i] > min[i]
+    return true
+  })
+  if (!fits) {
+    process.stderr.write(`[setup] Node ${process.versions.node} is too old: this project needs Node ${want}.\n`)
+    process.exit(1)
+  }
+}
+
 function ensurePackages() {
   const lock = join(root, 'package-lock.json')
   const stamp = join(root, 'node_modules', '.orlinde-lock-hash')
@@ -82,6 +101,7 @@ function ensureNetns() {
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'iproute2', 'util-linux'], { stdio: 'inherit', env })
 }
 
+ensureNode()
 ensurePackages()
 if (wantBrowser) ensureBrowser()
 if (wantBrowser) ensureRedis()

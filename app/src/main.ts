@@ -18,6 +18,19 @@ const platform: BrowserPlatform = createBrowserPlatform(
 
 createApp(ShellView, { shell: platform.shell }).mount('#app')
 
+// index.html draws the first window's frame before this script runs; it gives way as soon as the
+// window shows anything of its own (its page, or the failure to load it)
+const bootFrame = document.getElementById('boot-frame')
+if (bootFrame) {
+  const shown = () => document.querySelector('#app .shell-win-scroll > *')
+  const drop = new MutationObserver(() => {
+    if (!shown()) return
+    drop.disconnect()
+    bootFrame.remove()
+  })
+  drop.observe(document.getElementById('app')!, { childList: true, subtree: true })
+}
+
 // The root page: decides between the home and the sign-in window at every start.
 startGate(platform)
 platform.shell.onRestart(() => startGate(platform))

@@ -72,3 +72,20 @@ test('the learner finds a recorded course by search, claims its coupon and reach
   await car.getByRole('button', { name: /优惠券/ }).click()
   await expect(car.getByRole('dialog', { name: '优惠券' }).getByRole('button', { name: /山水专享券/ })).toBeVisible()
 })
+
+test('the home slide “关于我们” opens the school’s own page inside the app', async ({ page }) => {
+  await page.goto('/')
+  const home = win(page, 'Index')
+  const pop = home.getByRole('dialog', { name: '活动' })
+  await pop.getByRole('button', { name: '关闭' }).click()
+  const slides = home.getByRole('region', { name: '最新课程' })
+  await slides.getByRole('button', { name: '切换到第3张' }).click()
+  await slides.getByRole('button', { name: '第3张', exact: true }).click()
+
+  const link = win(page, 'WebLink')
+  await expect(link.getByText('关于我们', { exact: true }).first()).toBeVisible()
+  const school = link.frameLocator('iframe')
+  await expect(school.getByRole('heading', { name: '关于 Orlinde 书画课堂' })).toBeVisible()
+  await expect(school.getByText('陈松石', { exact: true })).toBeVisible()
+  await expect(school.getByRole('link', { name: '客服电话：400-800-1234' })).toBeVisible()
+})

@@ -18,7 +18,7 @@ const confirmStandIn = async (page: Page, rows: RegExp[]) => {
   await expect(sheet).toBeHidden()
 }
 
-test('a recorded course bought by balance with a coupon shows as bought when it is opened again', async ({ page }) => {
+test('a recorded course bought by balance with a coupon shows as bought when it is opened again', async ({ page }, info) => {
   await openHome(page)
   await win(page, 'Index').getByRole('button', { name: '楷书入门：基础笔画十讲', exact: true }).click()
 
@@ -27,8 +27,12 @@ test('a recorded course bought by balance with a coupon shows as bought when it 
   // 99 yuan, 9 star coins usable on it
   await expect(car.getByText('￥- 9', { exact: true })).toBeVisible()
   await expect(car.getByText('实付金额：￥90')).toBeVisible()
+  await expect(car.getByRole('button', { name: /^优惠券/ })).toContainText(/[1-9]\d*张可用选择$/)
   await car.getByRole('button', { name: /^优惠券/ }).click()
   const sheet = car.getByRole('dialog', { name: '优惠券' })
+  await expect(sheet.getByRole('button', { name: /新课立减10元/ })).not.toHaveClass(/is-spent/)
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: info.outputPath('coupon-sheet.png') })
   await sheet.getByRole('button', { name: /新课立减10元/ }).click()
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(car.getByRole('button', { name: /^优惠券/ })).toContainText('￥- 10')
@@ -39,6 +43,11 @@ test('a recorded course bought by balance with a coupon shows as bought when it 
   const pay = win(page, 'OrderPay')
   await expect(pay.getByText('应付款 ￥80')).toBeVisible()
   await expect(pay.getByRole('radio', { name: '余额支付' })).toBeChecked()
+  // the balance as the wallet reads it, beside the method that spends it
+  await expect(pay.locator('[data-method="0"]')).toContainText(/余额：¥\d+(\.\d+)?$/)
+  await expect(pay.locator('[data-method] .or-pay-mark')).toHaveCount(3)
+  await expect(pay.getByRole('timer')).not.toContainText('~')
+  await page.screenshot({ path: info.outputPath('order-pay.png') })
   await pay.getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('支付成功')).toBeVisible()
 

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test as base, type APIRequestContext, type Locator, type Page, type Response } from '@playwright/test'
 
 export const LEARNER = '13800000001'
 
@@ -21,6 +21,19 @@ export async function smsCode(request: APIRequestContext, phone: string): Promis
 }
 
 export const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
+
+/**
+ * Types the answer of the picture the sign-in screen shows (the demo service tells it), given the
+ * service's answer that brought the picture.
+ */
+export async function readChallenge(request: APIRequestContext, login: Locator, picture: Response): Promise<void> {
+  const { ChallengeID } = ((await picture.json()) as { data: { ChallengeID: string } }).data
+  const res = await request.get(`/dev/challenge.json?id=${ChallengeID}`)
+  const { answer } = (await res.json()) as { answer: string }
+  await login.getByLabel('图中数字').fill(answer)
+  // the screen drops a tap within 200 ms of its last answer (its request guard); a person's never is
+  await login.page().waitForTimeout(250)
+}
 
 export async function storeKeys(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
@@ -52,9 +65,16 @@ export async function signInPatiently(page: Page, request: APIRequestContext, ph
   await login.getByPlaceholder('请输入手机号').fill(phone)
   for (let attempt = 1; ; attempt++) {
     const sent = page.waitForResponse((r) => r.url().endsWith('/SendSMSValidateCode'))
+    // the picture, should the service ask for one (the phone may have had its free sends of the hour)
+    const picture = page.waitForResponse((r) => r.url().endsWith('/SMSChallenge'))
+    picture.catch(() => undefined)
     await login.getByRole('button', { name: /发送验证码|重 发/ }).click()
-    const send = (await (await sent).json()) as { state: string; erro: string }
+    const send = (await (await sent).json()) as { state: string; erro: string; data?: { Challenge?: number } }
     const wait = /(\d+)秒后再试/.exec(send.erro)
+    if (send.data?.Challenge === 1 && attempt <= 3) {
+      await readChallenge(request, login, await picture)
+      continue
+    }
     if (send.state !== 'success') {
       if (!wait || attempt > 3) throw new Error(`no code sent to ${phone}: ${send.erro}`)
       await page.waitForTimeout((Number(wait[1]) + 1) * 1000)

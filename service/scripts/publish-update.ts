@@ -1,8 +1,9 @@
 // Publishes an update package of the client: builds the app with the given version (or takes a
-// built one with --from) and offers it to every client's update check.
+// built one with --from) and offers it to every client's update check; --withdraw takes one back.
 //
 //   npm run publish-update -- --version 1.2.0 --notes "新增直播回放"
 //   npm run publish-update -- --version 1.2.0 --notes "..." --from app/dist
+//   npm run publish-update -- --withdraw 1.2.0
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,47 +11,74 @@ import { isAbsolute, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { loadSettings, repoRoot } from '../src/config.js'
 import { migrate, openDb } from '../src/db/index.js'
-import { publishPackage, VERSION } from '../src/info/updates.js'
+import { publishPackage, VERSION, withdrawPackage } from '../src/info/updates.js'
 
-const { values } = parseArgs({
-  options: {
-    version: { type: 'string' },
-    notes: { type: 'string', default: '' },
-    from: { type: 'string' },
-  },
-})
+const USAGE =
+  'usage: npm run publish-update -- --version 1.2.0 --notes "说明" [--from 构建目录]\n' +
+  '       npm run publish-update -- --withdraw 1.2.0'
 
 function die(msg: string): never {
   console.error(msg)
   process.exit(1)
 }
 
-const version = values.version?.trim() ?? ''
-if (!VERSION.test(version)) die('usage: npm run publish-update -- --version 1.2.0 --notes "说明" [--from 构建目录]')
-
-const settings = loadSettings()
-let from = values.from ? (isAbsolute(values.from) ? values.from : resolve(process.env.INIT_CWD ?? repoRoot, values.from)) : null
-let tmp: string | null = null
-if (!from) {
-  tmp = mkdtempSync(join(tmpdir(), 'orl-package-'))
-  console.log(`building the client ${version} ...`)
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', tmp, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(repoRoot, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, VITE_APP_VERSION: version },
-  })
-  if (built.status !== 0) die('the client did not build')
-  from = tmp
+let values: { version?: string; notes?: string; from?: string; withdraw?: string }
+try {
+  ;({ values } = parseArgs({
+    options: {
+      version: { type: 'string' },
+      notes: { type: 'string', default: '' },
+      from: { type: 'string' },
+      withdraw: { type: 'string' },
+    },
+  }))
+} catch (e) {
+  die(`${(e as Error).message}\n${USAGE}`)
 }
 
+const settings = loadSettings()
 mkdirSync(settings.dataDir, { recursive: true })
-const db = openDb(join(settings.dataDir, 'orlinde.db'))
-try {
-  migrate(db)
-  const r = publishPackage(db, settings.dataDir, { version, notes: values.notes ?? '', from })
+
+function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): T {
+  const db = openDb(join(settings.dataDir, 'orlinde.db'))
+  try {
+    migrate(db)
+    return run(db)
+  } finally {
+    db.close()
+  }
+}
+
+if (values.withdraw !== undefined) {
+  if (values.version !== undefined) die(USAGE)
+  const withdrawn = values.withdraw.trim()
+  const r = withDb((db) => withdrawPackage(db, withdrawn))
+  if (!r.ok) die(r.erro)
+  console.log(`withdrew ${withdrawn}: it is no longer offered to any client`)
+} else {
+  const version = values.version?.trim() ?? ''
+  if (!VERSION.test(version)) die(USAGE)
+
+  let from = values.from ? (isAbsolute(values.from) ? values.from : resolve(process.env.INIT_CWD ?? repoRoot, values.from)) : null
+  let tmp: string | null = null
+  if (!from) {
+    tmp = mkdtempSync(join(tmpdir(), 'orl-package-'))
+    console.log(`building the client ${version} ...`)
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', tmp, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: join(repoRoot, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, VITE_APP_VERSION: version },
+    })
+    if (built.status !== 0) die('the client did not build')
+    from = tmp
+  }
+  const source = from
+  let r
+  try {
+    r = withDb((db) => publishPackage(db, settings.dataDir, { version, notes: values.notes ?? '', from: source }))
+  } finally {
+    if (tmp) rmSync(tmp, { recursive: true, force: true })
+  }
   if (!r.ok) die(r.erro)
   console.log(`published ${version}: ${r.files.files.length} files, ${r.files.size} bytes, ${r.url}`)
-} finally {
-  db.close()
-  if (tmp) rmSync(tmp, { recursive: true, force: true })
 }

@@ -12,12 +12,13 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { registerDevInbox, registerDevWechat } from './api/dev.js'
-import { fail, nologin, notPass, ok, pass } from './api/envelope.js'
+import { registerDevChallenges, registerDevInbox, registerDevWechat } from './api/dev.js'
+import { clientErrors } from './api/clientError.js'
+import { answerForm, apiRefusal, fail, nologin, notPass, ok, pass } from './api/envelope.js'
 import { type Ctx, inTransaction, Registry, type RoutesModule, runEndpoint, type Services } from './api/registry.js'
 import { routeModules } from './api/routes/index.js'
 import { cookieOptions, SESSION_COOKIE, SessionStore } from './api/session.js'
-import { registerUpload } from './api/upload.js'
+import { NOT_A_FORM_UPLOAD, registerUpload } from './api/upload.js'
 import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
@@ -28,13 +29,15 @@ import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
 import { registerRelay } from './live/relay/routes.js'
 import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
+import { DemoChallengeAnswers } from './sms/challenge.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
 import { type VideoUrlSetup, VideoUrls, videoUrlSetup } from './media/signed.js'
-import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy } from './config.js'
+import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy, trustFunction } from './config.js'
 import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
+import type { RoomPublisher } from './chat/broker.js'
 import { NoWechatProvider, type WechatProvider } from './wechat/provider.js'
 
 export interface AppOptions {
@@ -67,6 +70,8 @@ export interface AppOptions {
   liveStream?: LiveStreamSetup
   /** The key and lifetime of paid videos' signed addresses; a random key and the default lifetime when absent. */
   videoUrls?: VideoUrlSetup
+  /** The chat rooms, told of every stored change of rights; none when no chat server runs. */
+  rooms?: RoomPublisher
 }
 
 declare module 'fastify' {
@@ -78,9 +83,6 @@ declare module 'fastify' {
 
 const GENERIC_ERRO = '服务器开小差了，请稍后再试'
 
-function isApi(req: FastifyRequest) {
-  return req.url.startsWith('/Common/')
-}
 
 /** Fields of a URL-encoded or multipart form; a string when the body cannot be read as one. */
 async function formFields(req: FastifyRequest): Promise<Record<string, unknown> | string> {
@@ -107,17 +109,13 @@ async function formFields(req: FastifyRequest): Promise<Record<string, unknown> 
   return body as Record<string, unknown>
 }
 
-/** A hop count trusts that many proxies nearest to us; Fastify takes it as a function. */
-function trustFunction(t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
-  return typeof t === 'number' ? (_address, hop) => hop < t : t
-}
-
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   const demo = opts.demo ?? true
   const db = opts.db
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const publicUrl = opts.publicUrl ?? 'http://127.0.0.1:8080'
+  const parserRefusals = clientErrors()
   const app = Fastify({
     logger: opts.logger ?? false,
     genReqId: () => randomUUID(),
@@ -127,28 +125,34 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // like every other: the envelope under /Common/
     frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH'
-      if (isApi(req)) {
-        return reply.code(200).type('application/json; charset=utf-8').send(fail(tooLong ? '接口不存在' : '请求格式不正确'))
-      }
+      const refusal = apiRefusal(req.url, tooLong ? '接口不存在' : '请求格式不正确')
+      if (refusal) return reply.code(200).type('application/json; charset=utf-8').send(refusal)
       return reply.code(tooLong ? 414 : 400).type('text/plain; charset=utf-8').send(tooLong ? 'URI Too Long' : 'Bad Request')
     },
+    clientErrorHandler: parserRefusals.handler,
   })
+  parserRefusals.register(app)
 
   const inbox = demo ? new DemoInbox(now) : null
+  const challengeAnswers = demo ? new DemoChallengeAnswers() : null
   const sessions = new SessionStore(db, now)
   const demoWechat = demo && !opts.wechat ? new DemoWechat(opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
     sessions,
-    sms: new SmsCodes(db, opts.smsSender ?? inbox ?? new NoSmsGateway(), now, {
-      sendsPerHour: limits.smsSendsPerHour,
-      guessesPerMinute: limits.smsGuessesPerMinute,
-    }),
+    sms: new SmsCodes(
+      db,
+      opts.smsSender ?? inbox ?? new NoSmsGateway(),
+      now,
+      { sendsPerHour: limits.smsSendsPerHour, guessesPerMinute: limits.smsGuessesPerMinute, freeSendsPerHour: limits.smsFreeSendsPerHour },
+      challengeAnswers?.note,
+    ),
     inbox,
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
     pay: createPayRuntime(demo, now),
     videoUrls: new VideoUrls(db, opts.videoUrls ?? videoUrlSetup({})),
+    rooms: opts.rooms ?? null,
   }
   const registry = new Registry()
   for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
@@ -172,14 +176,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err, reqId: req.id }, 'request failed')
     else req.log.info({ code: err.code, reqId: req.id }, err.message)
-    if (isApi(req)) {
+    const form = answerForm(req.url)
+    if (form) {
       const erro =
         status >= 500
           ? `${GENERIC_ERRO}（编号 ${req.id.slice(0, 8)}）`
           : status === 413
             ? '请求内容过大'
-            : '请求格式不正确'
-      return reply.code(200).type('application/json; charset=utf-8').send(fail(erro))
+            : status === 415 && form === 'upload'
+              ? NOT_A_FORM_UPLOAD
+              : '请求格式不正确'
+      return reply.code(200).type('application/json; charset=utf-8').send(apiRefusal(req.url, erro))
     }
     return reply
       .code(status)
@@ -188,7 +195,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApi(req)) return reply.code(200).send(fail('接口不存在'))
+    const refusal = apiRefusal(req.url, answerForm(req.url) === 'upload' ? NOT_A_FORM_UPLOAD : '接口不存在')
+    if (refusal) return reply.code(200).type('application/json; charset=utf-8').send(refusal)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
@@ -245,6 +253,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   if (demo && inbox) registerDevInbox(app, inbox)
+  if (challengeAnswers) registerDevChallenges(app, challengeAnswers)
   if (demoWechat) registerDevWechat(app, demoWechat)
   registerPay(app, { db, now })
   registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)
@@ -259,7 +268,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
-  await registerUpdateRoutes(app, { dataDir: opts.dataDir })
+  await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

@@ -41,6 +41,7 @@ describe('hardening settings', () => {
     [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
     [{ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
     [{ SMS_SENDS_PER_HOUR: '3', UPLOAD_MB_PER_DAY: '2' }, { limits: { ...DEFAULT_LIMITS, smsSendsPerHour: 3, uploadBytesPerDay: 2 * 1024 * 1024 } }],
+    [{ SMS_SENDS_BEFORE_CHALLENGE: '1000' }, { limits: { ...DEFAULT_LIMITS, smsFreeSendsPerHour: 1000 } }],
   ])('reads %o', (env, want) => {
     expect(loadSettings(env)).toMatchObject(want)
   })

@@ -1,3 +1,4 @@
+import proxyaddr from '@fastify/proxy-addr'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -35,8 +36,10 @@ export type TrustProxy = false | number | string[]
 export interface Limits {
   /** SMS codes one client address may have sent per hour. */
   smsSendsPerHour: number
-  /** Wrong SMS codes one client address may type per minute. */
+  /** Wrong SMS codes one client address may type per minute without a ticket. */
   smsGuessesPerMinute: number
+  /** SMS codes one client address may have sent per hour before each further send needs a picture read. */
+  smsFreeSendsPerHour: number
   /** Pictures one learner may upload per day, and their bytes. */
   uploadsPerDay: number
   uploadBytesPerDay: number
@@ -45,6 +48,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   smsSendsPerHour: 20,
   smsGuessesPerMinute: 10,
+  smsFreeSendsPerHour: 5,
   uploadsPerDay: 50,
   uploadBytesPerDay: 50 * 1024 * 1024,
 }
@@ -99,6 +103,13 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
   return list
 }
 
+/** The trusted proxies as a function of an address and its hop (a hop count trusts that many nearest). */
+export function trustFunction(t: TrustProxy): (address: string, hop: number) => boolean {
+  if (typeof t === 'number') return (_address, hop) => hop < t
+  if (t === false) return () => false
+  return proxyaddr.compile(t)
+}
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i
 
 /**
@@ -134,6 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: {
       smsSendsPerHour: countSetting(env, 'SMS_SENDS_PER_HOUR', DEFAULT_LIMITS.smsSendsPerHour, 10_000),
       smsGuessesPerMinute: countSetting(env, 'SMS_GUESSES_PER_MINUTE', DEFAULT_LIMITS.smsGuessesPerMinute, 10_000),
+      smsFreeSendsPerHour: countSetting(env, 'SMS_SENDS_BEFORE_CHALLENGE', DEFAULT_LIMITS.smsFreeSendsPerHour, 10_000),
       uploadsPerDay: countSetting(env, 'UPLOADS_PER_DAY', DEFAULT_LIMITS.uploadsPerDay, 100_000),
       uploadBytesPerDay: countSetting(env, 'UPLOAD_MB_PER_DAY', DEFAULT_LIMITS.uploadBytesPerDay / 1024 / 1024, 100_000) * 1024 * 1024,
     },

@@ -8,7 +8,9 @@ import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
 import { liveStreamSetup } from './live/relay/settings.js'
 import { videoUrlSetup } from './media/signed.js'
-import { chatSettingsOf, startChat } from './chat/start.js'
+import type { RoomPublisher } from './chat/broker.js'
+import { makeRedisPublisher } from './chat/start.js'
+import { type ChatProcess, superviseChat } from './chat/supervise.js'
 
 const settings = loadSettings()
 const refusal = demoHostRefusal(settings)
@@ -23,6 +25,19 @@ const seeded = seed(db)
 // the demo learner finds an order to pay after every start
 if (settings.demo) keepDemoOrderPayable(db, Date.now(), loadOrderLimits().orderExpiryMs)
 
+// stored changes of rights reach the rooms: through Redis to every chat process, else to our own
+let chat: ChatProcess | null = null
+const redisUrl = process.env.REDIS_URL || ''
+let redis: Awaited<ReturnType<typeof makeRedisPublisher>> | null = null
+try {
+  redis = redisUrl ? await makeRedisPublisher(redisUrl) : null
+} catch (err) {
+  console.error((err as Error).message)
+  db.close()
+  process.exit(1)
+}
+const rooms: RoomPublisher = redis ?? { publish: (room, text) => chat?.publish(room, text) ?? Promise.resolve() }
+
 const app = await buildApp({
   db,
   dataDir: settings.dataDir,
@@ -36,6 +51,7 @@ const app = await buildApp({
   limits: settings.limits,
   liveStream: liveStreamSetup(process.env, settings.host),
   videoUrls: videoUrlSetup(process.env),
+  rooms,
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 })
@@ -46,20 +62,20 @@ const housekeeping = setInterval(() => {
 }, HOUR)
 housekeeping.unref()
 
-let chat: Awaited<ReturnType<typeof startChat>> | null = null
 let stopping = false
-async function stop(signal: string) {
+async function stop(signal: string, code = 0) {
   if (stopping) return
   stopping = true
   app.log.info(`${signal}: shutting down`)
   clearInterval(housekeeping)
   try {
-    await chat?.server.close()
+    await chat?.stop()
     await app.close()
+    await redis?.close()
   } finally {
     db.close()
   }
-  process.exit(0)
+  process.exit(code)
 }
 process.on('SIGINT', () => void stop('SIGINT'))
 process.on('SIGTERM', () => void stop('SIGTERM'))
@@ -73,14 +89,16 @@ try {
 }
 
 try {
-  chat = await startChat(chatSettingsOf(settings), {
-    db,
-    sessions: app.services.sessions,
-    log: (event, detail) => app.log.warn({ chat: event, ...detail }),
+  chat = await superviseChat({
+    port: settings.chatPort,
+    // said whatever the log level: a chat that is down is news
+    log: (line) => console.error(line),
+    giveUp: () => void stop('chat process failing', 1),
   })
 } catch (err) {
-  app.log.error(err)
+  console.error((err as Error).message)
   await app.close()
+  await redis?.close()
   db.close()
   process.exit(1)
 }

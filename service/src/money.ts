@@ -14,6 +14,24 @@ export function fenToYuanText(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+// Texts of money, one form per kind of figure: a price shown on a page, an amount inside a sentence,
+// and a movement of an account. Providers' protocols take `fenToYuanText` as they define it.
+
+/** A price on a page: "￥12.30", "￥299.00"; nothing to pay is "免费". */
+export function priceText(fen: number): string {
+  return fen === 0 ? '免费' : `￥${fenToYuanText(fen)}`
+}
+
+/** An amount inside a sentence: "100.00元", "0.50元". */
+export function amountText(fen: number): string {
+  return `${fenToYuanText(fen)}元`
+}
+
+/** A movement of an account, with its sign: "+12.30", "-5.00". */
+export function movementText(fen: number): string {
+  return `${fen > 0 ? '+' : ''}${fenToYuanText(fen)}`
+}
+
 const YUAN = /^(0|[1-9]\d{0,9})(?:\.(\d{1,2}))?$/
 
 /** "12.3" -> 1230; null for anything that is not a plain non-negative amount with at most two decimals. */

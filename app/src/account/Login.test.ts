@@ -104,6 +104,94 @@ describe('SMS code countdown', () => {
   })
 })
 
+describe('the picture before a send', () => {
+  const ask = (erro: string) => ({ state: 'fail', erro, data: { Challenge: 1 } })
+  const picture = (n: number) => ok({ ChallengeID: `id-${n}`, Picture: `data:image/png;base64,P${n}` })
+
+  it('appears only when the service asks, and its answer goes with the next send', async () => {
+    const { vm, http, d } = open()
+    let pictures = 0
+    http.reply('SMSChallenge', () => picture(++pictures))
+    http.reply('SendSMSValidateCode', (f: Record<string, string>) =>
+      f.ChallengeID === undefined ? ask('请输入图中的数字后再获取验证码') : f.ChallengeCode === '40719' ? ok({}, '验证码已发送') : ask('图中数字输入有误，请看新图重新输入'),
+    )
+    vm.state.phone = '13800000001'
+    expect(vm.state.challengeShown).toBe(false)
+    vm.sendCode()
+    await flush(0)
+    // asked for at once, right after the guarded answer
+    expect(d.toasts).toEqual(['请输入图中的数字后再获取验证码'])
+    expect(vm.state).toMatchObject({ challengeShown: true, challengeId: 'id-1', challengePicture: 'data:image/png;base64,P1', sendAllowed: true })
+
+    // nothing read yet: nothing sent
+    await flush(300)
+    vm.sendCode()
+    await flush(0)
+    expect(d.toasts.at(-1)).toBe('请输入图中的数字')
+    expect(http.sent('SendSMSValidateCode')).toHaveLength(1)
+
+    // a wrong answer spends the picture: a new one, with the field emptied
+    vm.state.challengeCode = '11111'
+    vm.sendCode()
+    await flush(0)
+    expect(d.toasts.at(-1)).toBe('图中数字输入有误，请看新图重新输入')
+    expect(vm.state).toMatchObject({ challengeId: 'id-2', challengeCode: '' })
+
+    await flush(300)
+    vm.state.challengeCode = ' 40719 '
+    vm.sendCode()
+    await flush(0)
+    expect(http.sent('SendSMSValidateCode').map((r) => r.fields)).toEqual([
+      { Phone: '13800000001', SendType: '1' },
+      { Phone: '13800000001', SendType: '1', ChallengeID: 'id-1', ChallengeCode: '11111' },
+      { Phone: '13800000001', SendType: '1', ChallengeID: 'id-2', ChallengeCode: '40719' },
+    ])
+    expect(d.toasts.at(-1)).toBe('验证码已发送')
+    expect(vm.state).toMatchObject({ challengeShown: false, challengeId: '', sendAllowed: false })
+  })
+
+  it('is refreshed on request and left by a form switch', async () => {
+    const { vm, http, d } = open()
+    let pictures = 0
+    http.reply('SMSChallenge', () => picture(++pictures))
+    http.reply('SendSMSValidateCode', ask('请输入图中的数字后再获取验证码'))
+    vm.sendCode()
+    await flush(0)
+    vm.state.challengeCode = '123'
+    vm.loadChallenge()
+    await flush(0)
+    expect(vm.state).toMatchObject({ challengeId: 'id-2', challengePicture: 'data:image/png;base64,P2', challengeCode: '' })
+
+    http.reply('SMSChallenge', fail('服务器开小差了，请稍后再试'))
+    vm.loadChallenge()
+    await flush(0)
+    expect(d.toasts.at(-1)).toBe('服务器开小差了，请稍后再试')
+
+    vm.changeOp(0)
+    expect(vm.state).toMatchObject({ challengeShown: false, challengeId: '', challengePicture: '' })
+  })
+
+  it('draws the picture with its input and refresh only when asked', async () => {
+    const { page, http } = open()
+    http.reply('SMSChallenge', picture(1))
+    http.reply('SendSMSValidateCode', ask('请输入图中的数字后再获取验证码'))
+    const w = mount(LoginView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+    expect(w.find('[data-test="challenge"]').exists()).toBe(false)
+    await w.find('[data-test="send"]').trigger('click')
+    await flush(0)
+    const block = w.find('[data-test="challenge"]')
+    expect(block.text()).toContain('为保护您的账号，请先输入图中的数字，再获取验证码')
+    expect(block.find('img[alt="图形验证码"]').attributes('src')).toBe('data:image/png;base64,P1')
+    const input = block.find('input[aria-label="图中数字"]')
+    await input.setValue('40719')
+    await block.findAll('button').find((b) => b.text() === '换一张')!.trigger('click')
+    await flush(0)
+    expect(http.sent('SMSChallenge')).toHaveLength(2)
+    expect((input.element as HTMLInputElement).value).toBe('')
+    w.unmount()
+  })
+})
+
 describe('agreement box', () => {
   it('stops the phone sign-in with an alert but not the registration', async () => {
     const { vm, http, d } = open()
@@ -275,6 +363,19 @@ describe('view', () => {
     await w.findAll('button').find((b) => b.text() === '去登录')!.trigger('click')
     expect(w.find('[data-form="login"]').exists()).toBe(true)
     expect(w.find('button[aria-label="微信登录"]').exists()).toBe(true)
+    w.unmount()
+  })
+
+  // the box draws its own tick: the icon font's glyph would pull the whole font into the first window
+  it('ticks the agreement box without the icon font', async () => {
+    const { page } = open()
+    const w = mount(LoginView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+    const box = w.find('[role="checkbox"]')
+    expect(box.attributes('aria-checked')).toBe('false')
+    expect(w.find('.van-icon').exists()).toBe(false)
+    await box.trigger('click')
+    expect(box.attributes('aria-checked')).toBe('true')
+    expect(w.find('.login-tick.is-on').exists()).toBe(true)
     w.unmount()
   })
 })

@@ -11,6 +11,13 @@ export const RESEND_TEXT = '重 发'
 export const COUNTDOWN_SECONDS = 120
 export const AGREEMENT_ALERT = '请先阅读《用户服务协议和隐私政策》'
 export const CODE_WRONG = '验证码有误'
+export const CHALLENGE_EMPTY = '请输入图中的数字'
+
+/** The picture the service asks to be read before it sends a code (`Challenge` 1 in a refusal). */
+interface SmsChallenge {
+  ChallengeID: string
+  Picture: string
+}
 
 /** 1 = sign-in ("登录"), 0 = registration ("注册"); sent as `SendType`. */
 export type FormKind = 0 | 1
@@ -30,6 +37,11 @@ export function setupLogin(page: PageContext) {
     phone: '',
     code: '',
     agreed: false,
+    /** shown only once the service asked for the picture */
+    challengeShown: false,
+    challengeId: '',
+    challengePicture: '',
+    challengeCode: '',
   })
   let timer: number | undefined
 
@@ -47,6 +59,27 @@ export function setupLogin(page: PageContext) {
     state.code = ''
     state.sendText = SEND_TEXT
     state.counting = false
+    hideChallenge()
+  }
+
+  function hideChallenge() {
+    state.challengeShown = false
+    state.challengeId = ''
+    state.challengePicture = ''
+    state.challengeCode = ''
+  }
+
+  /** A fresh picture: each is answerable once, so a refused answer always needs a new one. */
+  function loadChallenge() {
+    state.challengeCode = ''
+    page.api.AjaxGetList<SmsChallenge>('SMSChallenge', '', (ret) => {
+      if (ret.state !== 'success') {
+        toastErro(platform.dialogs, ret.erro)
+        return
+      }
+      state.challengeId = ret.data.ChallengeID
+      state.challengePicture = ret.data.Picture
+    })
   }
 
   /** Refuses sending at once; the button text changes only with the first tick. */
@@ -71,10 +104,25 @@ export function setupLogin(page: PageContext) {
 
   function sendCode() {
     if (!state.sendAllowed) return
-    page.api.AjaxPost('SendSMSValidateCode', { Phone: state.phone, SendType: state.formKind }, (ret) => {
+    const record: Record<string, string | number> = { Phone: state.phone, SendType: state.formKind }
+    if (state.challengeShown) {
+      // a picture left unread would only be spent
+      if (state.challengeCode.trim() === '') {
+        toastErro(platform.dialogs, CHALLENGE_EMPTY)
+        return
+      }
+      record.ChallengeID = state.challengeId
+      record.ChallengeCode = state.challengeCode.trim()
+    }
+    page.api.AjaxPost<{ Challenge?: number }>('SendSMSValidateCode', record, (ret) => {
       toastErro(platform.dialogs, ret.erro)
-      if (ret.state === 'success') djstime()
-      else if (ret.erro === CODE_WRONG) state.code = ''
+      if (ret.state === 'success') {
+        hideChallenge()
+        djstime()
+      } else if (ret.data?.Challenge === 1) {
+        state.challengeShown = true
+        loadChallenge()
+      } else if (ret.erro === CODE_WRONG) state.code = ''
     })
   }
 
@@ -143,5 +191,5 @@ export function setupLogin(page: PageContext) {
 
   page.onBackKey(() => platform.shell.closeApp(settings.appId))
 
-  return { state, changeOp, djstime, sendCode, UserLogin, UserRegister, WxLogin, openAgreement }
+  return { state, changeOp, djstime, sendCode, loadChallenge, UserLogin, UserRegister, WxLogin, openAgreement }
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createAccountSummary, isPresent, storeGet } from '../core/session'
 import { createNav } from '../core/nav'
-import type { PageName } from '../pages'
+import type { PageName } from '../core/pageNames'
 import { createBindWX } from './bindWX'
 import defaultHead from './assets/head.svg'
 

@@ -6,7 +6,7 @@ import { createAccountSummary, looseEq, storeGet, storeSet } from '../core/sessi
 import { createMedia } from '../core/media'
 import { toastErro } from '../core/dialogs'
 import { createBindWX } from '../account/bindWX'
-import type { PageName } from '../pages'
+import type { PageName } from '../core/pageNames'
 import type { BannerSlide, CourseCardEntry, Num } from '../shared/types'
 import defaultHead from '../shared/assets/head.svg'
 

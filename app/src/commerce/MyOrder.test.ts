@@ -7,6 +7,7 @@ import { orderButtons } from './orders'
 import { setupMyOrder, tabOf } from './MyOrder'
 import MyOrderView from './MyOrder.vue'
 import OrderDetailView from './OrderDetail.vue'
+import PullRefresh from 'vant/es/pull-refresh'
 import type { Order, OrderLine } from './types'
 
 beforeEach(() => {
@@ -242,6 +243,65 @@ describe('order detail', () => {
     await flush(0)
     expect(platform.dialogs.toasts).toEqual(['订单不存在'])
     expect(['kind', 'star', 'total', 'guid'].map((t) => fig(w, t).text())).toEqual(['~', '￥-~', '￥~', '~'])
+    w.unmount()
+  })
+})
+
+describe('orders list body', () => {
+  const mountOrders = () => {
+    const o = open()
+    const w = mount(MyOrderView, { global: { provide: { [PAGE_KEY as symbol]: o.page.ctx } } })
+    o.page.ready()
+    return { ...o, w }
+  }
+  const answer = (req: { respond(b: unknown): void }, ids: number[]) =>
+    req.respond({ state: 'success', erro: '', data: { List: ids.map((id) => order(id)), TotalPageCount: 1 } })
+
+  it('shows "加载中..." until page 1 answers, then the orders', async () => {
+    const { http, w } = mountOrders()
+    await flush(0)
+    expect(w.find('[role="status"]').text()).toBe('加载中...')
+    expect(w.findAll('.order')).toHaveLength(0)
+    answer(http.pending()[0], [7])
+    await flush(0)
+    expect(w.text()).not.toContain('加载中...')
+    expect(w.findAll('.order')).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('a failed page 1 offers "点击重试", which asks again', async () => {
+    const { http, w } = mountOrders()
+    await flush(0)
+    http.pending()[0].fail()
+    await flush(0)
+    expect(w.text()).toContain('加载失败')
+    expect(w.find('.list-null').exists()).toBe(false)
+    await w.get('button.or-text-btn').trigger('click')
+    await flush(0)
+    expect(asked(http)).toEqual(['-1:1', '-1:1'])
+    expect(w.text()).toContain('加载中...')
+    answer(http.pending()[0], [8])
+    await flush(0)
+    expect(w.findAll('.order')).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('a refresh asks for page 1 again and keeps the orders shown until it answers', async () => {
+    const { http, w } = mountOrders()
+    await flush(0)
+    answer(http.pending()[0], [1, 2])
+    await flush(0)
+    const vm = w.findComponent(PullRefresh)
+    expect(vm.exists()).toBe(true)
+    vm.vm.$emit('refresh')
+    await flush(0)
+    expect(vm.props('modelValue')).toBe(true)
+    expect(w.findAll('.order')).toHaveLength(2)
+    answer(http.pending()[0], [3])
+    await flush(0)
+    expect(asked(http)).toEqual(['-1:1', '-1:1'])
+    expect(w.findAll('[data-order]').map((e) => e.attributes('data-order'))).toEqual(['3'])
+    expect(vm.props('modelValue')).toBe(false)
     w.unmount()
   })
 })

@@ -4,7 +4,8 @@ import { createNav } from '../core/nav'
 import { createDialogs } from '../core/dialogs'
 import { usePagedList } from '../shared/usePagedList'
 import { ORDER_TABS, type OrderButton } from './orders'
-import { text, type Order, type OrderPage } from './types'
+import { text } from '../shared/types'
+import type { Order, OrderPage } from './types'
 
 /** `type` of the page record; missing (or not a state code) means all orders. */
 export function tabOf(type: string | undefined): number {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { usePagedList } from '../shared/usePagedList'
-import { text, type StarMovement, type StarPage } from './types'
+import { text } from '../shared/types'
+import type { StarMovement, StarPage } from './types'
 
 export function setupMyStarMoney(page: PageContext) {
   const state = reactive({ StarMoney: '0' })

@@ -1,7 +1,8 @@
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
-import type { PageName } from '../pages'
-import { useBalance, useMovements } from './wallet'
+import type { PageName } from '../core/pageNames'
+import { useBalance } from '../shared/balance'
+import { useMovements } from './wallet'
 
 export const WALLET_ENTRIES: { text: string; page: PageName }[] = [
   { text: '充值', page: 'Recharge' },

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createDialogs } from '../core/dialogs'
 import { isZero } from './money'
-import { text, type OrderDetailRecord, type OrderLine } from './types'
+import { text } from '../shared/types'
+import type { OrderDetailRecord, OrderLine } from './types'
 
 export function setupOrderDetail(page: PageContext<{ OrderID: string }>) {
   const ui = createDialogs(page)

@@ -4,8 +4,11 @@ import { createFakePlatform } from '../platform/fake'
 import { FakeWxPay } from '../platform/fake/wxpay'
 import { FakeAlipay } from '../platform/fake/alipay'
 import { settings } from '../core/settings'
-import { EXPIRED, PAID, PAY_FAILED, setupOrderPay } from './OrderPay'
+import { setupOrderPay } from './OrderPay'
 import { setupPaySuccess } from './PaySuccess'
+import { mount } from '@vue/test-utils'
+import { PAGE_KEY } from '../core/page'
+import OrderPayView from './OrderPay.vue'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -42,7 +45,7 @@ describe('payment countdown', () => {
     expect(d.confirms).toHaveLength(0)
     await flush(1000)
     expect(shown(vm)).toBe('0001')
-    expect(d.openConfirms().map((c) => [c.options.title, c.options.msg])).toEqual([['提示', EXPIRED]])
+    expect(d.openConfirms().map((c) => [c.options.title, c.options.msg])).toEqual([['提示', '订单已失效，请重新下单']])
     // the timer has stopped: no second dialog, the figure stays
     await flush(5000)
     expect([shown(vm), d.confirms.length]).toEqual(['0001', 1])
@@ -60,7 +63,7 @@ describe('payment countdown', () => {
     vm.pay()
     await flush(900_000)
     expect(wxpay.calls).toHaveLength(1)
-    expect(d.confirms.map((c) => c.options.msg)).toEqual([EXPIRED])
+    expect(d.confirms.map((c) => c.options.msg)).toEqual(['订单已失效，请重新下单'])
   })
 })
 
@@ -70,25 +73,25 @@ const answer = (data: unknown, state = 'success'): Script => ({ http }) => http.
 describe('paying', () => {
   // a refusal with a reason shows the service's reason; failures of the bridge or the request, the screen's text
   it.each<[string, number, Script[], boolean, string]>([
-    ['balance accepted', 0, [answer({})], false, PAID],
+    ['balance accepted', 0, [answer({})], false, '支付成功'],
     ['balance refused', 0, [answer({}, 'fail')], false, '余额不足'],
-    ['balance refused without a reason', 0, [({ http }) => http.reply('PayOrder', { state: 'fail', erro: '', data: {} })], false, PAY_FAILED],
-    ['balance offline', 0, [({ shell }) => (shell.connection = 'none')], false, PAY_FAILED],
-    ['balance, the request fails', 0, [({ http }) => http.replyFail('PayOrder', { msg: 'socket hang up' })], false, PAY_FAILED],
-    ['an unknown code pays by balance', 7, [answer({})], false, PAID],
-    ['WeChat Pay paid', 1, [answer({ Status: STATUS })], true, PAID],
-    ['WeChat Pay cancelled', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -2 })], true, PAY_FAILED],
-    ['WeChat Pay failed', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -1 })], true, PAY_FAILED],
+    ['balance refused without a reason', 0, [({ http }) => http.reply('PayOrder', { state: 'fail', erro: '', data: {} })], false, '支付失败，请重新支付'],
+    ['balance offline', 0, [({ shell }) => (shell.connection = 'none')], false, '支付失败，请重新支付'],
+    ['balance, the request fails', 0, [({ http }) => http.replyFail('PayOrder', { msg: 'socket hang up' })], false, '支付失败，请重新支付'],
+    ['an unknown code pays by balance', 7, [answer({})], false, '支付成功'],
+    ['WeChat Pay paid', 1, [answer({ Status: STATUS })], true, '支付成功'],
+    ['WeChat Pay cancelled', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -2 })], true, '支付失败，请重新支付'],
+    ['WeChat Pay failed', 1, [answer({ Status: STATUS }), ({ wxpay }) => wxpay.nextResult({ ok: false, code: -1 })], true, '支付失败，请重新支付'],
     ['WeChat Pay not prepared', 1, [answer({}, 'fail')], false, '余额不足'],
     ['WeChat Pay, the order closed meanwhile', 1, [({ http }) => http.reply('PayOrder', { state: 'fail', erro: '订单已关闭，请重新下单', data: {} })], false, '订单已关闭，请重新下单'],
-    ['WeChat Pay without Status', 1, [answer({})], false, PAY_FAILED],
-    ['Alipay paid', 2, [answer({ Status: { Paydata: ORDER_STRING } })], true, PAID],
-    ['Alipay cancelled', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('6001')], true, PAY_FAILED],
-    ['Alipay failed', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('4000')], true, PAY_FAILED],
+    ['WeChat Pay without Status', 1, [answer({})], false, '支付失败，请重新支付'],
+    ['Alipay paid', 2, [answer({ Status: { Paydata: ORDER_STRING } })], true, '支付成功'],
+    ['Alipay cancelled', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('6001')], true, '支付失败，请重新支付'],
+    ['Alipay failed', 2, [answer({ Status: { Paydata: ORDER_STRING } }), ({ alipay }) => alipay.nextCode('4000')], true, '支付失败，请重新支付'],
     ['Alipay refused', 2, [({ http }) => http.reply('PayOrder', { state: 'fail', erro: '该订单无需支付，请选择余额支付', data: {} })], false, '该订单无需支付，请选择余额支付'],
-    ['Alipay without Status', 2, [answer({ Status: null })], false, PAY_FAILED],
+    ['Alipay without Status', 2, [answer({ Status: null })], false, '支付失败，请重新支付'],
   ])('%s', async (_n, method, scripts, bridged, toast) => {
-    const ok = toast === PAID
+    const ok = toast === '支付成功'
     const o = open()
     scripts.forEach((s) => s(o))
     const { vm, http, d, shell, wxpay, alipay } = o
@@ -176,5 +179,25 @@ describe('payment success screen', () => {
       ['MyOrder', { type: '-1' }],
       ['Index', {}],
     ])
+  })
+})
+
+describe('payment methods on screen', () => {
+  it('draws each method with its mark and the balance under "余额支付" once the wallet figure arrives', async () => {
+    const platform = createFakePlatform()
+    platform.shell.openWin('OrderPay', 'OrderPay', ORDER)
+    const page = fakePage('OrderPay', { platform, params: ORDER })
+    platform.http.reply('UserAllMoneyInfo', { IsPass: true, Data: { Amount: '128.50' } })
+    const w = mount(OrderPayView, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
+    expect(w.find('[data-radio-note]').exists()).toBe(false)
+    page.ready()
+    await flush()
+    const rows = w.findAll('.pay-method')
+    expect(rows.map((r) => [r.find('.or-pay-mark').classes().find((c) => c.startsWith('is-')), r.text()])).toEqual([
+      ['is-balance', '余额支付 余额：¥128.50'],
+      ['is-wechat', '微信支付'],
+      ['is-alipay', '支付宝支付'],
+    ])
+    w.unmount()
   })
 })

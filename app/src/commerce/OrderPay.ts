@@ -5,6 +5,7 @@ import { createDialogs } from '../core/dialogs'
 import { serviceRefusal, type Envelope } from '../core/api'
 import { PAID_PAUSE_MS, statusOf, wxPayRequest } from './pay'
 import type { WxPayStatus } from './types'
+import { useBalance } from '../shared/balance'
 
 export const PAY_WINDOW_MS = 15 * 60 * 1000
 export const TICK_MS = 1000
@@ -23,6 +24,8 @@ export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: st
   const { platform } = page
   const nav = createNav(platform)
   const ui = createDialogs(page)
+  // shown beside "余额支付" for the learner's choice; the service alone decides the payment
+  const { balance, getMoney } = useBalance(page)
 
   const state = reactive({
     method: 0,
@@ -56,7 +59,7 @@ export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: st
 
   /** The service's own reason when it refused with one (the order closed meanwhile ...); else the screen's text. */
   function failed(ret?: Envelope) {
-    ui.toast(serviceRefusal(ret) ?? PAY_FAILED)
+    ui.toastErro(serviceRefusal(ret), PAY_FAILED)
   }
 
   function paid() {
@@ -95,7 +98,8 @@ export function setupOrderPay(page: PageContext<{ OrderID: string; OrderGUID: st
   page.on('viewdisappear', () => page.closeWin())
   page.onReady(() => {
     timer = page.setInterval(tick, TICK_MS)
+    getMoney()
   })
 
-  return { state, select, pay, tick, stopCountdown }
+  return { state, balance, select, pay, tick, stopCountdown }
 }

@@ -4,7 +4,7 @@ import { createCalls, createNav } from '../core/nav'
 import { createDialogs } from '../core/dialogs'
 import { serviceRefusal } from '../core/api'
 import { PAID_PAUSE_MS, statusOf, wxPayRequest } from './pay'
-import { useBalance } from './wallet'
+import { useBalance } from '../shared/balance'
 import type { WxPayStatus } from './types'
 
 export const RECHARGED = '充值成功'
@@ -25,7 +25,7 @@ export function setupRecharge(page: PageContext) {
   function recharge() {
     page.api.AjaxPost('UserRecharge', { Money: state.Money, Payment: 1 }, (ret) => {
       const status = statusOf(ret)
-      if (!status) return ui.toast(serviceRefusal(ret) ?? RECHARGE_FAILED)
+      if (!status) return ui.toastErro(serviceRefusal(ret), RECHARGE_FAILED)
       platform.wxpay.pay(wxPayRequest(status as unknown as WxPayStatus)).then(
         (r) => {
           if (page.closed) return

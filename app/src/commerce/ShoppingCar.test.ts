@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { fakePage, flush } from '../test/harness'
 import { createFakePlatform } from '../platform/fake'
 import { PAGE_KEY } from '../core/page'
-import { COUPON_REFUSED, NAME_MISSING, setupShoppingCar } from './ShoppingCar'
+import { setupShoppingCar } from './ShoppingCar'
 import ShoppingCarView from './ShoppingCar.vue'
 import type { OfferedCoupon, OrderPreview } from './types'
 
@@ -55,7 +55,7 @@ describe('order confirmation figures', () => {
   it.each([
     ['coupon of 20 at threshold 100', coupon(1, 20, 100), '￥- 20', '70', null],
     ['threshold 95 is judged against the total', coupon(2, 20, 95), '￥- 20', '70', null],
-    ['threshold 101 is refused', coupon(3, 20, 101), '￥- 0', '90', COUPON_REFUSED],
+    ['threshold 101 is refused', coupon(3, 20, 101), '￥- 0', '90', '不满足使用条件，请选择其他优惠券'],
     // the service then spends fewer star coins: the order costs 0, not -5
     ['a coupon larger than what the star coins leave', coupon(4, 95, 0), '￥- 95', '0', null],
   ])('%s, star coins 10, total 100', async (_n, c, row, pay, toast) => {
@@ -115,7 +115,7 @@ describe('order creation', () => {
     vm.orderConfirm()
     vm.state.name = '   '
     vm.orderConfirm()
-    expect(d.toasts).toEqual([NAME_MISSING, NAME_MISSING])
+    expect(d.toasts).toEqual(['您未填写真实姓名,请先填写', '您未填写真实姓名,请先填写'])
     expect(http.sent('CreateOrder')).toHaveLength(0)
     vm.state.name = '李雷'
     vm.orderConfirm()
@@ -126,7 +126,7 @@ describe('order creation', () => {
       { ID: '7', Name: '李雷' },
     ])
     // a refused order opens nothing and says why
-    expect(d.toasts).toEqual([NAME_MISSING, NAME_MISSING, '名额已满', '名额已满'])
+    expect(d.toasts).toEqual(['您未填写真实姓名,请先填写', '您未填写真实姓名,请先填写', '名额已满', '名额已满'])
     expect(platform.shell.opened.map((o) => o.name)).not.toContain('OrderPay')
   })
 })
@@ -171,6 +171,24 @@ describe('order confirmation screen', () => {
     await sheet.get('.sheet-ok').trigger('click')
     expect(w.get('[data-test="coupon"]').text()).toBe('￥- 20')
     expect(w.get('[data-test="pay"]').text()).toBe('￥70')
+    w.unmount()
+  })
+
+  it('counts the usable coupons beside "选择" and greys only the one the total does not reach', async () => {
+    const platform = createFakePlatform()
+    platform.http.reply('ApplyOrder', { state: 'success', erro: '', data: preview({ Coupon: [coupon(1, 20, 100), coupon(2, 5, 50), coupon(3, 30, 101)] }) })
+    const page = fakePage('ShoppingCar', { platform, params: { LessonID: '7' } })
+    const w = mountOn(page as never)
+    page.ready()
+    await flush(0)
+    expect(w.get('[data-test="coupon-row"]').text()).toBe('优惠券2张可用选择')
+    await w.get('[data-test="coupon-row"]').trigger('click')
+    await flush(100)
+    const cards = w.get('[data-pop="coupon"]').findAll('.coupon')
+    expect(cards.map((c) => c.classes('is-spent'))).toEqual([false, false, true])
+    await cards[1]!.trigger('click')
+    await w.get('.sheet-ok').trigger('click')
+    expect(w.get('[data-test="coupon-row"]').text()).toBe('优惠券￥- 5')
     w.unmount()
   })
 })

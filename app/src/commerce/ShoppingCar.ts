@@ -1,10 +1,11 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
 import { createDialogs } from '../core/dialogs'
 import { usePops } from '../core/layout'
 import { cmp, payAmount, toDec } from './money'
-import { text, type NewOrder, type OfferedCoupon, type OrderPreview, type PreviewLine } from './types'
+import { text } from '../shared/types'
+import type { NewOrder, OfferedCoupon, OrderPreview, PreviewLine } from './types'
 
 export const PLACEHOLDER = '~'
 export const COUPON_SHEET = 'coupon'
@@ -66,6 +67,12 @@ export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
     })
   }
 
+  /** Judged against the order total, before the star coins come off, as a tap judges it. */
+  function usable(c: OfferedCoupon): boolean {
+    return cmp(toDec(state.total), toDec(c.FullPrice)) >= 0
+  }
+  const usableCount = computed(() => state.coupons.filter(usable).length)
+
   function loadCoupon(list: OfferedCoupon[]) {
     state.coupons = list
   }
@@ -73,8 +80,7 @@ export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
   /** A tap on a coupon of the sheet. */
   function tapCoupon(c: OfferedCoupon) {
     state.threshold = text(c.FullPrice)
-    // judged against the order total, before the star coins come off
-    if (cmp(toDec(state.total), toDec(state.threshold)) >= 0) {
+    if (usable(c)) {
       state.chosenId = text(c.ID)
       state.couponAmount = text(c.Price)
     } else {
@@ -110,5 +116,5 @@ export function setupShoppingCar(page: PageContext<{ LessonID: string }>) {
 
   page.onReady(loadInfo)
 
-  return { state, pops, loadInfo, loadCoupon, tapCoupon, applyCoupon, openCoupons, orderConfirm }
+  return { state, pops, usable, usableCount, loadInfo, loadCoupon, tapCoupon, applyCoupon, openCoupons, orderConfirm }
 }

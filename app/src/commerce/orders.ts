@@ -1,7 +1,8 @@
 import type { Platform } from '../platform/types'
 import { createNav } from '../core/nav'
 import { isZero } from './money'
-import { text, type Order, type OrderLine } from './types'
+import { text } from '../shared/types'
+import type { Order, OrderLine } from './types'
 
 /** Order state codes, the tabs of the orders list. */
 export const ORDER_TABS = [

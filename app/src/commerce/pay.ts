@@ -1,7 +1,9 @@
 import type { WxPayRequest } from '../platform/types'
 import type { Envelope } from '../core/api'
 import { settings } from '../core/settings'
-import { text, type PassAnswer, type WxPayStatus } from './types'
+import { isPass } from '../shared/balance'
+import { text } from '../shared/types'
+import type { WxPayStatus } from './types'
 
 export const PAID_PAUSE_MS = 1200
 
@@ -23,13 +25,6 @@ export function statusOf(ret: Envelope): Record<string, unknown> | null {
   if (ret.state !== 'success') return null
   const s = ret.data && (ret.data as { Status?: unknown }).Status
   return s && typeof s === 'object' && !Array.isArray(s) ? (s as Record<string, unknown>) : null
-}
-
-/** `IsPass` of the second answer form; servers send it as a boolean or as its text. */
-export function isPass(ret: unknown): ret is PassAnswer<unknown> {
-  if (!ret || typeof ret !== 'object') return false
-  const v = (ret as { IsPass?: unknown }).IsPass
-  return v === true || v === 1 || (typeof v === 'string' && ['true', '1'].includes(v.trim().toLowerCase()))
 }
 
 /**

@@ -1,6 +1,6 @@
 // Records of the orders, payment and wallet endpoints, field by field as the service sends them.
 // Numbers may arrive as their text.
-export type Num = number | string
+import type { Num } from '../shared/types'
 
 /** Order line of `ApplyOrder` */
 export interface PreviewLine {
@@ -113,12 +113,6 @@ export interface CouponPage {
 }
 
 /** The second answer form of `UserAllMoneyInfo` and `GetAmountRecord` */
-export interface PassAnswer<T> {
-  IsPass: boolean | string | number
-  Data: T
-  TotalPageCount?: Num
-}
-
 /** Entry of `GetAmountRecord` */
 export interface Movement {
   Note: string
@@ -139,8 +133,4 @@ export interface StarPage {
   StarMoney: Num
   Record: StarMovement[]
   TotalPageCount: Num
-}
-
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v)
 }

@@ -7,7 +7,7 @@ import { PAGE_KEY } from '../core/page'
 import { settings } from '../core/settings'
 import { setupMyWallet } from './MyWallet'
 import { setupWalletRecord } from './WalletRecord'
-import { RECHARGED, RECHARGE_FAILED, setupRecharge } from './Recharge'
+import { setupRecharge } from './Recharge'
 import { setupMyStarMoney } from './MyStarMoney'
 import { setupTicket, couponLook } from './Ticket'
 import MyStarMoneyView from './MyStarMoney.vue'
@@ -118,7 +118,7 @@ describe('recharge', () => {
     await flush(0)
     expect(platform.http.sent('UserRecharge')[0].fields).toEqual({ Money: '50', Payment: '1' })
     expect(wxpay.calls[0].request).toMatchObject({ prepayId: 'wx-r-1', partnerId: settings.wxpayMerchant, packageValue: 'Sign=WXPay', sign: 'S' })
-    expect(platform.dialogs.toasts).toEqual([RECHARGED])
+    expect(platform.dialogs.toasts).toEqual(['充值成功'])
     expect([wallet.balance.Amount, vm.balance.Amount]).toEqual(['60', '60'])
     expect(platform.shell.execs).toContainEqual({ winName: 'MyWallet', frameName: null, op: 'getMoney', args: [] })
     // the wallet's movements are not reloaded
@@ -132,10 +132,10 @@ describe('recharge', () => {
   // the service's reason when it gave one; the screen's text for everything else
   it.each([
     ['the service refuses', { state: 'fail', erro: '充值金额无效', data: {} }, null, false, '充值金额无效'],
-    ['the service refuses without a reason', { state: 'fail', erro: '', data: {} }, null, false, RECHARGE_FAILED],
-    ['no Status record', { state: 'success', erro: '', data: {} }, null, false, RECHARGE_FAILED],
-    ['the bridge is cancelled', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -2 }, true, RECHARGE_FAILED],
-    ['the bridge fails', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -1 }, true, RECHARGE_FAILED],
+    ['the service refuses without a reason', { state: 'fail', erro: '', data: {} }, null, false, '充值失败，请重新充值'],
+    ['no Status record', { state: 'success', erro: '', data: {} }, null, false, '充值失败，请重新充值'],
+    ['the bridge is cancelled', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -2 }, true, '充值失败，请重新充值'],
+    ['the bridge fails', { state: 'success', erro: '', data: { Status: STATUS } }, { ok: false, code: -1 }, true, '充值失败，请重新充值'],
   ])('%s: the toast and the screen stays', async (_n, answer, bridge, bridged, toast) => {
     const { platform, wxpay } = platformWith(['Recharge'])
     platform.http.reply('UserAllMoneyInfo', { IsPass: true, Data: { Amount: 10 } }).reply('UserRecharge', answer)

@@ -1,8 +1,7 @@
-import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { usePagedList } from '../shared/usePagedList'
-import { fromPassList, isPass } from './pay'
-import { text, type Movement, type PassAnswer } from './types'
+import { fromPassList } from './pay'
+import type { Movement } from './types'
 
 /** Movement kinds of `GetAmountRecord`, the tabs of the movements list. */
 export const MOVEMENT_TABS = [
@@ -10,19 +9,6 @@ export const MOVEMENT_TABS = [
   { code: 0, text: '充值明细' },
   { code: 1, text: '提现记录' },
 ] as const
-
-/** The balance from `UserAllMoneyInfo`; "~" until it arrives. */
-export function useBalance(page: PageContext) {
-  const balance = reactive({ Amount: '~' })
-  function getMoney() {
-    page.api.AjaxGetList('UserAllMoneyInfo', '', (ret) => {
-      const r = ret as unknown as PassAnswer<{ Amount?: unknown }>
-      if (!isPass(r) || !r.Data || typeof r.Data !== 'object') return
-      balance.Amount = text(r.Data.Amount)
-    })
-  }
-  return { balance, getMoney }
-}
 
 /** The paged movements of one kind (second answer form: `Data` and `TotalPageCount` beside it). */
 export function useMovements(page: PageContext, kind: () => number) {

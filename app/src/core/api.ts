@@ -1,4 +1,4 @@
-import type { PageContext } from './page'
+import type { Platform } from '../platform/types'
 import { settings } from './settings'
 import { OpenWin_One } from './nav'
 
@@ -74,6 +74,8 @@ export const ENDPOINTS = {
   ReceiveCoupon: 'AjaxPost',
   RewardGifts: 'AjaxPost',
   SendSMSValidateCode: 'AjaxPost',
+  // the picture a send asks for; unguarded, as it follows the send's own answer at once
+  SMSChallenge: 'AjaxGetList',
   ShoppingBag: 'AjaxGetList',
   StarPartner: 'AjaxGetList',
   TeacherInfo: 'AjaxGetList',
@@ -118,8 +120,15 @@ export function serviceRefusal(ret: Envelope | null | undefined): string | null 
   return typeof ret.erro === 'string' && ret.erro !== '' ? ret.erro : null
 }
 
+/** What the request functions need of the page that owns them. */
+export interface RequestOwner {
+  readonly platform: Platform
+  readonly closed: boolean
+  setTimeout(fn: () => void, ms: number): number
+}
+
 /** The request functions of one page instance. */
-export function createApi(ctx: PageContext): Api {
+export function createApi(ctx: RequestOwner): Api {
   let pointBit = true
 
   function rearm() {

@@ -84,3 +84,16 @@ describe('copy', () => {
     expect(d.alerts).toEqual([{ msg }])
   })
 })
+
+describe('toastErro', () => {
+  it.each([
+    ['the service\'s text', '余额不足', '支付失败，请重新支付', ['余额不足']],
+    ['the screen\'s text when the service gave none', '', '支付失败，请重新支付', ['支付失败，请重新支付']],
+    ['the screen\'s text for a failure of the request layer', null, '支付失败，请重新支付', ['支付失败，请重新支付']],
+    ['nothing rather than an empty toast', '', undefined, []],
+  ])('shows %s', (_n, erro, fallback, toasts) => {
+    const { d, ui } = setup()
+    ui.toastErro(erro, fallback)
+    expect(d.toasts).toEqual(toasts)
+  })
+})

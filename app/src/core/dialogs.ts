@@ -4,9 +4,13 @@ import type { DialogsPlatform } from '../platform/types'
 
 export const LIVE_EXIT_QUESTION = '是否要退出直播间？'
 
-/** Shows the service's `erro` of a refusal; an empty one would only flash an empty toast. */
-export function toastErro(dialogs: DialogsPlatform, erro: unknown): void {
+/**
+ * The one way a refusal is told: the service's `erro`, else the screen's own `fallback` text, else
+ * nothing (an empty `erro` would only flash an empty toast).
+ */
+export function toastErro(dialogs: DialogsPlatform, erro: unknown, fallback?: string): void {
   if (typeof erro === 'string' ? erro !== '' : erro != null) dialogs.toast(String(erro))
+  else if (fallback) dialogs.toast(fallback)
 }
 
 export type Dialogs = ReturnType<typeof createDialogs>
@@ -54,7 +58,7 @@ export function createDialogs(ctx: PageContext) {
 
   return {
     toast,
-    toastErro: (erro: unknown) => toastErro(dialogs, erro),
+    toastErro: (erro: unknown, fallback?: string) => toastErro(dialogs, erro, fallback),
     confirm,
     closeAlert,
     copy,

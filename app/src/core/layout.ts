@@ -1,13 +1,6 @@
-// Layout helpers: the header fit, bottom sheets and the no-data picture of plain lists.
+// Layout helpers: the header fit and bottom sheets. (The no-data picture is the ListNull component.)
 import { reactive, readonly } from 'vue'
 import type { PageContext } from './page'
-import { NO_DATA_HTML } from './components/noData'
-
-/** Replaces a plain (non-Vue) list container's content with the no-data picture. */
-export function ListNull(list: HTMLElement | string | null | undefined): void {
-  const el = typeof list === 'string' ? document.getElementById(list) : list
-  if (el) el.innerHTML = NO_DATA_HTML
-}
 
 export interface HeaderParts {
   header?: HTMLElement | null
@@ -90,12 +83,4 @@ export function usePops(ctx: PageContext): Pops {
   }
 
   return { state: readonly(state) as Readonly<PopsState>, openPop, closePop, tapLayer }
-}
-
-/** The header fit bound to a page: its status bar height comes from the shell. */
-export function createLayout(ctx: PageContext) {
-  return {
-    Header_Auto: (parts?: HeaderParts): number => fitHeader(ctx.platform.shell.statusBarHeight(), parts),
-    ListNull,
-  }
 }

@@ -1,5 +1,5 @@
 import type { PageParams, ParamInput, Platform } from '../platform/types'
-import { D_WebUrl_WebPage, type PageName } from '../pages'
+import { D_WebUrl_WebPage, type PageName } from './pageNames'
 
 export const LOADING_TITLE = '加载'
 export const LOADING_TEXT = '加载中...'

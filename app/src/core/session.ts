@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '../platform/types'
+import { gateWindow } from './gateWindow'
 
 /** Keys of the session store. */
 export type StoreKey =
@@ -76,7 +77,7 @@ export function startGate(platform: Platform): 'Index' | 'Login' {
   shell.closeWin('Index')
   shell.setOrientation('portrait_up')
   storeSet(platform, 'IsIndexPop', 0)
-  const target = isPresent(storeGet(platform, 'UserID')) && isPresent(storeGet(platform, 'UserLevel')) ? 'Index' : 'Login'
+  const target = gateWindow((key) => storeGet(platform, key))
   shell.openWin(target, target, {}, { animate: false })
   return target
 }

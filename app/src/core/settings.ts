@@ -1,6 +1,8 @@
 // Build settings. Each may be fixed at build time through a Vite variable; the defaults derive
 // from the page's own origin so one build runs on any host.
 
+import { apiBaseOf } from './apiBase'
+
 const env = import.meta.env
 const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080'
 
@@ -13,7 +15,7 @@ const serviceRoot = withSlash((env.VITE_SERVICE_ROOT as string | undefined) || o
 
 export const settings = {
   /** `D_AjaxUrl_Interface` index 0: endpoint names are appended to it */
-  apiBase: withSlash((env.VITE_API_BASE as string | undefined) || `${serviceRoot}Common/`),
+  apiBase: apiBaseOf(env.VITE_API_BASE as string | undefined, serviceRoot, origin),
   /** `D_AjaxUrl_Interface` index 1: used only for the shared course link */
   siteRoot: withSlash((env.VITE_SITE_ROOT as string | undefined) || serviceRoot),
   /** picture upload address */

@@ -11,13 +11,15 @@ export function setupUpgradeApp(page: PageContext) {
   const { appUpdate, dialogs } = page.platform
   // `revealed`: the gauge has been shown once and stays
   const state = reactive({ note: '', updating: false, revealed: false, installed: false })
-  const gauge = newGauge()
+  // reactive so the progress bar's value follows the level drawn
+  const gauge = reactive(newGauge())
   let surface: GaugeSurface | null = null
   let frame: number | undefined
 
   function check() {
     appUpdate.check().then(
       (packages) => {
+        // the first package is the one the button installs
         if (!page.closed) state.note = packages[0]?.notes ?? ''
       },
       () => undefined,

@@ -8,7 +8,6 @@ import InfoDetail from './InfoDetail.vue'
 import WebLink from './WebLink.vue'
 import UpgradeApp from './UpgradeApp.vue'
 import { frameUrl } from './notices'
-import { INSTALLED_ALERT, UPDATE_FAILED } from './UpgradeApp'
 import { AMPLITUDE, CENTRE, INNER_R, SIZE, drawFrame, newGauge, setTarget, type GaugeSurface } from './gauge'
 
 beforeEach(() => {
@@ -199,9 +198,29 @@ describe('upgrade prompt', () => {
     expect(platform.dialogs.alerts).toEqual([])
     platform.appUpdate.report(100, 3)
     await flush()
-    expect(platform.dialogs.alerts).toEqual([{ msg: INSTALLED_ALERT }])
+    expect(platform.dialogs.alerts).toEqual([{ msg: '版本更新完成，系统自动为您重启' }])
     expect(platform.appUpdate.restarts).toBe(1)
     w.unmount()
+  })
+
+  it('the progress bar’s value follows the gauge’s level', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(recorder() as never)
+    const platform = createFakePlatform()
+    const { page, w } = view(UpgradeApp, 'UpgradeApp', {}, platform)
+    page.ready()
+    await flush()
+    await w.get('.upgrade-btn').trigger('click')
+    platform.appUpdate.report(40)
+    const bar = () => w.get('[role="progressbar"]').attributes('aria-valuenow')
+    expect(bar()).toBe('0')
+    vi.advanceTimersByTime(16 * 10)
+    await flush()
+    expect(Number(bar())).toBeGreaterThan(0)
+    vi.advanceTimersByTime(16 * 60)
+    await flush()
+    expect(bar()).toBe('40')
+    w.unmount()
+    vi.restoreAllMocks()
   })
 
   it('with no package the note stays empty and the button still starts; a failed start brings the button back', async () => {
@@ -214,7 +233,7 @@ describe('upgrade prompt', () => {
     await w.get('.upgrade-btn').trigger('click')
     await flush()
     expect(platform.appUpdate.starts).toBe(1)
-    expect(platform.dialogs.toasts).toEqual([UPDATE_FAILED])
+    expect(platform.dialogs.toasts).toEqual(['更新失败，请检查网络后重试'])
     expect(w.find('.upgrade-btn').exists()).toBe(true)
     expect(platform.appUpdate.restarts).toBe(0)
     w.unmount()

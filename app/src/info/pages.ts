@@ -1,7 +1,7 @@
-import type { Loader } from '../pages'
+import type { PageList } from '../core/pageNames'
 
 // This subsystem's pages: page name -> lazily imported page module.
-export const infoPages: Partial<Record<string, Loader>> = {
+export const infoPages: PageList = {
   Agreement: () => import('./Agreement.vue'),
   ImportantNotice: () => import('./ImportantNotice.vue'),
   InfoDetail: () => import('./InfoDetail.vue'),

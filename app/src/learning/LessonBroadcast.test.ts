@@ -5,7 +5,7 @@ import type { FakeVideoPlayer } from '../platform/fake/video'
 import { fakePage, flush } from '../test/harness'
 import { PAGE_KEY, type PageContext } from '../core/page'
 import type { BannerSlide } from '../shared/types'
-import { LOCKED_TOAST, minutesAtEnd, minutesReached, setupLessonBroadcast, type BroadcastCourse, type BroadcastParams } from './LessonBroadcast'
+import { minutesAtEnd, minutesReached, setupLessonBroadcast, type BroadcastCourse, type BroadcastParams } from './LessonBroadcast'
 import LessonBroadcastView from './LessonBroadcast.vue'
 
 beforeEach(() => {
@@ -273,7 +273,7 @@ describe('LessonBroadcast purchase and pop-ups', () => {
     const none = await open({ course: { StarMoney: 0 } })
     none.vm.openChapter(locked)
     expect(none.vm.state.starPop).toBe(false)
-    expect(none.platform.dialogs.toasts).toEqual([LOCKED_TOAST])
+    expect(none.platform.dialogs.toasts).toEqual(['此课程需购买后才可观看。'])
     none.vm.buy()
     expect(none.vm.state.starPop).toBe(false)
     expect(none.platform.shell.opened.at(-1)).toMatchObject({ name: 'ShoppingCar', params: { LessonID: '7' } })

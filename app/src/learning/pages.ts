@@ -1,7 +1,7 @@
-import type { Loader } from '../pages'
+import type { PageList } from '../core/pageNames'
 
 // This subsystem's pages: page name -> lazily imported page module.
-export const learningPages: Partial<Record<string, Loader>> = {
+export const learningPages: PageList = {
   LessonBroadcast: () => import('./LessonBroadcast.vue'),
   MyStudy: () => import('./MyStudy.vue'),
   LivePlayBack: () => import('./LivePlayBack.vue'),

@@ -75,6 +75,7 @@ export function setupLessonPlayerMask(page: PageContext, frameSize: () => { w?: 
     listenTime,
     loadChatList: room.loadChatList,
     reporting: () => player.reporting,
+    signal: player.signal,
     showChatBox: () => (state.chatShown = true),
     hideChatBox: () => (state.chatShown = false),
   }

@@ -26,5 +26,17 @@ export function setupPCplayerControl(page: PageContext) {
   page.expose({ initPlayer, isFullClose, liveStop, close })
   page.onReady(initPlayer)
 
-  return { state, setFull, initPlayer, isFullClose, liveStop, close, listenTime, back, player: control.player }
+  return {
+    state,
+    setFull,
+    initPlayer,
+    isFullClose,
+    liveStop,
+    close,
+    listenTime,
+    back,
+    player: control.player,
+    signal: control.player.signal,
+    roomTitle: record.roomTitle ?? '',
+  }
 }

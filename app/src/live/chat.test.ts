@@ -16,6 +16,8 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const ME = { UserID: 11, UserName: '林小舟', Image: '' }
+/** a picture of the service the client talks to (the page's own origin in these tests) */
+const own = (path: string) => `${location.origin}${path}`
 
 function room(role: ChatRole, record: Record<string, string> = {}) {
   const p = fakePage(role === 'teacher' ? 'LessonPusherMask' : 'LessonPlayerMask', {
@@ -82,7 +84,7 @@ describe('viewer dispatch', () => {
     push({ type: 'liverchat', name: '王', message: '上课' })
     push({ type: 'managechat', name: '周', message: '安静' })
     push({ type: 'gift', name: '别人', message: '别人送出墨宝', picUrl: '/g.png' })
-    expect(lines()).toEqual(['chat:林小舟:  你好', 'liverchat:王:上课', 'managechat:周:安静', 'gift:别人:别人送出墨宝:/g.png'])
+    expect(lines()).toEqual(['chat:林小舟:  你好', 'liverchat:王:上课', 'managechat:周:安静', `gift:别人:别人送出墨宝:${own('/g.png')}`])
   })
 
   it('a manager sees every chat and the moderation notices', () => {
@@ -91,7 +93,7 @@ describe('viewer dispatch', () => {
     push({ type: 'chatpic', id: 12, name: '别人', imgurl: '/u/x.jpg' })
     push({ type: 'forbid', id: 12, name: '别人', message: '别人被禁言' })
     push({ type: 'allremove', id: 2, name: '王', message: '全员解除禁言' })
-    expect(lines()).toEqual(['chat:别人:一', 'chatpic:别人:/u/x.jpg', 'syserro:系统:别人被禁言', 'syserro:系统:全员解除禁言'])
+    expect(lines()).toEqual(['chat:别人:一', `chatpic:别人:${own('/u/x.jpg')}`, 'syserro:系统:别人被禁言', 'syserro:系统:全员解除禁言'])
   })
 
   it('manage naming the viewer writes two warning lines, shows the controls, and opens all chat', () => {
@@ -160,10 +162,10 @@ describe('viewer dispatch', () => {
     push({ type: 'liverchatpic', id: 8, name: '周', imgurl: '/u/1.jpg' })
     push({ type: 'liverchatpic', id: 8, name: '周', imgurl: '/u/2.jpg' })
     chat.showPopPage()
-    expect(chat.state.pop).toEqual({ shown: true, picture: '/u/2.jpg', save: '/u/2.jpg' })
+    expect(chat.state.pop).toEqual({ shown: true, picture: own('/u/2.jpg'), save: own('/u/2.jpg') })
     // an own picture changes what shows, not what is saved
     push({ type: 'chatpic', id: 11, name: '林小舟', imgurl: '/u/3.jpg' })
-    expect(chat.state.pop).toMatchObject({ picture: '/u/3.jpg', save: '/u/2.jpg' })
+    expect(chat.state.pop).toMatchObject({ picture: own('/u/3.jpg'), save: own('/u/2.jpg') })
     chat.closePopPage()
     expect(chat.state.pop.shown).toBe(false)
   })
@@ -188,17 +190,40 @@ describe('teacher dispatch', () => {
     expect(lines()).toEqual([
       'chat:别人:老师好',
       'liverchat:王老师:同学们好',
-      'chatpic:别人:/u/a.jpg',
-      'gift:别人:别人送出墨宝:/g.png',
+      `chatpic:别人:${own('/u/a.jpg')}`,
+      `gift:别人:别人送出墨宝:${own('/g.png')}`,
       'syserro:系统:别人被禁言',
       'closeRoom:王老师:直播已结束',
     ])
-    expect(chat.state.pop).toMatchObject({ picture: '/u/a.jpg', save: '/u/a.jpg' })
+    expect(chat.state.pop).toMatchObject({ picture: own('/u/a.jpg'), save: own('/u/a.jpg') })
     // the teacher sends liverchat and is never forbidden
     push({ type: 'allforbid', id: 2, message: 'x' })
     chat.state.input = '开始'
     chat.sendChart()
     expect(conn.sentJson().at(-1)).toEqual({ room: '7', id: '2', message: '开始', type: 'liverchat' })
+  })
+})
+
+describe('pictures of other hosts', () => {
+  it.each([
+    ['a backslash path', '/\\evil.example/media/uploads/x.png'],
+    ['a path of two slashes', '//evil.example/media/uploads/x.png'],
+    ['another host', 'http://evil.example/media/uploads/x.png'],
+    ['another port', `${location.protocol}//${location.hostname}:${Number(location.port || 80) + 1}/media/uploads/x.png`],
+    ['a script', 'javascript:alert(1)'],
+    ['a picture with credentials', `${location.protocol}//u:p@${location.host}/media/uploads/x.png`],
+  ])('%s is neither drawn nor shown in the pop-up nor saved', (_what, url) => {
+    for (const role of ['viewer', 'teacher'] as const) {
+      const { push, lines, chat } = room(role, { isManage: '1' })
+      push({ type: 'liverchatpic', id: 8, name: '周', imgurl: '/media/uploads/ok.png' })
+      push({ type: 'liverchatpic', id: 8, name: '周', imgurl: url })
+      push({ type: 'chatpic', id: 12, name: '别人', imgurl: url })
+      push({ type: 'gift', name: '别人', message: '别人送出鲜花', picUrl: url })
+      chat.showPopPage()
+      const ok = own('/media/uploads/ok.png')
+      expect(lines()).toEqual([`liverchatpic:周:${ok}`, 'gift:别人:别人送出鲜花'])
+      expect(chat.state.pop).toEqual({ shown: true, picture: ok, save: ok })
+    }
   })
 })
 

@@ -7,6 +7,7 @@ import type { PageContext } from '../core/page'
 import { settings } from '../core/settings'
 import { createMedia } from '../core/media'
 import { looseEq, readUserData } from '../core/session'
+import { toastErro } from '../core/dialogs'
 import type { SocketConn } from '../platform/types'
 import { text } from '../shared/types'
 
@@ -74,6 +75,24 @@ export type MemberControl = 'allforbid' | 'allremove' | 'manage' | 'forbid' | 'r
 const MODERATION = new Set(['forbid', 'remove', 'allforbid', 'allremove', 'manage'])
 
 
+const serviceOrigin = new URL(settings.apiBase).origin
+
+/**
+ * A picture address resolved against the service, or '' when it is another host's: a picture in the
+ * room is loaded by every member's browser, and its host would learn who is watching.
+ */
+export function ownPicture(url: unknown): string {
+  const s = text(url)
+  if (s === '') return ''
+  let u: URL
+  try {
+    u = new URL(s, settings.apiBase)
+  } catch {
+    return ''
+  }
+  return u.origin === serviceOrigin && !u.username && !u.password ? u.href : ''
+}
+
 /** Parses the JSON text of `list`; anything that is not an array of records reads as no members. */
 export function parseMemberList(list: unknown): MemberRecord[] {
   let v = list
@@ -88,7 +107,7 @@ export function parseMemberList(list: unknown): MemberRecord[] {
 }
 
 /** How a line is drawn: the kind's name prefix and whether it is a bubble, an info or a picture line. */
-export function lineLook(line: ChatLine): {
+export function lineLook(line: Pick<ChatLine, 'kind' | 'name'>): {
   look: 'info' | 'warn' | 'bubble' | 'gift' | 'picture'
   name: string
 } {
@@ -139,7 +158,10 @@ export function useLiveChat(page: PageContext, opts: { role: ChatRole; effects?:
   let conn: SocketConn | null = null
 
   function insertChartContent(kind: string, name: unknown, content: unknown, picUrl?: unknown) {
-    state.lines.push({ key: nextKey++, kind, name: text(name), content: text(content), picUrl: text(picUrl) })
+    const picture = ownPicture(picUrl)
+    // a picture line is its picture: with another host's there is nothing to show
+    if (lineLook({ kind, name: '' }).look === 'picture' && picture === '') return
+    state.lines.push({ key: nextKey++, kind, name: text(name), content: text(content), picUrl: picture })
   }
   const info = (t: string) => insertChartContent('serverInformation', SYSTEM, t)
   const warn = (t: unknown) => insertChartContent('syserro', SYSTEM, t)
@@ -151,8 +173,10 @@ export function useLiveChat(page: PageContext, opts: { role: ChatRole; effects?:
   const isOwn = (id: unknown) => looseEq(id, state.UserID)
 
   function showPicture(url: unknown, alsoSave: boolean) {
-    state.pop.picture = text(url)
-    if (alsoSave) state.pop.save = text(url)
+    const picture = ownPicture(url)
+    if (picture === '') return
+    state.pop.picture = picture
+    if (alsoSave) state.pop.save = picture
   }
 
   function viewerReceive(m: ChatMessage) {
@@ -303,7 +327,7 @@ export function useLiveChat(page: PageContext, opts: { role: ChatRole; effects?:
     send({ room: state.roomID, id, name, type })
     page.api.AjaxGetList(endpoint, { CatalogID: state.roomID, ...fields }, (ret) => {
       if (ret.state === 'success') platform.dialogs.toast(done)
-      else platform.dialogs.toast(text(ret.erro) || '操作失败，请稍后再试')
+      else toastErro(platform.dialogs, ret.erro, '操作失败，请稍后再试')
     })
   }
 

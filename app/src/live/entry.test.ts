@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePage, flush } from '../test/harness'
-import { getLiveUrl, NOT_STARTED, OPEN_LIVE_FAILED, type EntryFrom } from './entry'
+import { getLiveUrl, type EntryFrom } from './entry'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -57,7 +57,7 @@ describe('getLiveUrl', () => {
     getLiveUrl(p.ctx, 0, 3, 2, 't', -1, from)
     await flush()
     expect(p.platform.shell.isWinOpen('LiveContainer')).toBe(enters)
-    expect(p.platform.dialogs.toasts).toEqual(enters ? [] : [NOT_STARTED])
+    expect(p.platform.dialogs.toasts).toEqual(enters ? [] : ['尚未开播，请耐心等待'])
     expect(p.platform.storage.get('RoomID')).toBe(enters ? '3' : null)
   })
 
@@ -69,7 +69,7 @@ describe('getLiveUrl', () => {
     p.platform.http.replyFail('OpenLive')
     getLiveUrl(p.ctx, 1, 3, 2, 't', 0, 'calendar')
     await flush()
-    expect(p.platform.dialogs.toasts).toEqual([OPEN_LIVE_FAILED, OPEN_LIVE_FAILED])
+    expect(p.platform.dialogs.toasts).toEqual(['获取直播地址失败，请退出重新尝试', '获取直播地址失败，请退出重新尝试'])
     expect(p.platform.shell.opened).toEqual([])
   })
 

@@ -1,7 +1,7 @@
-import type { Loader } from '../pages'
+import type { PageList } from '../core/pageNames'
 
 // This subsystem's pages: page name -> lazily imported page module.
-export const livePages: Partial<Record<string, Loader>> = {
+export const livePages: PageList = {
   LiveContainer: () => import('./LiveContainer.vue'),
   LessonPlayer: () => import('./LessonPlayer.vue'),
   LessonPlayerMask: () => import('./LessonPlayerMask.vue'),

@@ -269,6 +269,12 @@ export interface LiveViewPlace {
 
 export type LiveEventListener = (detail: string) => void
 
+/**
+ * What a viewer's picture is doing: `waiting` until its first frame, `live` while frames come,
+ * `lost` once none has come for a while after the picture had started.
+ */
+export type LiveSignal = 'waiting' | 'live' | 'lost'
+
 /** One page's live-stream player: plays a play address (WHEP) in a view attached to a frame. */
 export interface LivePlayer {
   /** Creates the view; false when the frame is not there. */
@@ -282,6 +288,8 @@ export interface LivePlayer {
   setRect(rect: Rect): void
   /** Turns the picture within its rectangle. */
   setRotation(degrees: 0 | 90): void
+  /** Told each change of the picture's signal; a new player starts `waiting`. */
+  onSignal(fn: (signal: LiveSignal) => void): void
   onEvent(fn: LiveEventListener): void
   onError(fn: LiveEventListener): void
 }
@@ -424,9 +432,9 @@ export interface UpdateReport {
 }
 
 export interface AppUpdatePlatform {
-  /** The packages newer than the running app. */
+  /** The packages newer than the running app, newest first: the first is the one `start` installs. */
   check(): Promise<UpdatePackage[]>
-  /** Downloads and installs the newest pending package; reports as it goes. False when it could not. */
+  /** Downloads and installs the first (newest) pending package; reports as it goes. False when it could not. */
   start(onReport: (report: UpdateReport) => void): Promise<boolean>
   /** Starts the app again, on the installed version. */
   restart(): void

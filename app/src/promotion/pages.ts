@@ -1,7 +1,7 @@
-import type { Loader } from '../pages'
+import type { PageList } from '../core/pageNames'
 
 // This subsystem's pages: page name -> lazily imported page module.
-export const promotionPages: Partial<Record<string, Loader>> = {
+export const promotionPages: PageList = {
   CodeShare: () => import('./CodeShare.vue'),
   CodeShare2: () => import('./CodeShare2.vue'),
   CodeShare3: () => import('./CodeShare3.vue'),

@@ -3,11 +3,11 @@ import { mount } from '@vue/test-utils'
 import { fakePage, flush } from '../test/harness'
 import { createFakePlatform } from '../platform/fake'
 import { PAGE_KEY } from '../core/page'
-import { SAVED, SHARE_FAILED, SHARED, setupPoster, type PosterKind } from './poster'
+import { setupPoster, type PosterKind } from './poster'
 import CodeShare3 from './CodeShare3.vue'
 import MyTeam from './MyTeam.vue'
 import MyPartner from './MyPartner.vue'
-import { JOIN_TITLE, setupJoinUs } from './team'
+import { setupJoinUs } from './team'
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-01-02T03:04:05.678Z') })
@@ -56,7 +56,7 @@ describe('posters', () => {
     // the copy is made of the screenshot itself
     expect(platform.imageFilter.compressions[0]!.file).toBe(platform.album.saved[0]!.file)
     expect(albumNames(platform)).toEqual([`${stem}.jpg`, `${stem}_small.jpg`])
-    expect(platform.dialogs.toasts).toEqual([SAVED])
+    expect(platform.dialogs.toasts).toEqual(['已保存至相册'])
 
     vi.advanceTimersByTime(1500)
     await vm.screenClip(1, screen)
@@ -65,9 +65,9 @@ describe('posters', () => {
   })
 
   it.each([
-    [2, 'session', true, SHARED],
-    [3, 'timeline', true, SHARED],
-    [2, 'session', false, SHARE_FAILED],
+    [2, 'session', true, '分享成功'],
+    [3, 'timeline', true, '分享成功'],
+    [2, 'session', false, '分享失败，请重新尝试'],
   ] as const)('kind %i shares the full-size picture to the %s scene (accepted: %s)', async (kind, scene, accepted, toast) => {
     const { platform, vm, screen } = poster()
     platform.wechat.shareResult = accepted
@@ -176,8 +176,8 @@ describe('team and partners', () => {
 
   it.each([
     [{ title: '咨询建议' }, '咨询建议'],
-    [{ title: '' }, JOIN_TITLE],
-    [{}, JOIN_TITLE],
+    [{ title: '' }, '联系我们'],
+    [{}, '联系我们'],
   ])('the contact page opened with %o reads "%s"', (params, title) => {
     expect(setupJoinUs(fakePage('JoinUs', { params }).ctx).title).toBe(title)
   })

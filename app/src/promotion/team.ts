@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createDialogs } from '../core/dialogs'
 import { createNav } from '../core/nav'
-import { usePagedList } from '../shared/usePagedList'
+import { usePagedList, type ListStatus } from '../shared/usePagedList'
 
 /** `data` of `TeamUser` */
 export interface TeamContact {
@@ -49,20 +49,36 @@ export function setupCodeShare3(page: PageContext) {
 }
 
 export function setupMyTeam(page: PageContext) {
-  const state = reactive({ loaded: false, count: 0 as number | string, List: [] as TeamMember[] })
+  const state = reactive({ loaded: false, count: 0 as number | string, List: [] as TeamMember[], refreshing: false, failed: false })
 
   function loadInfo() {
     page.api.AjaxGetList<{ List: TeamMember[]; TotalItemCount: number }>('MyRecom', '', (ret) => {
-      // anything but success shows nothing
-      if (ret.state !== 'success' || !ret.data) return
+      state.refreshing = false
+      // anything but success shows nothing new
+      if (ret.state !== 'success' || !ret.data) {
+        if (!state.loaded) state.failed = true
+        return
+      }
       state.List = Array.isArray(ret.data.List) ? ret.data.List : []
       state.count = ret.data.TotalItemCount ?? state.List.length
       state.loaded = true
+      state.failed = false
     })
   }
 
+  const status: ListStatus = {
+    state,
+    pending: computed(() => !state.loaded && !state.failed),
+    empty: computed(() => state.loaded && state.List.length === 0),
+    refresh() {
+      state.refreshing = true
+      state.failed = false
+      loadInfo()
+    },
+  }
+
   page.onReady(loadInfo)
-  return { state, loadInfo }
+  return { state, loadInfo, status }
 }
 
 export function setupMyPartner(page: PageContext) {

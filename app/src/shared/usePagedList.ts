@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, type ComputedRef } from 'vue'
 import type { PageContext } from '../core/page'
 import type { Envelope } from '../core/api'
 import { GUARD_REARM_MS } from '../core/api'
@@ -23,6 +23,10 @@ export interface PagedListState<T> {
   armed: boolean
   /** a first page has answered since the last start */
   loaded: boolean
+  /** a pull-to-refresh is waiting for its page 1 */
+  refreshing: boolean
+  /** page 1 failed before any first page answered: nothing to show but a way to try again */
+  failed: boolean
 }
 
 /**
@@ -30,7 +34,7 @@ export interface PagedListState<T> {
  * hook asks for the next page until `Page` reaches `TotalPageCount`.
  */
 export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>) {
-  const state = reactive({ items: [], Page: 0, TotalPageCount: 0, armed: false, loaded: false }) as PagedListState<T>
+  const state = reactive({ items: [], Page: 0, TotalPageCount: 0, armed: false, loaded: false, refreshing: false, failed: false }) as PagedListState<T>
   // answers of an earlier start (another search, an earlier visit to a tab) are stale
   let generation = 0
   let retry: number | undefined
@@ -56,9 +60,11 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
   }
 
   function answer(n: number, ret: Envelope) {
+    if (n === 1) state.refreshing = false
     if (ret.state !== 'success') {
       // a failed page is asked again by the next bottom-reached, not skipped
       if (n === state.Page) state.Page = n - 1
+      if (n === 1 && !state.loaded) state.failed = true
       options.onFail?.(ret)
       return
     }
@@ -68,6 +74,7 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
       firstIn = true
       state.items = entries
       state.loaded = true
+      state.failed = false
     } else {
       state.items.push(...entries)
     }
@@ -84,12 +91,20 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
     request(1)
   }
 
+  /** Pull-to-refresh: page 1 again, the entries shown stay until it answers. */
+  function refresh() {
+    state.refreshing = true
+    state.failed = false
+    start()
+  }
+
   /** Disarms the hook (another tab selected); answers still open are dropped. */
   function stop() {
     generation++
     page.clearTimeout(retry)
     retry = undefined
     state.armed = false
+    state.refreshing = false
   }
 
   function next() {
@@ -101,8 +116,18 @@ export function usePagedList<T>(page: PageContext, options: PagedListOptions<T>)
   page.on('scrolltobottom', next)
 
   const empty = computed(() => state.loaded && state.items.length === 0)
+  /** nothing has answered yet: the screen shows that it is loading */
+  const pending = computed(() => !state.loaded && !state.failed)
 
-  return { state, empty, start, stop, next }
+  return { state, empty, pending, start, stop, next, refresh }
+}
+
+/** What a list screen's body shows of its list: loading, failed, empty, refreshing. */
+export interface ListStatus {
+  state: { refreshing: boolean; failed: boolean }
+  pending: ComputedRef<boolean>
+  empty: ComputedRef<boolean>
+  refresh(): void
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

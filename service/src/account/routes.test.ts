@@ -14,21 +14,25 @@ afterEach(() => t.close())
 
 const NEW_PHONE = '13912345678'
 
+/** The ticket cookie of the last send, which the code must come back with. */
+let ticket = ''
+
 /** Sends a code (0 registration, 1 sign-in) and reads it from the demo inbox. */
 async function smsCode(phone: string, SendType: 0 | 1) {
   t.clock.advance(RESEND_MS)
   const r = await callApi(t.app, 'SendSMSValidateCode', { Phone: phone, SendType })
   expect(r.body.state).toBe('success')
+  ticket = `orl_sms=${r.res.cookies.find((c) => c.name === 'orl_sms')!.value}`
   return t.app.services.inbox!.get(phone)!.code
 }
 
-const cookieOf = (res: { headers: Record<string, unknown> }) => {
-  const set = res.headers['set-cookie']
-  return set === undefined ? undefined : String(set).split(';')[0]!
+const cookieOf = (res: { cookies: { name: string; value: string }[] }) => {
+  const c = res.cookies.find((x) => x.name === SESSION_COOKIE)
+  return c && `${c.name}=${c.value}`
 }
 
 async function phoneSignIn(phone: string) {
-  const r = await callApi(t.app, 'UserLogin', { Phone: phone, Code: await smsCode(phone, 1) })
+  const r = await callApi(t.app, 'UserLogin', { Phone: phone, Code: await smsCode(phone, 1) }, ticket)
   expect(r.body.state).toBe('success')
   return { data: r.body.data as Record<string, unknown>, cookie: cookieOf(r.res)! }
 }
@@ -39,7 +43,7 @@ const userIdOf = (phone: string) => (t.db.prepare('SELECT id FROM users WHERE ph
 describe('registration and sign-in by phone', () => {
   it('registers a new phone without a level and signs it in', async () => {
     const users = count(t.db, 'users')
-    const r = await callApi(t.app, 'UserReg', { Phone: NEW_PHONE, Code: await smsCode(NEW_PHONE, 0) })
+    const r = await callApi(t.app, 'UserReg', { Phone: NEW_PHONE, Code: await smsCode(NEW_PHONE, 0) }, ticket)
     expect(r.body).toMatchObject({ state: 'success', erro: '注册成功' })
     const data = r.body.data as Record<string, unknown>
     expect(data).toEqual({
@@ -92,12 +96,12 @@ describe('registration and sign-in by phone', () => {
 
   it.each([
     ['expired', async (code: string) => (t.clock.advance(CODE_TTL_MS), code), verifyErro.expired],
-    ['used', async (code: string) => (await callApi(t.app, 'UserLogin', { Phone: DEMO_PHONES.learner, Code: code }), code), verifyErro.used],
+    ['used', async (code: string) => (await callApi(t.app, 'UserLogin', { Phone: DEMO_PHONES.learner, Code: code }, ticket), code), verifyErro.used],
     [
       'over its tries',
       async (code: string) => {
         const wrong = code === '999999' ? '999998' : '999999'
-        for (let i = 0; i < MAX_TRIES; i++) await callApi(t.app, 'UserLogin', { Phone: DEMO_PHONES.learner, Code: wrong })
+        for (let i = 0; i < MAX_TRIES; i++) await callApi(t.app, 'UserLogin', { Phone: DEMO_PHONES.learner, Code: wrong }, ticket)
         return code
       },
       verifyErro.too_many,
@@ -105,7 +109,7 @@ describe('registration and sign-in by phone', () => {
   ])('refuses a code that is %s', async (_n, spoil, want) => {
     const code = await spoil(await smsCode(DEMO_PHONES.learner, 1))
     const sessions = count(t.db, 'sessions')
-    const r = await callApi(t.app, 'UserLogin', { Phone: DEMO_PHONES.learner, Code: code })
+    const r = await callApi(t.app, 'UserLogin', { Phone: DEMO_PHONES.learner, Code: code }, ticket)
     expect(r.body).toMatchObject({ state: 'fail', erro: want })
     expect(count(t.db, 'sessions')).toBe(sessions)
   })
@@ -114,7 +118,7 @@ describe('registration and sign-in by phone', () => {
     // a code sent for signing in an existing phone cannot register a different account later
     const code = await smsCode(DEMO_PHONES.noLevel, 1)
     t.db.prepare('UPDATE users SET phone = NULL WHERE phone = ?').run(DEMO_PHONES.noLevel)
-    const r = await callApi(t.app, 'UserReg', { Phone: DEMO_PHONES.noLevel, Code: code })
+    const r = await callApi(t.app, 'UserReg', { Phone: DEMO_PHONES.noLevel, Code: code }, ticket)
     expect(r.body).toMatchObject({ state: 'fail', erro: verifyErro.wrong })
   })
 })

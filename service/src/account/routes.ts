@@ -2,7 +2,8 @@ import { hashPassword, verifyPassword } from './password.js'
 import type { Ctx, Registry } from '../api/registry.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { Field, type Parsed, v } from '../api/validate.js'
-import { issueErro, verifyErro } from '../sms/codes.js'
+import { cookieOptions } from '../api/session.js'
+import { issueErro, SMS_TICKET_COOKIE, type SmsClient, TICKET_TTL_MS, verifyErro } from '../sms/codes.js'
 import { forgetInvite, inviteReferrer } from '../promotion/invite.js'
 import {
   AGE_BANDS,
@@ -59,6 +60,19 @@ const avatarField = new Field<string>(
   '',
 )
 
+// the ticket goes only to the service API, where the codes are sent and typed
+const TICKET_PATH = '/Common/'
+const ticketCookie = (ctx: Ctx) => ({
+  ...cookieOptions(ctx.req.protocol === 'https'),
+  path: TICKET_PATH,
+  maxAge: TICKET_TTL_MS / 1000,
+})
+const smsClient = (ctx: Ctx, challenge: SmsClient['challenge'] = null): SmsClient => ({
+  address: ctx.req.ip,
+  ticket: ctx.req.cookies[SMS_TICKET_COOKIE] ?? null,
+  challenge,
+})
+
 async function wechatSignIn(code: string, ctx: Ctx) {
   const w = await ctx.services.wechat.exchange(code)
   if (!w) return ctx.fail(erro.wxRefused)
@@ -78,16 +92,38 @@ export default function account(r: Registry) {
       Phone: v.phone(),
       // 0 registration, 1 sign-in
       SendType: v.oneOf([0, 1] as const).label('发送类型'),
+      // the picture the service asked for (answer `Challenge` 1), and what the client read in it
+      ChallengeID: v.text({ max: 64 }).label('图片编号').optional(),
+      ChallengeCode: v.text({ max: 16 }).label('图中数字').optional(),
     },
-    async handler({ Phone, SendType }, ctx) {
+    async handler({ Phone, SendType, ChallengeID, ChallengeCode }, ctx) {
       const known = phoneKnown(ctx.db, Phone)
       if (SendType === 0 && known) return ctx.fail(erro.phoneTaken)
       if (SendType === 1 && !known) return ctx.fail(erro.phoneUnknown)
-      const r = await ctx.services.sms.issueCode(Phone, SendType === 0 ? 'register' : 'login', ctx.req.ip)
-      if (r.ok) return ctx.ok({}, '验证码已发送')
+      const challenge = ChallengeID !== undefined ? { id: ChallengeID, answer: ChallengeCode ?? '' } : null
+      const r = await ctx.services.sms.issueCode(Phone, SendType === 0 ? 'register' : 'login', smsClient(ctx, challenge))
+      if (r.ok) {
+        ctx.reply.setCookie(SMS_TICKET_COOKIE, r.ticket, ticketCookie(ctx))
+        return ctx.ok({}, '验证码已发送')
+      }
       if (r.reason === 'too_soon') return ctx.fail(issueErro.too_soon(r.waitSeconds))
       if (r.reason === 'address_limit') return ctx.fail(issueErro.address_limit(r.waitMinutes))
+      if (r.reason === 'challenge' || r.reason === 'challenge_wrong' || r.reason === 'challenge_expired') {
+        return ctx.fail(issueErro[r.reason], { Challenge: 1 })
+      }
       return ctx.fail(issueErro[r.reason])
+    },
+  })
+
+  // The picture a send asked for; a fresh one at every call, each answerable once.
+  r.add({
+    name: 'SMSChallenge',
+    user: false,
+    fields: {},
+    async handler(_f, ctx) {
+      const picture = await ctx.services.sms.challenges.issue(ctx.req.ip)
+      if (!picture) return ctx.fail(issueErro.challenge_slow)
+      return ctx.ok({ ChallengeID: picture.id, Picture: `data:image/png;base64,${picture.png.toString('base64')}` })
     },
   })
 
@@ -108,8 +144,9 @@ export default function account(r: Registry) {
       if (Code === undefined) return ctx.fail(erro.noCode)
       const user = userByPhone(ctx.db, Phone)
       if (!user) return ctx.fail(erro.phoneUnknown)
-      const checked = ctx.services.sms.verifyCode(Phone, Code, 'login', ctx.req.ip)
+      const checked = ctx.services.sms.verifyCode(Phone, Code, 'login', smsClient(ctx))
       if (checked !== 'ok') return ctx.fail(verifyErro[checked])
+      ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
       ctx.signIn(user.id)
       return ctx.ok(loginRecord(user), '登录成功')
     },
@@ -125,8 +162,9 @@ export default function account(r: Registry) {
     handler({ Phone, Code }, ctx) {
       if (Code === undefined) return ctx.fail(erro.noCode)
       if (userByPhone(ctx.db, Phone)) return ctx.fail(erro.phoneTaken)
-      const checked = ctx.services.sms.verifyCode(Phone, Code, 'register', ctx.req.ip)
+      const checked = ctx.services.sms.verifyCode(Phone, Code, 'register', smsClient(ctx))
       if (checked !== 'ok') return ctx.fail(verifyErro[checked])
+      ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
       return ctx.tx(() => {
         const referrer = inviteReferrer(ctx.db, ctx.req)
         const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '', referrer })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { DemoChallengeAnswers } from '../sms/challenge.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { DemoWechat } from '../wechat/demo.js'
 
@@ -31,6 +32,17 @@ ${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th></
     const entry = inbox.get(phone)
     if (!entry) return reply.code(404).send({ phone, code: null })
     return { phone, code: entry.code }
+  })
+}
+
+/** The answer of a picture challenge, as the inbox gives SMS codes away; registered in demo mode only. */
+export function registerDevChallenges(app: FastifyInstance, answers: DemoChallengeAnswers) {
+  app.get<{ Querystring: { id?: string } }>('/dev/challenge.json', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    const id = typeof req.query.id === 'string' ? req.query.id : ''
+    const answer = answers.get(id)
+    if (answer === undefined) return reply.code(404).send({ id, answer: null })
+    return { id, answer }
   })
 }
 

@@ -1,4 +1,6 @@
 // The HTTP edge against forged and odd requests: foreign origins, proxies, over-long names.
+import { connect } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { createOrder, moneyDigest } from '../pay/testing.js'
@@ -118,5 +120,66 @@ describe('odd endpoint addresses', () => {
     const r = await t.app.inject({ method: 'GET', url: '/media/qr/invite/%ZZ.png' })
     expect(r.statusCode).toBe(400)
     expect(r.headers['content-type']).toContain('text/plain')
+  })
+})
+
+/** Sends raw bytes, piece by piece, and reads the answer until the service closes the connection. */
+async function raw(pieces: string[]): Promise<{ status: number; type: string; body: string }> {
+  const { port } = t.app.server.address() as AddressInfo
+  const text = await new Promise<string>((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', async () => {
+      for (const p of pieces) {
+        s.write(p)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    })
+    let got = ''
+    s.on('data', (d) => (got += d.toString('utf8')))
+    s.on('close', () => resolve(got))
+    s.on('error', reject)
+  })
+  const [head = '', body = ''] = text.split('\r\n\r\n')
+  return { status: Number(head.split(' ')[1]), type: /content-type: ([^\r]*)/i.exec(head)?.[1] ?? '', body }
+}
+
+describe('answers in the form of their address', () => {
+  const long = 'a'.repeat(17 * 1024)
+  const head = (path: string, headers = '') =>
+    `POST ${path} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/x-www-form-urlencoded\r\n${headers}\r\n`
+  const envelope = (erro: string) => ({ state: 'fail', erro, data: {} })
+  const upload = (msg: string) => ({ code: '1', msg, data: {} })
+
+  it.each([
+    ['an address over 16 KB', [head(`/Common/Index?x=${long}`)], envelope('请求内容过大')],
+    ['an upload address over 16 KB', [head(`/Common/FilePost?x=${long}`)], upload('请求内容过大')],
+    ['Content-Length beside Transfer-Encoding', [head('/Common/Index', 'Content-Length: 3\r\nTransfer-Encoding: chunked\r\n')], envelope('请求格式不正确')],
+    ['a broken chunked body', [head('/Common/Index', 'Transfer-Encoding: chunked\r\n'), '3\r\nID=\r\n', 'zz\r\n'], envelope('请求格式不正确')],
+    ['a broken chunked upload', [head('/Common/FilePost', 'Transfer-Encoding: chunked\r\n'), 'zz\r\n'], upload('请求格式不正确')],
+  ])('%s', async (_what, pieces, answer) => {
+    t = await makeTestApp({ seed: false })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const r = await raw(pieces)
+    expect(r.status).toBe(200)
+    expect(r.type).toContain('application/json')
+    expect(JSON.parse(r.body)).toEqual(answer)
+  })
+
+  it('answers outside the API with the bare status', async () => {
+    t = await makeTestApp({ seed: false })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const r = await raw([`GET /media/a.png?x=${long} HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`])
+    expect(r).toMatchObject({ status: 431, body: 'Request Header Fields Too Large' })
+    expect(r.type).toContain('text/plain')
+  })
+
+  it.each([
+    ['a JSON body', 'POST', 'application/json', '{"file":"x"}'],
+    ['a text body', 'POST', 'text/plain', 'file'],
+    ['a GET', 'GET', undefined, undefined],
+  ] as const)('answers an upload with %s in its own form', async (_what, method, type, payload) => {
+    t = await makeTestApp({ seed: false })
+    const res = await t.app.inject({ method, url: '/Common/FilePost', headers: type ? { 'content-type': type } : {}, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual(upload('请以表单上传图片'))
   })
 })

@@ -17,6 +17,31 @@ export interface PassForm {
 
 export type Answer = Envelope | PassForm
 
+/** The picture upload answers in a form of its own, whatever goes wrong. */
+export const UPLOAD_PATH = '/Common/FilePost'
+
+export interface UploadAnswer {
+  code: string
+  msg: string
+  data: { src?: string }
+}
+
+export const uploadFail = (msg: string): UploadAnswer => ({ code: '1', msg, data: {} })
+
+/** How an address answers: the upload's own form, the envelope for the rest of the service API, neither elsewhere. */
+export function answerForm(url: string): 'upload' | 'envelope' | null {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  if (path === UPLOAD_PATH) return 'upload'
+  return path.startsWith('/Common/') ? 'envelope' : null
+}
+
+/** A refusal in the form its address answers in; null outside the service API. */
+export function apiRefusal(url: string, erro: string): Envelope | UploadAnswer | null {
+  const form = answerForm(url)
+  return form === 'upload' ? uploadFail(erro) : form === 'envelope' ? fail(erro) : null
+}
+
 export const ok = (data: unknown = {}, erro = ''): Envelope => ({ state: 'success', erro, data })
 export const fail = (erro: string, data: unknown = {}): Envelope => ({ state: 'fail', erro, data })
 export const nologin = (): Envelope => ({ state: 'nologin', erro: '用户未登录', data: {} })

@@ -3,7 +3,7 @@
 // A state-changing request that names its origin must name ours; one with neither Origin nor
 // Referer is a native client's and passes.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { fail } from './envelope.js'
+import { apiRefusal } from './envelope.js'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 export const FOREIGN_ORIGIN_ERRO = '请求来源不被允许，请在应用内操作'
@@ -37,12 +37,9 @@ export function registerOriginCheck(app: FastifyInstance, opts: { publicUrl: str
     const own = originOf(`${req.protocol}://${req.host}`)
     if (claimed !== null && (claimed === own || fixed.has(claimed))) return done()
     req.log.warn({ origin: req.headers.origin ?? null, referer: req.headers.referer ? 'set' : null, url: req.url }, 'foreign origin refused')
-    if (req.url.startsWith('/Common/FilePost')) {
-      reply.code(200).type('application/json; charset=utf-8').send({ code: '1', msg: FOREIGN_ORIGIN_ERRO, data: {} })
-      return
-    }
-    if (req.url.startsWith('/Common/')) {
-      reply.code(200).type('application/json; charset=utf-8').send(fail(FOREIGN_ORIGIN_ERRO))
+    const refusal = apiRefusal(req.url, FOREIGN_ORIGIN_ERRO)
+    if (refusal) {
+      reply.code(200).type('application/json; charset=utf-8').send(refusal)
       return
     }
     reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: foreign origin')

@@ -5,6 +5,7 @@ import type { VideoUrls } from '../media/signed.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
+import type { RoomPublisher } from '../chat/broker.js'
 import { type Answer, fail, isSuccess, notPass, ok, pass, Refusal } from './envelope.js'
 import { type Session, type SessionStore } from './session.js'
 import type { Infer, Schema } from './validate.js'
@@ -21,6 +22,8 @@ export interface Services {
   pay: PayRuntime
   /** Signed addresses of paid videos. */
   videoUrls: VideoUrls
+  /** the live rooms' chat, told of stored changes of rights; null when no chat server runs */
+  rooms: RoomPublisher | null
 }
 
 export interface Ctx<U extends boolean = boolean> {

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { Db } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 import { dayOf } from '../time.js'
+import { UPLOAD_PATH, type UploadAnswer, uploadFail } from './envelope.js'
 import type { SessionStore } from './session.js'
 import { SESSION_COOKIE } from './session.js'
 
@@ -19,13 +20,8 @@ export interface UploadQuota {
   bytesPerDay: number
 }
 
-interface UploadAnswer {
-  code: string
-  msg: string
-  data: { src?: string }
-}
-
-const refuse = (msg: string): UploadAnswer => ({ code: '1', msg, data: {} })
+const refuse = uploadFail
+export const NOT_A_FORM_UPLOAD = '请以表单上传图片'
 
 /** The picture kind judged by its first bytes, never by the name or the declared type. */
 export function pictureKind(buf: Buffer): 'jpg' | 'png' | null {
@@ -53,7 +49,7 @@ export async function cleanPicture(buf: Buffer, kind: 'jpg' | 'png'): Promise<Bu
 }
 
 async function readPicture(req: FastifyRequest): Promise<Buffer | string> {
-  if (!req.isMultipart()) return '请以表单上传图片'
+  if (!req.isMultipart()) return NOT_A_FORM_UPLOAD
   let picture: Buffer | null = null
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })) {
@@ -89,7 +85,7 @@ export function registerUpload(
 ) {
   const { db } = deps
   mkdirSync(deps.uploadsDir, { recursive: true })
-  app.post('/Common/FilePost', async (req, reply) => {
+  app.post(UPLOAD_PATH, async (req, reply) => {
     reply.type('application/json; charset=utf-8')
     const session = deps.sessions.resolve(req.cookies[SESSION_COOKIE])
     if (!session) return refuse('用户未登录')

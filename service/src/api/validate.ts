@@ -1,4 +1,4 @@
-import { fenToYuanText, yuanToFen } from '../money.js'
+import { amountText, yuanToFen } from '../money.js'
 
 // A tiny form validator: each field rule turns the raw form text into a typed value or a Chinese
 // message that names the field.
@@ -105,8 +105,8 @@ export const v = {
     return new Field((raw, label) => {
       const fen = yuanToFen(raw)
       if (fen === null) return { ok: false, erro: `${label}必须是金额，最多两位小数` }
-      if (fen < minFen) return { ok: false, erro: `${label}不能小于${fenToYuanText(minFen)}元` }
-      if (fen > maxFen) return { ok: false, erro: `${label}不能大于${fenToYuanText(maxFen)}元` }
+      if (fen < minFen) return { ok: false, erro: `${label}不能小于${amountText(minFen)}` }
+      if (fen > maxFen) return { ok: false, erro: `${label}不能大于${amountText(maxFen)}` }
       return { ok: true, value: fen }
     }, '金额')
   },

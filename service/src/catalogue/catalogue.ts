@@ -15,20 +15,15 @@ export const UNLIMITED_STOCK = 999999
 
 const q = prepared
 
-/**
- * Changes as soon as anything is written: by this connection (total_changes) or committed by
- * another one (data_version).
- */
-function contentVersion(db: Db): string {
-  return `${q(db, 'PRAGMA data_version').pluck().get()}:${q(db, 'SELECT total_changes()').pluck().get()}`
-}
+/** Moves with every write that changes what the home shows, from any process (triggers keep it). */
+const homeVersion = (db: Db) => q(db, "SELECT version FROM content_versions WHERE name = 'home'").pluck().get() as number
 
-// The home offer is the same for every learner and changes rarely: built again after any write.
-const homeCache = new WeakMap<Db, { version: string; answer: Envelope; json: string }>()
+// The home offer is the same for every learner and changes rarely: built again after a write to it.
+const homeCache = new WeakMap<Db, { version: number; answer: Envelope; json: string }>()
 
-/** The home answer and its serialized form, rebuilt only after a write. */
+/** The home answer and its serialized form, rebuilt only after a write to what it shows. */
 export function cachedHome(db: Db, build: (offer: ReturnType<typeof homeOffer>) => Envelope) {
-  const version = contentVersion(db)
+  const version = homeVersion(db)
   let cached = homeCache.get(db)
   if (cached?.version !== version) {
     const answer = build(homeOffer(db))

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Envelope } from '../api/envelope.js'
 import { buildApp } from '../app.js'
+import { cachedHome } from './catalogue.js'
 import { type Db, migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
 import { DEMO_PHONES, clipOf } from '../db/seed-data.js'
@@ -70,6 +72,28 @@ describe('Index after a change', () => {
     const after = await data('Index')
     expect(after.Banner.length).toBe(before.Banner.length - 1)
     expect(after.CourseList[0].SalesVolume).toBe(before.CourseList[0].SalesVolume + 1)
+  })
+
+  it('is built again only after a write to what it shows', async () => {
+    const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
+    const kept = cachedHome(t.db, build)
+    const unshown = [
+      'UPDATE sessions SET last_seen_at = last_seen_at + 60000',
+      "INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', 1, 2)",
+      "INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (1, '2020-01-01', 'chapter', 1, 60)",
+      "INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at) VALUES ('x', 1, 0, 100, 100, 'b', 1)",
+      // a course the home does not list, and a learner's name
+      "UPDATE courses SET title = '不在首页' WHERE recommended = 0",
+      "UPDATE users SET user_name = '改名' WHERE id = 1",
+    ]
+    for (const sql of unshown) {
+      t.db.exec(sql)
+      expect(cachedHome(t.db, build), sql).toBe(kept)
+    }
+    t.db.prepare('UPDATE users SET user_name = ? WHERE id = 2').run('王墨')
+    const renamed = cachedHome(t.db, build)
+    expect(renamed).not.toBe(kept)
+    expect((renamed.answer.data as Data).CourseList[0].TeacherName).toBe('王墨')
   })
 
   it('shows writes committed by another connection to the same file', async () => {
@@ -199,10 +223,10 @@ describe('CourseSpecDetail', () => {
     for (const cp of d.Coupon) expect(typesOf(cp)).toEqual(COUPON_TYPES)
     expect(d).toMatchObject({ ShowType: 1, Price: 199, StarMoney: 19, UserStarMoney: 60, SreStarMoney: 5, LiveStart: '' })
     expect(d.SlidePic).toHaveLength(3)
-    // both play the strokes lecture
-    const s = clipOf('kai-strokes').seconds
-    const text = `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
-    expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual([text, text])
+    // each as long as its own lecture
+    const text = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+    expect(d.SpecCatalog.slice(0, 2).map((c: Data) => c.VideoDuration)).toEqual(
+      ['course-3/ch-01', 'course-3/ch-02'].map((id) => text(clipOf(id).seconds)))
     expect(d.Contents).toMatch(/^&lt;p&gt;/)
     expect(d.TeacherContents).toMatch(/^&lt;p&gt;/)
     // the course's own coupon; the one for any course is no longer handed out

@@ -24,6 +24,9 @@ export interface Broker {
   close(): Promise<void>
 }
 
+/** What the service itself needs of the rooms: to tell every chat process of a stored change. */
+export type RoomPublisher = Pick<Broker, 'publish'>
+
 /** Everything in this process: the default, with nothing to install. */
 export class LocalBroker implements Broker {
   private readonly listeners = new Map<string, (text: string) => void>()

@@ -1,15 +1,17 @@
-// A chat process on its own, beside a running service: it opens the service's database for sessions,
-// rooms and accounts, and shares rooms with the other chat processes through REDIS_URL.
+// A chat process: started by the service beside its HTTP API (supervise.ts), or on its own beside a
+// running service. It opens the service's database for sessions, rooms and accounts, and shares
+// rooms with the other chat processes through REDIS_URL.
 import { join } from 'node:path'
 import { SessionStore } from '../api/session.js'
 import { loadSettings } from '../config.js'
 import { openDb } from '../db/index.js'
 import { chatSettingsOf, startChat } from './start.js'
+import type { ChatProcessMessage } from './supervise.js'
 
 const settings = loadSettings()
 const db = openDb(join(settings.dataDir, 'orlinde.db'))
 const sessions = new SessionStore(db, Date.now)
-const { server, port } = await startChat(chatSettingsOf(settings), {
+const { server, port, broker } = await startChat(chatSettingsOf(settings), {
   db,
   sessions,
   log: (event, detail) => console.warn(`chat: ${event}`, detail ?? ''),
@@ -26,3 +28,14 @@ async function stop() {
 }
 process.on('SIGINT', () => void stop())
 process.on('SIGTERM', () => void stop())
+
+if (process.send) {
+  // started by the service: it hands over what its rooms must hear, and its going ends this one
+  process.on('message', (m: ChatProcessMessage) => {
+    if (m?.type === 'publish' && typeof m.room === 'string' && typeof m.text === 'string') {
+      broker.publish(m.room, m.text).catch((err: unknown) => console.warn('chat: publish failed', String(err)))
+    }
+  })
+  process.on('disconnect', () => void stop())
+  process.send({ type: 'ready', port } satisfies ChatProcessMessage)
+}

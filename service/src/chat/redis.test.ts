@@ -11,6 +11,9 @@ import { SESSION_COOKIE, SessionStore } from '../api/session.js'
 import { serviceRoot } from '../config.js'
 import { migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
+import { buildApp } from '../app.js'
+import { callApi } from '../testing.js'
+import { makeRedisPublisher } from './start.js'
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0
 if (!hasRedis) throw new Error('redis-server is not installed: run `node scripts/setup.mjs --browser` (or apt-get install redis-server)')
@@ -21,6 +24,7 @@ const procs: ChildProcess[] = []
 let dir: string
 let cookies: Record<number, string>
 let chatPorts: [number, number]
+let redisUrl: string
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,13 +68,14 @@ beforeAll(async () => {
   db.close()
 
   const redisPort = Number(process.env.REDIS_TEST_PORT) || (await freePort())
+  redisUrl = `redis://127.0.0.1:${redisPort}`
   await run('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, /Ready to accept connections/)
   chatPorts = [await freePort(), await freePort()]
   for (const port of chatPorts) {
     await run(
       process.execPath,
       ['--import', 'tsx', 'src/chat/main.ts'],
-      { DATA_DIR: dir, PORT: String(SERVICE_PORT), CHAT_PORT: String(port), HOST: '127.0.0.1', REDIS_URL: `redis://127.0.0.1:${redisPort}` },
+      { DATA_DIR: dir, PORT: String(SERVICE_PORT), CHAT_PORT: String(port), HOST: '127.0.0.1', REDIS_URL: redisUrl },
       /chat server on/,
     )
   }
@@ -147,7 +152,8 @@ describe('rooms across two chat processes', () => {
     const told = learner.next((m) => m.type === 'forbid')
     teacher.send({ room: 1, id: 1, name: '', type: 'forbid' })
     expect(await told).toMatchObject({ id: '1', message: '学员林小舟已被禁言' })
-    const after = other.next((m) => m.type === 'chat')
+    // the learner's greeting may still be on its way to this member
+    const after = other.next((m) => m.type === 'chat' && m.id === '10')
     learner.send({ room: 1, id: 1, message: '被禁言后', type: 'chat' })
     other.send({ room: 1, id: 10, message: '我还能说', type: 'chat' })
     expect((await after).message).toBe('我还能说')
@@ -158,5 +164,32 @@ describe('rooms across two chat processes', () => {
     other.ws.close()
     expect(ids(await left)).toEqual(['2', '1'])
     for (const c of [teacher, learner]) c.ws.close()
+  }, 30_000)
+
+  it('a change of rights the service stored reaches the members of every process', async () => {
+    // the service itself, on the database the chat processes read, telling the rooms through Redis
+    const db = openDb(join(dir, 'orlinde.db'))
+    const rooms = await makeRedisPublisher(redisUrl)
+    const app = await buildApp({ db, dataDir: dir, rooms })
+    try {
+      const teacher = await enter(2, 0)
+      const learner = await enter(10, 1)
+      const told = [teacher.next((m) => m.type === 'forbid'), learner.next((m) => m.type === 'forbid')]
+      const { body } = await callApi(app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, cookies[2])
+      expect(body.state).toBe('success')
+      for (const m of await Promise.all(told)) expect(m).toMatchObject({ id: '10', type: 'forbid', message: expect.stringContaining('已被禁言') })
+      // held on the learner's process: her line goes nowhere, her picture after it still does
+      const probe = '/media/uploads/probe.jpg'
+      const heard = teacher.next((m) => m.imgurl === probe)
+      learner.send({ room: 1, id: 10, message: '禁言了还说', type: 'chat' })
+      learner.send({ room: 1, id: 10, name: '', type: 'chatpic', imgurl: probe })
+      await heard
+      expect(teacher.got.some((m) => m.message === '禁言了还说')).toBe(false)
+      for (const c of [teacher, learner]) c.ws.close()
+    } finally {
+      await app.close()
+      await rooms.close()
+      db.close()
+    }
   }, 30_000)
 })

@@ -3,7 +3,7 @@
 // process whose heartbeat lapsed (it died without leaving) are dropped the next time a list is read.
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
-import type { Broker, MemberRecord } from './broker.js'
+import type { Broker, MemberRecord, RoomPublisher } from './broker.js'
 
 const HEARTBEAT_MS = 10_000
 const HEARTBEAT_TTL_MS = 30_000
@@ -12,6 +12,28 @@ const channel = (room: string) => `chat:room:${room}`
 const order = (room: string) => `chat:members:${room}`
 const records = (room: string) => `chat:records:${room}`
 const alive = (proc: string) => `chat:proc:${proc}`
+
+/** Publishing alone, for the service: it speaks to the rooms but holds none. */
+export class RedisPublisher implements RoomPublisher {
+  private readonly cmd: Redis
+
+  constructor(url: string) {
+    this.cmd = new Redis(url, { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: false })
+    this.cmd.on('error', () => {})
+  }
+
+  async ready(): Promise<void> {
+    await this.cmd.ping()
+  }
+
+  async publish(room: string, text: string): Promise<void> {
+    await this.cmd.publish(channel(room), text)
+  }
+
+  async close(): Promise<void> {
+    this.cmd.disconnect()
+  }
+}
 
 export class RedisBroker implements Broker {
   /** this process's part of every member key */

@@ -18,8 +18,8 @@ export interface RoomView {
   memberName(userId: number): string | null
   /** the path of an uploaded picture of this service, or null */
   upload(url: unknown): string | null
-  /** the gift of a gift picture of this service, or null */
-  gift(url: unknown): { id: number; title: string } | null
+  /** the gift of a gift picture of this service, with the picture's path, or null */
+  gift(url: unknown): { id: number; title: string; picture: string } | null
   /**
    * Takes the announcement of one of this gift that the sender paid to the room's teacher a moment
    * ago and has not announced yet; false when there is none.
@@ -41,6 +41,45 @@ export const TEXTS = {
 
 /** Kinds that change who may speak or moderate; every process applies them to its room. */
 export const MODERATION_KINDS = new Set(['forbid', 'remove', 'allforbid', 'allremove', 'manage'])
+export type ModerationKind = 'forbid' | 'remove' | 'allforbid' | 'allremove' | 'manage'
+
+/**
+ * A change of rights the service has stored (`Forbidden`, `LiveAdmin`). `id` is the member acted on,
+ * or for the whole room the moderator who acted.
+ */
+export interface RightsChange {
+  kind: ModerationKind
+  room: string
+  id: number
+}
+
+// a message of the service, never of a member: relayed messages all begin with their room
+const STORED = '{"type":"stored",'
+
+/** The text the service publishes to the room for a stored change. */
+export function storedText(c: RightsChange): string {
+  // the key order makes it begin with STORED
+  return JSON.stringify({ type: 'stored', kind: c.kind, room: c.room, id: c.id })
+}
+
+/** The stored change a room's message announces, or null when it is no such message. */
+export function storedChange(text: string): RightsChange | null {
+  if (!text.startsWith(STORED)) return null
+  try {
+    const m = JSON.parse(text) as Record<string, unknown>
+    const id = Number(m.id)
+    if (!MODERATION_KINDS.has(String(m.kind)) || typeof m.room !== 'string' || !(id > 0)) return null
+    return { kind: m.kind as ModerationKind, room: m.room, id }
+  } catch {
+    return null
+  }
+}
+
+/** What the room hears of a change of rights, whether a moderator's order or the service told it. */
+export function moderationNotice(type: ModerationKind, room: string, id: number, name: string): Record<string, unknown> {
+  const message = type === 'allforbid' || type === 'allremove' ? TEXTS[type]() : TEXTS[type](name)
+  return { room, id: String(id), name, type, message }
+}
 
 const moderates = (s: Sender) => s.role === 'teacher' || s.role === 'manager'
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
@@ -75,14 +114,15 @@ export function relayOf(msg: Record<string, unknown>, sender: Sender, room: Room
       if (type === 'liverchatpic' && !moderates(sender)) return null
       const imgurl = room.upload(msg.imgurl)
       if (!imgurl) return null
-      return { ...own, type, imgurl: msg.imgurl }
+      // the path the check resolved, not the text as sent: members load exactly what was checked
+      return { ...own, type, imgurl }
     }
     case 'gift': {
       const gift = room.gift(msg.picUrl)
       if (!gift || (msg.gift !== undefined && msg.gift !== gift.title)) return null
       // last: it uses up the payment
       if (!room.announceGift(gift.id)) return null
-      return { ...own, type, picUrl: msg.picUrl, gift: gift.title, message: TEXTS.gift(sender.name, gift.title) }
+      return { ...own, type, picUrl: gift.picture, gift: gift.title, message: TEXTS.gift(sender.name, gift.title) }
     }
     case 'forbid':
     case 'remove':
@@ -92,12 +132,12 @@ export function relayOf(msg: Record<string, unknown>, sender: Sender, room: Room
       if (id === null || id === room.teacherId) return null
       const name = room.memberName(id)
       if (name === null) return null
-      return { ...base, id: String(id), name, type, message: TEXTS[type](name) }
+      return moderationNotice(type, room.room, id, name)
     }
     case 'allforbid':
     case 'allremove':
       if (!moderates(sender)) return null
-      return { ...own, type, message: TEXTS[type]() }
+      return moderationNotice(type, room.room, sender.userId, sender.name)
     case 'pauseRoom':
     case 'restartRoom':
     case 'closeRoom':

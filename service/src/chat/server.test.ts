@@ -3,6 +3,7 @@ import { WebSocket } from 'ws'
 import { callApi, makeTestApp, sessionCookie, type TestApp } from '../testing.js'
 import { GIFT_ANNOUNCE_MS } from '../live/rewards.js'
 import { ChatServer, type ChatLimits } from './server.js'
+import { LocalBroker } from './broker.js'
 
 const SERVICE_PORT = 18250
 const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`
@@ -14,17 +15,20 @@ const FORBIDDEN = 9
 const STRANGER = 3
 
 let t: TestApp
+// the service tells the rooms of stored changes through the broker the chat server listens to
+let broker: LocalBroker
 let server: ChatServer
 let url: string
 const open: WebSocket[] = []
 
 async function start(limits: Partial<ChatLimits> = {}) {
-  server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, servicePort: SERVICE_PORT, limits, now: t.clock.now })
+  server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, broker, servicePort: SERVICE_PORT, serviceOrigin: ORIGIN, limits, now: t.clock.now })
   url = `ws://127.0.0.1:${await server.listen(0)}/`
 }
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  broker = new LocalBroker()
+  t = await makeTestApp({ rooms: broker })
   // another learner of lesson 1, to see what other viewers see
   t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
   // room for the probes; the rate itself is tested with the shipped limits
@@ -225,22 +229,84 @@ describe('relaying', () => {
   })
 
   it.each([
-    ['a foreign picture', 'chatpic', { imgurl: 'http://evil.example/media/uploads/a.jpg' }, false],
-    ['a script address', 'chatpic', { imgurl: 'javascript:alert(1)' }, false],
-    ['a path outside the uploads', 'chatpic', { imgurl: '/media/uploads/../../etc/passwd' }, false],
-    ['an upload of this page’s origin', 'chatpic', { imgurl: `${ORIGIN}/media/uploads/b.jpg` }, true],
-    ['an upload by path', 'chatpic', { imgurl: '/media/uploads/c.jpg' }, true],
-    ['a gift picture that is no gift', 'gift', { picUrl: '/media/uploads/c.jpg', gift: '鲜花' }, false],
-    ['a gift of another title', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '墨宝' }, false],
-    ['a gift', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }, true],
-  ])('%s is %s', async (_what, type, fields, relayed) => {
+    ['a foreign picture', 'chatpic', { imgurl: 'http://evil.example/media/uploads/a.jpg' }, null],
+    ['a script address', 'chatpic', { imgurl: 'javascript:alert(1)' }, null],
+    ['a path outside the uploads', 'chatpic', { imgurl: '/media/uploads/../../etc/passwd' }, null],
+    // a browser reads the backslash as a slash: the address of another host
+    ['a path that names another host', 'chatpic', { imgurl: '/\\evil.example/media/uploads/a.png' }, null],
+    ['a path that names another host by two slashes', 'chatpic', { imgurl: '//evil.example/media/uploads/a.png' }, null],
+    ['an upload on another port of this host', 'chatpic', { imgurl: 'http://127.0.0.1:9999/media/uploads/b.jpg' }, null],
+    ['an upload with a query', 'chatpic', { imgurl: '/media/uploads/b.jpg?x=1' }, null],
+    ['an upload of the service’s origin', 'chatpic', { imgurl: `${ORIGIN}/media/uploads/b.jpg` }, { imgurl: '/media/uploads/b.jpg' }],
+    ['an upload by path', 'chatpic', { imgurl: '/media/uploads/c.jpg' }, { imgurl: '/media/uploads/c.jpg' }],
+    ['an upload by a winding path', 'chatpic', { imgurl: '/media/pic/../uploads/c.jpg' }, { imgurl: '/media/uploads/c.jpg' }],
+    ['a gift picture that is no gift', 'gift', { picUrl: '/media/uploads/c.jpg', gift: '鲜花' }, null],
+    ['a gift of another title', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '墨宝' }, null],
+    ['a gift picture on another host', 'gift', { picUrl: '/\\evil.example/media/pic/gift-1.svg', gift: '鲜花' }, null],
+    ['a gift', 'gift', { picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }, { picUrl: '/media/pic/gift-1.svg', message: '林小舟送出了鲜花' }],
+    ['a gift by the service’s origin', 'gift', { picUrl: `${ORIGIN}/media/pic/gift-1.svg` }, { picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }],
+  ])('%s: %s relayed as %j', async (_what, type, fields, relayed) => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
     // the flower is paid for: what is refused here is refused for its picture or title
     if (type === 'gift') await pay(LEARNER, 1)
     const got = await afterProbe(learner, teacher, { room: 1, id: 1, name: 'x', type, ...fields })
-    expect(got.length).toBe(relayed ? 1 : 0)
-    if (type === 'gift' && relayed) expect(got[0]).toMatchObject({ name: '林小舟', gift: '鲜花', message: '林小舟送出了鲜花' })
+    if (relayed === null) expect(got).toEqual([])
+    else {
+      expect(got).toHaveLength(1)
+      expect(got[0]).toMatchObject({ name: '林小舟', ...relayed })
+    }
+  })
+})
+
+describe('stored changes of rights', () => {
+  const call = (endpoint: string, fields: Record<string, number>) =>
+    callApi(t.app, endpoint, { CatalogID: 1, ...fields }, sessionCookie(t.app, TEACHER)).then(({ body }) => expect(body.state).toBe('success'))
+  const said = async (c: Client, watcher: Client, message: string) =>
+    (await afterProbe(c, watcher, { room: 1, id: 0, message, type: 'chat' })).map((m) => m.message)
+
+  it('reach the members already in the room without any chat order, and hold there', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const other = await member(10)
+
+    let from = learner.got.length
+    await call('Forbidden', { BanUserID: LEARNER, Type: 0, ForbiddenType: 0 })
+    expect(await learner.next('forbid', from)).toEqual({ room: '1', id: '1', name: '林小舟', type: 'forbid', message: '学员林小舟已被禁言' })
+    expect(await said(learner, teacher, '禁言后')).toEqual([])
+
+    from = learner.got.length
+    await call('Forbidden', { BanUserID: LEARNER, Type: 0, ForbiddenType: 1 })
+    expect(await learner.next('remove', from)).toMatchObject({ id: '1', message: '学员林小舟已解除禁言' })
+    expect(await said(learner, teacher, '解除后')).toEqual(['解除后'])
+
+    from = other.got.length
+    await call('Forbidden', { BanUserID: TEACHER, Type: 1, ForbiddenType: 0 })
+    expect(await other.next('allforbid', from)).toEqual({ room: '1', id: '2', name: '王墨言', type: 'allforbid', message: '全员禁言已开启' })
+    expect(await said(other, teacher, '全员禁言后')).toEqual([])
+    await call('Forbidden', { BanUserID: TEACHER, Type: 1, ForbiddenType: 1 })
+    await other.next('allremove', from)
+    expect(await said(other, teacher, '全员解除后')).toEqual(['全员解除后'])
+
+    from = other.got.length
+    await call('LiveAdmin', { AdminUserID: LEARNER, AdminType: 0 })
+    expect(await other.next('manage', from)).toMatchObject({ id: '1', message: '学员林小舟已被设为管理员' })
+    learner.send({ room: 1, id: 1, message: '我是管理员', type: 'managechat' })
+    expect((await other.next('managechat', from)).message).toBe('我是管理员')
+  })
+
+  it('a refused change tells the room nothing; one the order already told is not told twice', async () => {
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, sessionCookie(t.app, LEARNER))
+    expect(body).toMatchObject({ state: 'fail', erro: '只有本节课的老师或管理员可以禁言' })
+
+    const from = learner.got.length
+    teacher.send({ room: 1, id: 10, name: 'x', type: 'forbid' })
+    await learner.next('forbid', from)
+    await call('Forbidden', { BanUserID: 10, Type: 0, ForbiddenType: 0 })
+    expect((await afterProbe(teacher, learner, { room: 1, id: 2, message: '之后', type: 'liverchat' })).map((m) => m.type)).toEqual(['liverchat'])
+    expect(learner.got.slice(from).filter((m) => m.type === 'forbid')).toHaveLength(1)
   })
 })
 
@@ -304,6 +370,74 @@ describe('limits', () => {
     await new Promise((r) => setTimeout(r, 1100))
     learner.send({ room: 1, id: 1, message: 'later', type: 'chat' })
     await teacher.next('chat', teacher.got.length)
+  })
+
+  it('one learner’s many screens: the newest three stay, she is listed once, and the rest are refused', async () => {
+    const teacher = await member(TEACHER)
+    const screens: Client[] = []
+    for (let i = 0; i < 5; i++) screens.push(await member(LEARNER))
+    expect(await Promise.all(screens.slice(0, 2).map((c) => c.closed))).toEqual([4001, 4001])
+    await waitFor(() => JSON.parse(teacher.got.filter((g) => g.type === 'chatterList').at(-1)!.list).length === 2)
+    expect(JSON.parse(teacher.got.filter((g) => g.type === 'chatterList').at(-1)!.list).map((m: { id: string }) => m.id)).toEqual(['2', '1'])
+    // three in the room and three not yet in one: the seventh socket is refused at the door
+    const waiting = [connect(LEARNER), connect(LEARNER), connect(LEARNER)]
+    await Promise.all(waiting.map(opened))
+    expect(await connect(LEARNER).closed).toBe(429)
+    // what she says reaches each screen she kept, once
+    screens[4]!.send({ room: 1, id: 1, message: '一次', type: 'chat' })
+    await teacher.next('chat')
+    for (const c of screens.slice(2)) expect((await c.next('chat')).message).toBe('一次')
+    expect(screens.slice(2).map((c) => c.got.filter((g) => g.type === 'chat').length)).toEqual([1, 1, 1])
+  })
+
+  it('refuses sockets beyond the limit of one address, and takes one again once another closed', async () => {
+    await server.close()
+    await start({ burst: 1000, perSecond: 1000, perAddress: 3 })
+    const held = [await member(TEACHER), await member(LEARNER), await member(MANAGER)]
+    expect(await connect(10).closed).toBe(429)
+    held[0]!.ws.close()
+    await held[0]!.closed
+    await waitFor(() => server.connectionCount === 2)
+    await member(10)
+  })
+
+  it('behind a trusted proxy, counts the address the proxy names', async () => {
+    await server.close()
+    server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, servicePort: SERVICE_PORT, serviceOrigin: ORIGIN, limits: { perAddress: 1 }, trustProxy: 1, now: t.clock.now })
+    url = `ws://127.0.0.1:${await server.listen(0)}/`
+    const via = (address: string) => ({ origin: ORIGIN, 'x-forwarded-for': address })
+    const a = connect(LEARNER, via('203.0.113.1'))
+    const b = connect(TEACHER, via('203.0.113.2'))
+    await Promise.all([opened(a), opened(b)])
+    expect(await connect(MANAGER, via('203.0.113.1')).closed).toBe(429)
+  })
+
+  it('bounds the lines a room relays per second; the teacher’s lines and orders still pass', async () => {
+    await server.close()
+    await start({ burst: 1000, perSecond: 1000, roomBurst: 3, roomPerSecond: 0.001 })
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    const other = await member(10)
+    for (let i = 0; i < 3; i++) {
+      learner.send({ room: 1, id: 1, message: `a${i}`, type: 'chat' })
+      other.send({ room: 1, id: 10, message: `b${i}`, type: 'chat' })
+    }
+    teacher.send({ room: 1, id: 2, message: '老师', type: 'liverchat' })
+    teacher.send({ room: 1, id: 1, name: 'x', type: 'forbid' })
+    await teacher.next('forbid')
+    const said = teacher.got.filter((g) => g.type === 'chat' || g.type === 'liverchat').map((g) => g.message)
+    expect(said.filter((m) => m !== '老师')).toHaveLength(3)
+    expect(said).toContain('老师')
+  })
+
+  it('a teacher who used up her chat rate may still give orders', async () => {
+    await server.close()
+    await start()
+    const teacher = await member(TEACHER)
+    const learner = await member(LEARNER)
+    for (let i = 0; i < 12; i++) teacher.send({ room: 1, id: 2, message: `t${i}`, type: 'liverchat' })
+    teacher.send({ room: 1, id: 1, name: 'x', type: 'forbid' })
+    expect(await learner.next('forbid')).toMatchObject({ id: '1', message: '学员林小舟已被禁言' })
   })
 
   it('closes a connection that stops answering pings, and one that never joins', async () => {

@@ -10,8 +10,19 @@ import { giftByPicture, lessonById, mayEnter, memberCard, roomModeration, standi
 import { announceGift } from '../live/rewards.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { originOf } from '../api/origin.js'
+import { type TrustProxy, trustFunction } from '../config.js'
+import proxyaddr from '@fastify/proxy-addr'
 import { type Broker, LocalBroker, type MemberRecord } from './broker.js'
-import { MODERATION_KINDS, relayOf, type RoomView, type Sender } from './rules.js'
+import {
+  MODERATION_KINDS,
+  type ModerationKind,
+  moderationNotice,
+  relayOf,
+  type RightsChange,
+  type RoomView,
+  type Sender,
+  storedChange,
+} from './rules.js'
 
 export interface ChatLimits {
   /** largest message in bytes; larger ones are dropped */
@@ -33,6 +44,19 @@ export interface ChatLimits {
    */
   listQuietMs: number
   listMaxWaitMs: number
+  /** connections of one user in one room: a newer one closes the oldest, so a reopened screen wins */
+  perUserPerRoom: number
+  /** connections one user may hold open in this process, in a room or not yet; more are refused */
+  perUser: number
+  /** connections one client address may hold open in this process; more are refused */
+  perAddress: number
+  /**
+   * Lines (chat and pictures) a room relays at once, and per second after that: what one message
+   * costs is the room's size, so the room's rate bounds the work. The teacher's own lines, gifts,
+   * moderation and room-state messages are not counted.
+   */
+  roomBurst: number
+  roomPerSecond: number
 }
 
 export const DEFAULT_LIMITS: ChatLimits = {
@@ -44,6 +68,11 @@ export const DEFAULT_LIMITS: ChatLimits = {
   maxBufferedBytes: 4 * 1024 * 1024,
   listQuietMs: 50,
   listMaxWaitMs: 500,
+  perUserPerRoom: 3,
+  perUser: 6,
+  perAddress: 20,
+  roomBurst: 40,
+  roomPerSecond: 20,
 }
 
 export interface ChatServerOptions {
@@ -53,15 +82,21 @@ export interface ChatServerOptions {
   broker?: Broker
   /** The service's HTTP port: pages served by it (this host, that port) may connect. */
   servicePort: number
+  /** The service's own origin (its public address): the only one pictures may be addressed on. */
+  serviceOrigin: string
   /** Further page origins allowed to connect (the service's public address, a development server). */
   allowedOrigins?: string[]
   limits?: Partial<ChatLimits>
+  /** Proxies whose X-Forwarded-For is believed for the client's address, as the service's setting. */
+  trustProxy?: TrustProxy
   log?: (event: string, detail?: Record<string, unknown>) => void
 }
 
 // close codes the client may see
 const POLICY = 1008
 const UNJOINED = 4000
+const REPLACED = 4001
+const REFUSAL_LOG_MS = 10_000
 
 interface Room {
   id: string
@@ -71,6 +106,10 @@ interface Room {
   forbidden: Set<number>
   managers: Set<number>
   conns: Set<Conn>
+  /** each member's connections here, oldest first */
+  byUser: Map<number, Conn[]>
+  /** the room's rate of lines */
+  lines: Bucket
   /** listening to the broker */
   ready: Promise<void>
   /** a member list is due */
@@ -82,12 +121,11 @@ interface Conn {
   ws: WebSocket
   key: string
   userId: number
-  /** the page origin it connected from; pictures may be addressed on it */
-  origin: string | null
   room: Room | null
   name: string
-  tokens: number
-  refilled: number
+  /** talk and orders have buckets of their own: orders never wait behind talk */
+  talk: Bucket
+  orders: Bucket
   alive: boolean
   joinTimer: NodeJS.Timeout | null
   /** messages of one connection are handled one after the other */
@@ -95,6 +133,34 @@ interface Conn {
 }
 
 const UPLOAD_PATH = new RegExp(`^${UPLOADS_URL.replace(/\//g, '\\/')}[A-Za-z0-9][A-Za-z0-9._-]{0,200}$`)
+
+/** Kinds that are orders to the room rather than talk. */
+const ORDER = /"type"\s*:\s*"(?:forbid|remove|allforbid|allremove|manage|pauseRoom|restartRoom|closeRoom)"/
+/** Kinds that count against the room's rate of lines. */
+const LINE_KINDS = new Set(['chat', 'managechat', 'chatpic', 'liverchatpic'])
+
+function count<K>(m: Map<K, number>, key: K, by: number) {
+  const n = (m.get(key) ?? 0) + by
+  if (n > 0) m.set(key, n)
+  else m.delete(key)
+}
+
+interface Bucket {
+  tokens: number
+  refilled: number
+}
+
+const bucket = (burst: number): Bucket => ({ tokens: burst, refilled: Date.now() })
+
+/** A token bucket: a burst, then a steady rate. `peek` looks without taking. */
+function takeToken(b: Bucket, burst: number, perSecond: number, peek = false): boolean {
+  const t = Date.now()
+  b.tokens = Math.min(burst, b.tokens + ((t - b.refilled) / 1000) * perSecond)
+  b.refilled = t
+  if (b.tokens < 1) return false
+  if (!peek) b.tokens -= 1
+  return true
+}
 
 export class ChatServer {
   private readonly db: Db
@@ -104,10 +170,17 @@ export class ChatServer {
   private readonly limits: ChatLimits
   private readonly fixedOrigins: Set<string>
   private readonly servicePort: number
+  private readonly serviceOrigin: string
   private readonly log: (event: string, detail?: Record<string, unknown>) => void
   private readonly wss: WebSocketServer
   private readonly rooms = new Map<string, Room>()
   private readonly conns = new Set<Conn>()
+  /** open sockets per user and per client address, counted from the upgrade to the socket's close */
+  private readonly perUser = new Map<number, number>()
+  private readonly perAddress = new Map<string, number>()
+  private readonly trust: (address: string, hop: number) => boolean
+  /** refusals since the last line about them: a flood of sockets must not become a flood of lines */
+  private refusals = { count: 0, since: 0, last: null as { status: number; origin: string | null } | null }
   private readonly http: Server
   private pinger: NodeJS.Timeout | null = null
   private closing = false
@@ -120,8 +193,12 @@ export class ChatServer {
     this.broker = opts.broker ?? new LocalBroker()
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits }
     this.servicePort = opts.servicePort
+    const own = originOf(opts.serviceOrigin)
+    if (!own) throw new Error(`not an origin: ${opts.serviceOrigin}`)
+    this.serviceOrigin = own
     this.fixedOrigins = new Set((opts.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null))
     this.log = opts.log ?? (() => {})
+    this.trust = trustFunction(opts.trustProxy ?? false)
     // frames beyond this are cut off by ws itself; those between it and maxBytes are dropped here
     this.wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(1024 * 1024, this.limits.maxBytes * 4) })
     this.http = createServer((_req, res) => {
@@ -176,13 +253,16 @@ export class ChatServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const refuse = (status: number, text: string) => {
-      this.log('refused', { status, origin: req.headers.origin ?? null })
+      this.refused(status, req.headers.origin ?? null)
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       socket.destroy()
     }
     const origin = req.headers.origin
     // browsers always name the page's origin; a native client names none
     if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) return refuse(403, 'Forbidden')
+    // refused before the session is looked up: a flood from one address costs as little as can be
+    const address = this.addressOf(req)
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return refuse(429, 'Too Many Requests')
     let userId: number | null
     try {
       userId = this.sessions.userFromCookieHeader(req.headers.cookie)
@@ -191,19 +271,46 @@ export class ChatServer {
     }
     if (userId === null) return refuse(401, 'Unauthorized')
     const uid = userId
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid, origin ? originOf(origin) : null))
+    if ((this.perUser.get(uid) ?? 0) >= this.limits.perUser) return refuse(429, 'Too Many Requests')
+    // counted until the socket itself closes, whatever becomes of the handshake
+    count(this.perAddress, address, 1)
+    count(this.perUser, uid, 1)
+    socket.once('close', () => {
+      count(this.perAddress, address, -1)
+      count(this.perUser, uid, -1)
+    })
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid))
   }
 
-  private accept(ws: WebSocket, userId: number, origin: string | null) {
+  private refused(status: number, origin: string | null) {
+    const r = this.refusals
+    const t = Date.now()
+    r.count++
+    r.last = { status, origin }
+    if (t - r.since < REFUSAL_LOG_MS) return
+    this.log('refused', { ...r.last, ...(r.count > 1 ? { refusedSinceLastLine: r.count } : {}) })
+    r.count = 0
+    r.since = t
+  }
+
+  /** The client's address: the socket's peer, or what the trusted proxies in front say it is. */
+  private addressOf(req: IncomingMessage): string {
+    try {
+      return proxyaddr(req, this.trust)
+    } catch {
+      return req.socket.remoteAddress ?? ''
+    }
+  }
+
+  private accept(ws: WebSocket, userId: number) {
     const c: Conn = {
       ws,
       key: String(++this.seq),
       userId,
-      origin,
       room: null,
       name: '',
-      tokens: this.limits.burst,
-      refilled: Date.now(),
+      talk: bucket(this.limits.burst),
+      orders: bucket(this.limits.burst),
       alive: true,
       joinTimer: null,
       queue: Promise.resolve(),
@@ -234,23 +341,16 @@ export class ChatServer {
     }
   }
 
-  /** A token bucket per connection: a burst, then a steady rate. */
-  private takeToken(c: Conn): boolean {
-    const t = Date.now()
-    c.tokens = Math.min(this.limits.burst, c.tokens + ((t - c.refilled) / 1000) * this.limits.perSecond)
-    c.refilled = t
-    if (c.tokens < 1) return false
-    c.tokens -= 1
-    return true
-  }
-
   private onMessage(c: Conn, data: Buffer, isBinary: boolean) {
     c.alive = true
     if (isBinary || data.length > this.limits.maxBytes) return
-    if (!this.takeToken(c)) return
+    const text = data.toString('utf8')
+    // judged on the text, before it is parsed: a sender who dresses talk as an order only moves it
+    // to the other bucket, and an order is refused later unless its sender may give it
+    if (!takeToken(ORDER.test(text) ? c.orders : c.talk, this.limits.burst, this.limits.perSecond)) return
     let msg: unknown
     try {
-      msg = JSON.parse(data.toString('utf8'))
+      msg = JSON.parse(text)
     } catch {
       return
     }
@@ -264,8 +364,14 @@ export class ChatServer {
     if (m.type === 'setname') return this.join(c, m)
     const room = c.room
     if (!room || String(m.room) !== room.id) return
-    const out = relayOf(m, this.sender(c, room), this.view(c, room))
-    if (out) await this.broker.publish(room.id, JSON.stringify(out))
+    const sender = this.sender(c, room)
+    const line = LINE_KINDS.has(String(m.type)) && sender.role !== 'teacher'
+    // a room over its rate drops the line before anything is looked up for it
+    if (line && !takeToken(room.lines, this.limits.roomBurst, this.limits.roomPerSecond, true)) return
+    const out = relayOf(m, sender, this.view(c, room))
+    if (!out) return
+    if (line) room.lines.tokens -= 1
+    await this.broker.publish(room.id, JSON.stringify(out))
   }
 
   private sender(c: Conn, room: Room): Sender {
@@ -274,18 +380,16 @@ export class ChatServer {
   }
 
   private view(c: Conn, room: Room): RoomView {
+    // resolved as a browser would, against the service: `/\\other.host/x` is another host's address
     const ownPath = (url: unknown): string | null => {
       if (typeof url !== 'string' || url.length > 2048) return null
-      const relative = url.startsWith('/') && !url.startsWith('//')
       let u: URL
       try {
-        u = new URL(url, 'http://relative.invalid')
+        u = new URL(url, this.serviceOrigin)
       } catch {
         return null
       }
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
-      if (!relative && !(u.origin === c.origin || this.fixedOrigins.has(u.origin))) return null
-      if (u.search || u.hash || u.username || u.password) return null
+      if (u.origin !== this.serviceOrigin || u.search || u.hash || u.username || u.password) return null
       return u.pathname
     }
     return {
@@ -298,7 +402,8 @@ export class ChatServer {
       },
       gift: (url) => {
         const p = ownPath(url)
-        return p ? (giftByPicture(this.db, p) ?? null) : null
+        const gift = p ? giftByPicture(this.db, p) : undefined
+        return gift && p ? { ...gift, picture: p } : null
       },
       announceGift: (giftId) => announceGift(this.db, this.now(), c.userId, room.teacherId, giftId),
     }
@@ -331,6 +436,10 @@ export class ChatServer {
     if (st.role === 'manager') room.managers.add(c.userId)
     c.room = room
     room.conns.add(c)
+    const mine = room.byUser.get(c.userId) ?? []
+    room.byUser.set(c.userId, mine)
+    mine.push(c)
+    if (mine.length > this.limits.perUserPerRoom) mine.shift()!.ws.close(REPLACED, 'opened again')
     await room.ready
     const record: MemberRecord = { room: room.id, id: String(c.userId), head: card.head, name: card.name }
     await this.broker.join(room.id, c.key, record)
@@ -351,6 +460,8 @@ export class ChatServer {
       forbidden: new Set(stored.forbidden),
       managers: new Set(stored.managers),
       conns: new Set(),
+      byUser: new Map(),
+      lines: bucket(this.limits.roomBurst),
       ready: Promise.resolve(),
       listTimer: null,
       listSince: 0,
@@ -365,6 +476,10 @@ export class ChatServer {
     if (!room) return
     c.room = null
     room.conns.delete(c)
+    const mine = room.byUser.get(c.userId)
+    const at = mine ? mine.indexOf(c) : -1
+    if (at >= 0) mine!.splice(at, 1)
+    if (mine && mine.length === 0) room.byUser.delete(c.userId)
     try {
       await this.broker.leave(room.id, c.key)
       await this.membersChanged(room)
@@ -390,19 +505,39 @@ export class ChatServer {
   }
 
   private async sendMembers(room: Room) {
-    const list = await this.broker.members(room.id)
+    // one record per member, however many screens she has open, here or in other processes
+    const seen = new Set<string>()
+    const list = (await this.broker.members(room.id)).filter((r) => !seen.has(r.id) && !!seen.add(r.id))
     await this.broker.publish(room.id, JSON.stringify({ type: 'chatterList', room: room.id, list: JSON.stringify(list) }))
   }
 
   /** A message of the room from any process: applied to the room's state, then sent to its members here. */
   private deliver(room: Room, text: string) {
+    const stored = storedChange(text)
+    if (stored) return this.stored(room, stored)
     if (text.includes('"type":"') && /"type":"(forbid|remove|allforbid|allremove|manage)"/.test(text)) {
       try {
-        this.apply(room, JSON.parse(text) as Record<string, unknown>)
+        const m = JSON.parse(text) as Record<string, unknown>
+        if (MODERATION_KINDS.has(String(m.type))) this.apply(room, m.type as ModerationKind, Number(m.id))
       } catch {
         // not ours
       }
     }
+    this.fanOut(room, text)
+  }
+
+  /**
+   * A change the service stored: it holds from now on, and the room hears of it unless a
+   * moderator's order already told it (the order goes out first, the request after it).
+   */
+  private stored(room: Room, change: RightsChange) {
+    if (!this.apply(room, change.kind, change.id)) return
+    const name = memberCard(this.db, change.id)?.name
+    if (name === undefined) return
+    this.fanOut(room, JSON.stringify(moderationNotice(change.kind, room.id, change.id, name)))
+  }
+
+  private fanOut(room: Room, text: string) {
     const frame = Buffer.from(text)
     for (const c of room.conns) {
       if (c.ws.readyState !== WebSocket.OPEN) continue
@@ -414,28 +549,30 @@ export class ChatServer {
     }
   }
 
-  private apply(room: Room, m: Record<string, unknown>) {
-    const type = String(m.type)
-    if (!MODERATION_KINDS.has(type)) return
-    const id = Number(m.id)
+  /** Applies a change of rights to the room; answers whether it changed anything. */
+  private apply(room: Room, type: ModerationKind, id: number): boolean {
     switch (type) {
       case 'forbid':
+        if (room.forbidden.has(id)) return false
         room.forbidden.add(id)
-        break
+        return true
       case 'remove':
-        room.forbidden.delete(id)
-        break
+        return room.forbidden.delete(id)
       case 'allforbid':
+        if (room.allForbidden) return false
         room.allForbidden = true
-        break
-      case 'allremove':
+        return true
+      case 'allremove': {
         // lifts the one-by-one forbids too
+        const changed = room.allForbidden || room.forbidden.size > 0
         room.allForbidden = false
         room.forbidden.clear()
-        break
+        return changed
+      }
       case 'manage':
+        if (room.managers.has(id)) return false
         room.managers.add(id)
-        break
+        return true
     }
   }
 

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto'
 import { pageCount, Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
 import { prepared as q } from '../db/statements.js'
-import { fenToYuan, fenToYuanText } from '../money.js'
+import { amountText, fenToYuan, movementText } from '../money.js'
 import { tradeNoOf, type PayMethod } from '../pay/provider.js'
 import { dateTimeOf, dayOf, fullTimeOf } from '../time.js'
 import {
@@ -101,7 +101,7 @@ export function usableCoupon(db: Db, now: number, userId: number, course: Course
   if (!c.active) throw new Refusal('该优惠券已停用')
   if (c.course_id !== null && c.course_id !== course.id) throw new Refusal('该优惠券不适用于此课程')
   if (course.price_fen === 0) throw new Refusal('免费课程无需使用优惠券')
-  if (c.full_fen > course.price_fen) throw new Refusal(`订单金额未满${fenToYuanText(c.full_fen)}元，不能使用该优惠券`)
+  if (c.full_fen > course.price_fen) throw new Refusal(`订单金额未满${amountText(c.full_fen)}，不能使用该优惠券`)
   if (couponHeld(db, userId, course.id, c.id)) throw new Refusal('该优惠券已被其他待付款订单占用')
   return c
 }
@@ -296,7 +296,7 @@ export function startRecharge(db: Db, now: number, userId: number, r: { method: 
   return {
     paymentId: pendingPayment(db, now, { userId, orderId: null, method: r.method, amountFen: r.amountFen }),
     amountFen: r.amountFen,
-    description: `余额充值${fenToYuanText(r.amountFen)}元`,
+    description: `余额充值${amountText(r.amountFen)}`,
     expiresAt: now + r.expiryMs,
   }
 }
@@ -419,7 +419,7 @@ export function amountRecord(db: Db, userId: number, kind: number, page: number)
       Note: m.note,
       Time: dateTimeOf(m.created_at),
       // the client shows it as sent, so the sign is part of the text
-      Money: `${m.amount_fen > 0 ? '+' : ''}${fenToYuanText(m.amount_fen)}`,
+      Money: movementText(m.amount_fen),
     })),
     pages: pageCount(total, PAGE_SIZE),
   }

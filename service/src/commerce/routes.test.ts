@@ -273,7 +273,7 @@ describe('orders, coupons and wallet lists', () => {
 
     const star = data(await callApi(t.app, 'FinancialRecord', { Page: 1, Type: 0 }, me))
     expect(star.StarMoney).toBe(60)
-    expect(star.Record.map((m: any) => `${m.InorOut}${m.Para5}`)).toEqual(['-10', '+20', '+10', '+10', '+10', '+10', '+10'])
+    expect(star.Record.map((m: any) => `${m.InorOut}${m.Para5}`)).toEqual(['-10', '+10', '+10', '+10', '+10', '+10', '+20'])
     expect(star.Record[0]).toMatchObject({ TypeTitle: '购买课程《颜体楷书临摹精讲》', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
   })
 })

@@ -166,8 +166,8 @@ describe('seed', () => {
     const db = openDb(':memory:')
     open.push(db)
     const all = loadMigrations()
-    const retiring = all.findIndex((m) => m.name.includes('retired_demo_media'))
-    migrate(db, all.slice(0, retiring))
+    // every other migration applied, so today's seed can write its rows; the media moves run later, in order
+    migrate(db, all.filter((m) => !m.name.includes('retired_demo_media') && !m.name.includes('lecture_per_chapter')))
     seed(db, NOW)
     // what the earlier seed wrote
     db.exec(`
@@ -182,6 +182,66 @@ describe('seed', () => {
     migrate(db, all)
     expect(mediaOf(db).missing).toEqual([])
     expect(db.prepare('SELECT COUNT(*) FROM chapters WHERE duration_s = 6').pluck().get()).toBe(0)
+  })
+
+  it('moves a data folder whose chapters shared six clips onto a lecture per chapter, once', () => {
+    const fresh = memDb()
+    seed(fresh, NOW)
+    const db = openDb(':memory:')
+    open.push(db)
+    const all = loadMigrations()
+    const at = all.findIndex((m) => m.name.includes('lecture_per_chapter'))
+    migrate(db, all.slice(0, at))
+    seed(db, NOW)
+    // what the seed wrote while the clips were shared
+    db.exec(`
+      UPDATE chapters SET video = CASE course_id % 3 WHEN 0 THEN '/media/video/kai-strokes.mp4' WHEN 1 THEN '/media/video/li-wave.mp4'
+        ELSE '/media/video/hls/kai-structure/index.m3u8' END, duration_s = 177 WHERE video <> '';
+      UPDATE live_recordings SET video = CASE sort WHEN 1 THEN '/media/video/hls/shan-cun/index.m3u8' ELSE '/media/video/bird-line.mp4' END, duration_s = 150;
+      UPDATE courses SET video = CASE subject_id % 2 WHEN 0 THEN '/media/video/xing-flow.mp4' ELSE '/media/video/shan-cun.mp4' END;
+      UPDATE courses SET total_minutes = 99 WHERE course_type = 0;
+      INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (17, 1, '加课', '/media/video/kai-structure.mp4', 0, 161);
+      UPDATE courses SET video = '/uploads/own.mp4' WHERE id = 20;
+    `)
+    expect(mediaOf(db).missing.length).toBeGreaterThan(5)
+    migrate(db, all)
+    expect(mediaOf(db).missing).toEqual([])
+    const chapters = 'SELECT course_id, sort, title, video, duration_s FROM chapters WHERE course_id <> 17 ORDER BY course_id, sort'
+    expect(db.prepare(chapters).all()).toEqual(fresh.prepare(chapters).all())
+    const courses = "SELECT id, video, total_minutes FROM courses WHERE id <> 20 ORDER BY id"
+    expect(db.prepare(courses).all()).toEqual(fresh.prepare(courses).all())
+    expect(db.prepare('SELECT video FROM courses WHERE id = 20').pluck().get()).toBe('/uploads/own.mp4')
+    // a chapter the demo did not have takes the lecture that teaches what its clip did
+    expect(db.prepare('SELECT video, duration_s FROM chapters WHERE course_id = 17').get()).toEqual({
+      video: '/media/video/course-2/ch-01.mp4', duration_s: fresh.prepare("SELECT duration_s FROM chapters WHERE video = '/media/video/course-2/ch-01.mp4'").pluck().get(),
+    })
+    expect(db.prepare('SELECT video FROM live_recordings ORDER BY id').pluck().all()).toContain('/media/video/course-13/hls-01/index.m3u8')
+    // a second run finds nothing left to move
+    const before = snapshot(db)
+    db.exec(all[at]!.sql)
+    expect(snapshot(db)).toBe(before)
+  })
+})
+
+describe('a data folder of the earlier demo links', () => {
+  it('leads its goods and its about slide to the service’s own pages, leaving other links alone', () => {
+    const db = openDb(':memory:')
+    open.push(db)
+    const all = loadMigrations()
+    migrate(db, all.filter((m) => m.name < '013'))
+    db.exec(`
+      INSERT INTO goods (id, title, picture, price_fen, jump_url) VALUES
+        (1, '毛笔', '/media/pic/goods-1.svg', 8800, 'https://example.com/orlinde/goods/1'),
+        (7, '宣纸', '/media/pic/goods-2.svg', 6800, 'https://example.com/orlinde/goods/2'),
+        (8, '砚台', '/media/pic/goods-3.svg', 29900, 'https://shop.example.org/inkstone');
+      INSERT INTO banners (place, picture, jump_type, jump_url, title) VALUES
+        ('home', '/media/pic/banner-3.jpg', 2, 'https://example.com/orlinde/about', '关于我们'),
+        ('home', '/media/pic/banner-4.jpg', 2, 'https://example.org/other', '别处');
+    `)
+    migrate(db, all)
+    expect(db.prepare('SELECT jump_url FROM goods ORDER BY id').pluck().all())
+      .toEqual(['/home/Goods?ID=1', '/home/Goods?ID=7', 'https://shop.example.org/inkstone'])
+    expect(db.prepare('SELECT jump_url FROM banners ORDER BY id').pluck().all()).toEqual(['/home/About', 'https://example.org/other'])
   })
 })
 

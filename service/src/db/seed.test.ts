@@ -6,6 +6,7 @@ import { DAY, MINUTE } from '../time.js'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { keepDemoOrderPayable } from './seed.js'
 import { DEMO_PHONES } from './seed-data.js'
+import { richToText } from '../web/html.js'
 
 let t: TestApp
 let learner: string
@@ -103,6 +104,72 @@ describe('demo content', () => {
     const named = counted.filter((c) => /[一二三四五六七八九十]+[讲课]$/.test(c.title))
     expect(named.length).toBeGreaterThanOrEqual(2)
     for (const c of named) expect(c.n, c.title).toBe(count(c.title.match(/([一二三四五六七八九十]+)[讲课]$/)![1]!))
+  })
+})
+
+describe('a seed that reads as a real school', () => {
+  it('describes each course in its own words, with a picture', () => {
+    const courses = t.db.prepare('SELECT id, contents_rich, share_summary FROM courses').all() as Data[]
+    expect(courses.length).toBe(48)
+    const texts = courses.map((c) => richToText(c.contents_rich))
+    expect(new Set(texts).size).toBe(courses.length)
+    for (const [i, c] of courses.entries()) {
+      const html = c.contents_rich.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
+      expect(html.match(/<p>/g)!.length, `course ${c.id}`).toBeGreaterThanOrEqual(4)
+      expect(html, `course ${c.id}`).toContain(`<img src="/media/pic/course-${c.id}.jpg"`)
+      expect(texts[i], `course ${c.id}`).not.toContain('本课程由名师主讲')
+      expect(c.share_summary, `course ${c.id}`).not.toContain('——名师授课')
+    }
+    // notices are several paragraphs
+    const notices = t.db.prepare('SELECT title, body_rich FROM notices').all() as Data[]
+    for (const n of notices) expect(n.body_rich.match(/&lt;(p|li)&gt;/g)!.length, n.title).toBeGreaterThanOrEqual(3)
+  })
+
+  it('spreads its times over past weeks and months, each at a minute of its own', () => {
+    const seededAt = t.clock.now()
+    const minuteOfDay = (ms: number) => Math.floor((ms % DAY) / MINUTE)
+    const times = [
+      ['notices', 'created_at'], ['users', 'created_at'], ['partners', 'joined_at'], ['star_ledger', 'created_at'],
+      ['balance_ledger', 'created_at'], ['orders', 'created_at'], ['evaluations', 'created_at'],
+    ] as const
+    for (const [table, column] of times) {
+      const at = t.db.prepare(`SELECT ${column} FROM ${table}`).pluck().all() as number[]
+      expect(Math.max(...at), table).toBeLessThan(seededAt)
+      // the unpaid order placed a minute before is the one at the seed's own minute
+      expect(at.filter((x) => minuteOfDay(x) === minuteOfDay(seededAt)).length, table).toBeLessThanOrEqual(1)
+      expect(new Set(at.map(minuteOfDay)).size, table).toBeGreaterThan(at.length / 2)
+      expect(seededAt - Math.min(...at), table).toBeGreaterThan(table === 'balance_ledger' ? 4 * 7 * DAY : 3 * 30 * DAY)
+    }
+  })
+
+  it('gives each teacher a score among those of the teacher’s courses', () => {
+    const rows = t.db.prepare(`SELECT u.user_name, th.score, MIN(c.score) AS low, MAX(c.score) AS high
+      FROM teachers th JOIN users u ON u.id = th.user_id JOIN courses c ON c.teacher_id = th.user_id GROUP BY th.user_id`).all() as Data[]
+    expect(rows).toHaveLength(5)
+    for (const r of rows) {
+      expect(r.score, r.user_name).toBeGreaterThanOrEqual(r.low)
+      expect(r.score, r.user_name).toBeLessThanOrEqual(r.high)
+    }
+    // and every course that was given has been evaluated
+    expect(t.db.prepare(`SELECT id FROM courses WHERE course_type = 0
+      AND NOT EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = courses.id)`).pluck().all()).toEqual([])
+  })
+})
+
+describe('seeded money', () => {
+  it('keeps every balance equal to its ledger, and both sides of every gift', () => {
+    const off = t.db.prepare(`SELECT u.id, u.balance_fen, u.star,
+        (SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE user_id = u.id) AS ledger,
+        (SELECT COALESCE(SUM(amount), 0) FROM star_ledger WHERE user_id = u.id) AS stars
+      FROM users u WHERE u.balance_fen <> ledger OR u.star <> stars`).all()
+    expect(off).toEqual([])
+    const gifts = t.db.prepare('SELECT user_id, teacher_id, amount_fen, created_at FROM gift_rewards').all() as Data[]
+    expect(gifts.length).toBeGreaterThan(0)
+    const side = t.db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE kind = 4 AND user_id = ? AND created_at = ?').pluck()
+    for (const g of gifts) {
+      expect(side.get(g.user_id, g.created_at), 'the giver pays').toBe(-g.amount_fen)
+      expect(side.get(g.teacher_id, g.created_at), 'the teacher receives').toBe(g.amount_fen)
+    }
   })
 })
 

@@ -4,26 +4,34 @@ import { DAY, HOUR, MINUTE, dayOf } from '../time.js'
 import type { Db } from './index.js'
 import {
   COUPONS,
+  COURSE_TEXTS,
   COURSES,
   DEMO_PHONES,
   DEMO_UNPAID_COURSES,
   EVALUATIONS,
   LEARNER_COUPONS,
+  LIVE_EVALUATIONS,
+  RECORDED_EVALUATIONS,
   GIFTS,
   GOODS,
+  LEVEL_TEXTS,
   LEVELS,
   NOTICES,
   PARTNERS,
+  SUBJECT_TEXTS,
   SUBJECTS,
   TEACHERS,
   USERS,
   CHAPTERS,
-  TRAILER,
   clipOf,
+  trailerOf,
   jpg,
+  pastAt,
   pic,
+  registeredDaysAgo,
 } from './seed-data.js'
 import { closeOrdersOfCourse } from '../commerce/ledger.js'
+import { rewardGift } from '../live/rewards.js'
 import { refreshAllScores } from './scores.js'
 import { seedPromotion } from './seed-promotion.js'
 
@@ -73,11 +81,28 @@ export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): num
   })()
 }
 
+const HOW_TAUGHT = [
+  '录播课程，购买后一年内可反复观看，部分章节可免费试看；每讲之后有练习要求，可在直播课和答疑室请老师点评。',
+  '在直播间上课，开课时间见课程页，开播前会收到提醒；课上可以提问、上传作业，错过的课可在 90 天内观看回放。',
+  '答疑室的时间和地点见课程页，可提前准备好问题和作品照片；购买后 30 天内有效。',
+  '线下小班集中授课，开班日期、地点和天数见课程页；报名后教务处会在开班前一周短信通知报到事宜和所需工具。',
+]
+
+/** A course's description: what it teaches, a picture, its subject, for whom, what comes of it, how it is taught. */
+function courseContents(c: (typeof COURSES)[number]): string {
+  const [teaches, outcome] = COURSE_TEXTS[c.id]!
+  return `<p>${teaches}</p><p><img src="${jpg(`course-${c.id}`)}" style="width:100%"></p><p>${SUBJECT_TEXTS[c.subject]}</p>` +
+    `<p><b>适合谁</b>：${LEVEL_TEXTS[c.level]}</p><p><b>学完之后</b>：${outcome}</p><p><b>怎样上课</b>：${HOW_TAUGHT[c.type]}</p>`
+}
+
 const orderGuid = (at: number, id: number) => `OR${dayOf(at).replace(/-/g, '')}${String(id).padStart(6, '0')}`
 
 function fill(db: Db, now: number) {
   const ins = (sql: string) => db.prepare(sql)
   const ago = (ms: number) => now - ms
+  // a day in the past at a minute of its own
+  const past = (days: number, key: number) => pastAt(now, days, key)
+  const registered = (userId: number) => past(registeredDaysAgo(userId), userId)
 
   // settings and the team contact
   const setting = ins('INSERT INTO settings (key, value) VALUES (?, ?)')
@@ -112,7 +137,7 @@ function fill(db: Db, now: number) {
       u.referrer ?? null,
       inviteCodeOf(u.id),
       u.wechat ?? '',
-      ago((60 - u.id) * DAY),
+      registered(u.id),
     )
   }
   const teacher = ins('INSERT INTO teachers (user_id, intro, about_rich, score) VALUES (?, ?, ?, ?)')
@@ -149,14 +174,11 @@ function fill(db: Db, now: number) {
       c.level,
       c.teacher,
       c.title,
-      `${c.title}——名师授课，随时随地学书画。`,
-      escapeRich(
-        `<p>${c.title}</p><p>本课程由名师主讲，循序渐进，适合${LEVELS[c.level - 1]!.title}学员。</p>` +
-          `<p><img src="${jpg(`course-${c.id}`)}" style="width:100%"></p>`,
-      ),
+      COURSE_TEXTS[c.id]![1],
+      escapeRich(courseContents(c)),
       jpg(`course-${c.id}`),
       carousel ? 1 : 0,
-      clipOf(TRAILER[c.subject]!).video,
+      trailerOf(c).video,
       c.price,
       c.original,
       c.type === 0 ? 365 : c.type === 1 ? 90 : 30,
@@ -202,7 +224,7 @@ function fill(db: Db, now: number) {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
   banner.run('home', jpg('banner-1'), 1, 5, '', '兰亭序逐字精讲', 0, 1)
   banner.run('home', jpg('banner-2'), 1, 18, '', '书法直播课', 1, 2)
-  banner.run('home', jpg('banner-3'), 2, 0, 'https://example.com/orlinde/about', '关于我们', 0, 3)
+  banner.run('home', jpg('banner-3'), 2, 0, '/home/About', '关于我们', 0, 3)
   banner.run('home', jpg('banner-4'), 3, 0, '', '答疑室', 2, 4)
   banner.run('home', jpg('banner-5'), 3, 1, '', '楷书', 0, 5)
   banner.run('home', jpg('banner-6'), 4, 3, '', '推荐好课', 0, 6)
@@ -240,12 +262,12 @@ function fill(db: Db, now: number) {
     const p = Number(payment.run(userId, 'recharge', null, 1, fen, `demo-recharge-${userId}-${at}`, at, at).lastInsertRowid)
     balance.run(userId, fen, 0, '充值', p, null, at)
   }
-  recharge(1, 100000, ago(30 * DAY))
-  recharge(1, 20000, ago(12 * DAY))
+  recharge(1, 100000, past(30, 1))
+  recharge(1, 20000, past(12, 2))
   for (const u of USERS.filter((x) => x.referrer)) {
-    star.run(u.referrer!, 1000, 0, `推荐用户${u.name}注册`, null, ago((60 - u.id) * DAY))
+    star.run(u.referrer!, 1000, 0, `推荐用户${u.name}注册`, null, registered(u.id) + 5 * MINUTE)
   }
-  star.run(1, 2000, 3, '新用户礼包', null, ago(45 * DAY))
+  star.run(1, 2000, 3, '新用户礼包', null, registered(1) + MINUTE)
 
   // orders
   const order = ins(`INSERT INTO orders (id, guid, user_id, state, total_fen, star_fen, discount_fen, final_fen,
@@ -291,45 +313,77 @@ function fill(db: Db, now: number) {
   }
 
   // the demo learner: orders in every state, coupons in every state
-  const l3 = buy({ userId: 1, courseId: 3, at: ago(20 * DAY), state: 1, method: 0, star: 1000, coupon: couponOf(3) })
-  const l17 = buy({ userId: 1, courseId: 17, at: ago(10 * DAY), state: 1, method: 1 })
-  buy({ userId: 1, courseId: 5, at: ago(8 * DAY), state: 1, method: 2 })
-  const l19 = buy({ userId: 1, courseId: 19, at: ago(7 * DAY), state: 1, method: 1 })
-  buy({ userId: 1, courseId: 18, at: ago(5 * DAY), state: 1, method: 0 })
-  buy({ userId: 1, courseId: 21, at: ago(4 * DAY), state: 1, method: 1 })
-  buy({ userId: 1, courseId: 25, at: ago(15 * DAY), state: 1, method: 1 })
-  buy({ userId: 1, courseId: 27, at: ago(3 * DAY), state: 1, method: 1 })
-  buy({ userId: 1, courseId: 4, at: ago(2 * DAY), state: 1 })
+  const l3 = buy({ userId: 1, courseId: 3, at: past(20, 3), state: 1, method: 0, star: 1000, coupon: couponOf(3) })
+  const l17 = buy({ userId: 1, courseId: 17, at: past(10, 17), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 5, at: past(8, 5), state: 1, method: 2 })
+  const l19 = buy({ userId: 1, courseId: 19, at: past(7, 19), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 18, at: past(5, 18), state: 1, method: 0 })
+  buy({ userId: 1, courseId: 21, at: past(4, 21), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 25, at: past(15, 25), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 27, at: past(3, 27), state: 1, method: 1 })
+  buy({ userId: 1, courseId: 4, at: past(2, 4), state: 1 })
   // placed a minute ago, so it can still be paid; keepDemoOrderPayable places another after it closed
   buy({ userId: 1, courseId: DEMO_UNPAID_COURSES[0], at: ago(MINUTE), state: 0 })
-  buy({ userId: 1, courseId: 11, at: ago(6 * DAY), state: 2 })
+  buy({ userId: 1, courseId: 11, at: past(6, 11), state: 2 })
   // more than a page of coupons, in every state
   for (const [id, daysAgo] of LEARNER_COUPONS) {
-    receive.run(id, 1, ago(daysAgo * DAY), ago(daysAgo * DAY) + COUPONS[id - 1]![4] * DAY, null, null)
+    const at = past(daysAgo, 100 + id)
+    receive.run(id, 1, at, at + COUPONS[id - 1]![4] * DAY, null, null)
   }
-  evaluate.run(l17, 1, 17, 2, 5, '老师讲得很细致，直播互动很及时！', ago(9 * DAY))
-  evaluate.run(l19, 1, 19, 4, 4, '结构讲解清楚，希望多一些示范。', ago(6 * DAY))
+  evaluate.run(l17, 1, 17, 2, 5, '老师讲得很细致，直播互动很及时！', past(9, 171))
+  evaluate.run(l19, 1, 19, 4, 4, '结构讲解清楚，希望多一些示范。', past(6, 191))
   void l3
 
-  // other learners buy and evaluate, so course pages have evaluations and sales
+  // other learners buy and evaluate, so course pages have evaluations and sales; a course's score
+  // and its teacher's come from these (below), so every course that was held gets some
+  const reviewed = new Set<string>()
+  // bought `days` ago and evaluated a day later, or at `evaluatedAt`
+  const review = (userId: number, courseId: number, days: number, key: number, [grade, text]: [number, string], evaluatedAt?: number) => {
+    const lineId = buy({ userId, courseId, at: past(days, key), state: 1, method: 1 })
+    evaluate.run(lineId, userId, courseId, COURSES[courseId - 1]!.teacher, grade, text, evaluatedAt ?? past(days - 1, key + 1))
+    reviewed.add(`${userId}:${courseId}`)
+  }
+  // the one course with pages of evaluations draws on its whole range of opinions
   let k = 0
-  const review = (userId: number, courseId: number, at: number) => {
-    const lineId = buy({ userId, courseId, at, state: 1, method: 1 })
-    const [grade, text] = EVALUATIONS[k % EVALUATIONS.length]!
-    evaluate.run(lineId, userId, courseId, COURSES[courseId - 1]!.teacher, grade, text, at + DAY)
-    k += 1
+  const lanting = () => EVALUATIONS[k++ % EVALUATIONS.length]!
+  const said = [0, 0]
+  const wordsOf = (courseId: number) => {
+    if (courseId === 5) return lanting()
+    const live = COURSES[courseId - 1]!.type !== 0
+    const pool = live ? LIVE_EVALUATIONS : RECORDED_EVALUATIONS
+    return pool[said[live ? 1 : 0]!++ % pool.length]!
   }
+  // the referred learners, some weeks after they registered
   for (const u of USERS.filter((x) => x.referrer)) {
-    for (const courseId of [1, 3, 5, 17, 13].filter((_, i) => (u.id + i) % 2 === 0)) review(u.id, courseId, ago((30 - u.id) * DAY + courseId * HOUR))
+    for (const courseId of [1, 3, 5, 17, 13].filter((_, i) => (u.id + i) % 2 === 0)) {
+      // a live course within the 90 days it is held
+      const days = COURSES[courseId - 1]!.type === 0 ? registeredDaysAgo(u.id) - 20 - courseId : 10 + u.id
+      review(u.id, courseId, days, u.id * 100 + courseId, wordsOf(courseId))
+    }
   }
-  // one course with pages of evaluations; a few others with some
   const reviewers = USERS.filter((u) => u.id >= 14)
-  reviewers.forEach((u, i) => review(u.id, 5, ago((16 - i / 2) * DAY + 3 * HOUR)))
-  reviewers.forEach((u, i) => {
-    if (i % 3 === 0) review(u.id, [7, 10, 13, 2, 41][(i / 3) % 5]!, ago((14 - i / 3) * DAY))
-  })
+  reviewers.forEach((u, i) => review(u.id, 5, 130 - i * 4, 500 + i * 2, lanting()))
+  // every other course that has been given (recorded ones, live ones that began): two to four
+  // learners each; courses still ahead keep the score they were published with
+  const held = COURSES.filter((c) => c.id !== 5 && (c.type === 0 || (c.type === 1 && (c.liveInHours ?? 0) < 0)))
+  let r = 0
+  for (const c of held) {
+    const live = c.type === 1
+    for (let n = 0; n < 2 + (c.id % 3); n++) {
+      let u = reviewers[r++ % reviewers.length]!
+      while (reviewed.has(`${u.id}:${c.id}`)) u = reviewers[r++ % reviewers.length]!
+      const words = wordsOf(c.id)
+      const key = 1000 + c.id * 10 + n * 2
+      if (!live) review(u.id, c.id, 20 + ((c.id * 17 + n * 29) % 110), key, words)
+      else {
+        // signed up in the weeks before the first lesson, evaluated in the hours after it
+        const began = now + (c.liveInHours ?? 0) * HOUR
+        review(u.id, c.id, Math.ceil(-(c.liveInHours ?? 0) / 24) + 5 + n * 6, key, words, began + (2 + n * 3) * HOUR)
+      }
+    }
+  }
   // the manager and the forbidden learner of live lesson 1 hold its course, as its other viewers do
-  for (const [userId, daysAgo] of [[8, 6], [9, 4]] as const) buy({ userId, courseId: 18, at: ago(daysAgo * DAY), state: 1, method: 1 })
+  for (const [userId, daysAgo] of [[8, 16], [9, 11]] as const) buy({ userId, courseId: 18, at: past(daysAgo, userId), state: 1, method: 1 })
 
   // viewings of the learner's recorded course
   const viewing = ins('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
@@ -337,7 +391,8 @@ function fill(db: Db, now: number) {
   // the first chapter watched to its end, the next two in part
   chaptersOf3.slice(0, 3).forEach((ch, i) => {
     const minutes = i === 0 ? Math.ceil(ch.duration_s / 60) : 3 - i
-    viewing.run(`demo-view-${i + 1}`, 1, ch.id, ago((5 - i) * DAY), ago((5 - i) * DAY) + minutes * MINUTE, minutes)
+    const at = past(5 - i, 300 + i)
+    viewing.run(`demo-view-${i + 1}`, 1, ch.id, at, at + minutes * MINUTE, minutes)
   })
 
   // live lessons: each state, both stream kinds, with and without replays
@@ -366,24 +421,26 @@ function fill(db: Db, now: number) {
     const c = clipOf(clip)
     recording.run(lesson, sort, title, hls && c.hls ? c.hls : c.video, c.seconds)
   }
-  part(5, 1, '楷书结构（上）', 'kai-structure', true)
-  part(5, 2, '楷书结构（下）：笔画回顾', 'kai-strokes')
-  part(6, 1, '山石与皴法', 'shan-cun', true)
-  part(6, 2, '白描用线', 'bird-line')
-  part(6, 3, '课堂答疑', 'shan-cun')
-  part(7, 1, '预习课回放', 'xing-flow')
+  // the replays reuse the chapters that teach what they covered
+  part(5, 1, '楷书结构（上）', 'course-2/ch-01', true)
+  part(5, 2, '楷书结构（下）：笔画回顾', 'course-1/ch-09')
+  part(6, 1, '山石与皴法', 'course-13/ch-01', true)
+  part(6, 2, '白描用线', 'course-10/ch-02')
+  part(6, 3, '课堂答疑', 'course-13/ch-06')
+  part(7, 1, '预习课回放', 'course-4/ch-02')
   ins('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 9, ago(10 * MINUTE))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 8, ago(DAY))
   ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(2, 1, ago(DAY))
 
-  GOODS.forEach(([title, price], i) =>
-    ins('INSERT INTO goods (lesson_id, title, picture, price_fen, jump_url, sort) VALUES (?, ?, ?, ?, ?, ?)').run(
-      i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, `https://example.com/orlinde/goods/${i + 1}`, i + 1),
+  // each leads to its own page of the service
+  GOODS.forEach(([title, price, description], i) =>
+    ins('INSERT INTO goods (id, lesson_id, title, picture, price_fen, description, jump_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      i + 1, i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, description, `/home/Goods?ID=${i + 1}`, i + 1),
   )
-  // a gift the learner gave in a live room, paid from the balance
-  ins('INSERT INTO gift_rewards (gift_id, user_id, teacher_id, num, amount_fen, created_at, announced_at) VALUES (3, 1, 2, 1, 500, ?, ?)').run(
-    ago(3 * DAY), ago(3 * DAY))
-  balance.run(1, -500, 4, '直播间赠送礼物：墨宝', null, null, ago(3 * DAY))
+  // a gift the learner gave in a live room: paid from the balance to the teacher, as the room pays it
+  const gaveAt = past(3, 7)
+  rewardGift(db, gaveAt, 1, 3, 2, 1)
+  ins('UPDATE gift_rewards SET announced_at = created_at WHERE created_at = ?').run(gaveAt)
 
   // study time: today, yesterday and earlier
   const watch = ins('INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, ?, ?, ?, ?)')
@@ -392,13 +449,14 @@ function fill(db: Db, now: number) {
   watch.run(1, dayOf(ago(DAY)), 'live', 7, 40 * 60)
   watch.run(1, dayOf(ago(3 * DAY)), 'replay', 1, 15 * 60)
 
-  NOTICES.forEach(([title, subtitle, html], i) =>
+  NOTICES.forEach(([title, subtitle, html, days], i) =>
     ins('INSERT INTO notices (title, subtitle, body_rich, created_at) VALUES (?, ?, ?, ?)').run(
-      title, subtitle, escapeRich(html), ago((NOTICES.length - i) * 3 * DAY)),
+      title, subtitle, escapeRich(html), past(days, 700 + i)),
   )
-  PARTNERS.forEach(([name, userId, score], i) =>
+  // a learner becomes a partner some weeks after registering
+  PARTNERS.forEach(([name, userId, score, days], i) =>
     ins('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId, name, userId ? pic(`avatar-${userId}`) : jpg(`partner-${i + 1}`), score, ago((40 - i * 5) * DAY)),
+      userId, name, userId ? pic(`avatar-${userId}`) : jpg(`partner-${i + 1}`), score, past(days, 800 + i)),
   )
 
   seedPromotion(db, now)

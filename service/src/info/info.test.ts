@@ -1,10 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { repoRoot } from '../config.js'
+import { migrate, openDb } from '../db/index.js'
 import { callApi, count, makeTestApp, type TestApp } from '../testing.js'
 import { NOTICE_PAGE_SIZE } from './info.js'
-import { FILES_NAME, packagesDir, publishPackage } from './updates.js'
+import { FILES_NAME, packagePathAllowed, packagesDir, publishPackage, RECHECK_MS, withdrawPackage } from './updates.js'
 
 let t: TestApp
 let build: string
@@ -89,4 +93,115 @@ describe('update packages', () => {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
   })
+
+  /** A copy of the small build with something added to it. */
+  function buildWith(add: (dir: string) => void): string {
+    const dir = mkdtempSync(join(tmpdir(), 'orl-build-'))
+    cpSync(build, dir, { recursive: true })
+    add(dir)
+    return dir
+  }
+
+  it.each([
+    ['a link to the database', (d: string) => symlinkSync(join(t.dataDir, 'orlinde.db'), join(d, 'assets', 'db.js')), 'assets/db.js：是符号链接，更新包只收普通文件'],
+    ['a linked folder', (d: string) => symlinkSync('/etc', join(d, 'etc')), 'etc：是符号链接，更新包只收普通文件'],
+    ['a named pipe', (d: string) => spawnSync('mkfifo', [join(d, 'pipe')]), 'pipe：不是普通文件'],
+    ['a name with a space and Chinese', (d: string) => writeFileSync(join(d, '资料 1.txt'), 'x'), '资料 1.txt：文件名客户端无法安装（只能用英文字母、数字和 . _ ~ -）'],
+    ['a name with @', (d: string) => writeFileSync(join(d, 'assets', 'a@2x.png'), 'x'), 'assets/a@2x.png：文件名客户端无法安装（只能用英文字母、数字和 . _ ~ -）'],
+  ])('refuses a build with %s and publishes nothing', (_what, add, line) => {
+    const from = buildWith(add)
+    try {
+      const packages = count(t.db, 'app_packages')
+      expect(publishPackage(t.db, t.dataDir, { version: '0.4.0', notes: '', from })).toEqual({ ok: false, erro: `构建中有不能发布的文件：\n${line}` })
+      expect(count(t.db, 'app_packages')).toBe(packages)
+    } finally {
+      rmSync(from, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['index.html', true],
+    ['assets/index-Ab_9~x.js', true],
+    ['.well-known/a.txt', true],
+    ['资料 1.txt', false],
+    ['a@2x.png', false],
+    ['a b.js', false],
+    ['a/../b.js', false],
+    ['./a.js', false],
+    ['/a.js', false],
+  ])('the name %s is one the client %s', async (path, installs) => {
+    // the client's own check of a file list, so the two cannot drift apart
+    const client = (await import(pathToFileURL(join(repoRoot, 'app/src/platform/browser/appUpdate.ts')).href)) as {
+      readFiles(b: unknown): unknown
+    }
+    const list = { version: '1.0.0', build: 'abcdef01', files: [{ path: 'index.html', size: 1, sha256: 'a'.repeat(64) }, { path, size: 1, sha256: 'b'.repeat(64) }] }
+    expect(client.readFiles(list) !== null).toBe(installs)
+    expect(packagePathAllowed(path)).toBe(installs)
+  })
+
+  const listed = async () =>
+    ((await t.app.inject({ method: 'GET', url: '/app/updates.json' })).json().packages as { version: string }[]).map((p) => p.version)
+  const status = async (url: string) => (await t.app.inject({ method: 'GET', url })).statusCode
+
+  it('stops offering a package whose files no longer match, and serves none of them', async () => {
+    const r = publishPackage(t.db, t.dataDir, { version: '0.5.0', notes: '', from: build })
+    if (!r.ok) throw new Error(r.erro)
+    expect(await listed()).toContain('0.5.0')
+    const dir = join(packagesDir(t.dataDir), '0.5.0')
+    truncateSync(join(dir, 'assets', 'index-abc.js'), 3)
+    t.clock.advance(RECHECK_MS)
+    expect(await listed()).not.toContain('0.5.0')
+    expect(await status(`/app/packages/0.5.0/${FILES_NAME}`)).toBe(404)
+    expect(await status('/app/packages/0.5.0/index.html')).toBe(404)
+  })
+
+  it('serves only the listed regular files of a package', async () => {
+    const r = publishPackage(t.db, t.dataDir, { version: '0.6.0', notes: '', from: build })
+    if (!r.ok) throw new Error(r.erro)
+    const dir = join(packagesDir(t.dataDir), '0.6.0')
+    writeFileSync(join(dir, 'extra.js'), 'not published')
+    symlinkSync(join(t.dataDir, 'orlinde.db'), join(dir, 'db.js'))
+    expect(await status('/app/packages/0.6.0/extra.js')).toBe(404)
+    expect(await status('/app/packages/0.6.0/db.js')).toBe(404)
+    expect(await status('/app/packages/0.6.0/assets/index-abc.js')).toBe(200)
+    // a listed file swapped for a link is not served, and the package is no longer offered
+    rmSync(join(dir, 'index.html'))
+    symlinkSync(join(build, 'index.html'), join(dir, 'index.html'))
+    expect(await status('/app/packages/0.6.0/index.html')).toBe(404)
+    expect(await listed()).not.toContain('0.6.0')
+  })
+
+  it('a withdrawn package is no longer offered nor served', async () => {
+    const r = publishPackage(t.db, t.dataDir, { version: '0.7.0', notes: '', from: build })
+    if (!r.ok) throw new Error(r.erro)
+    expect(await listed()).toContain('0.7.0')
+    expect(withdrawPackage(t.db, '0.7.0')).toEqual({ ok: true })
+    expect(await listed()).not.toContain('0.7.0')
+    expect(await status('/app/packages/0.7.0/index.html')).toBe(404)
+    expect(withdrawPackage(t.db, '0.7.0')).toEqual({ ok: false, erro: '版本 0.7.0 没有在发布中' })
+    expect(withdrawPackage(t.db, 'x')).toEqual({ ok: false, erro: '版本号格式不正确：x（应为 1.2.3 这样的形式）' })
+  })
+
+  it('npm run publish-update -- --withdraw takes a package out of the list', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orl-data-'))
+    try {
+      const db = openDb(join(dataDir, 'orlinde.db'))
+      migrate(db)
+      const r = publishPackage(db, dataDir, { version: '1.0.0', notes: '', from: build })
+      db.close()
+      if (!r.ok) throw new Error(r.erro)
+      const run = (...args: string[]) =>
+        spawnSync('npx', ['tsx', 'scripts/publish-update.ts', ...args], { cwd: join(repoRoot, 'service'), env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+      const ok = run('--withdraw', '1.0.0')
+      expect(ok.status, ok.stderr).toBe(0)
+      expect(ok.stdout).toContain('withdrew 1.0.0')
+      const again = run('--withdraw', '1.0.0')
+      expect([again.status, again.stderr.trim()]).toEqual([1, '版本 1.0.0 没有在发布中'])
+      const after = openDb(join(dataDir, 'orlinde.db'))
+      expect(after.prepare('SELECT active FROM app_packages WHERE version = ?').pluck().get('1.0.0')).toBe(0)
+      after.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })

@@ -2,6 +2,8 @@
 import { Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
 import { prepared as q } from '../db/statements.js'
+import type { RoomPublisher } from '../chat/broker.js'
+import { type RightsChange, storedText } from '../chat/rules.js'
 
 export interface LessonRow {
   id: number
@@ -126,12 +128,13 @@ export function setForbidden(
   now: number,
   callerId: number,
   f: { lessonId: number; userId: number; whole: boolean; lift: boolean },
-): void {
+): RightsChange {
   const s = moderator(db, now, f.lessonId, callerId, true)
+  const room = String(f.lessonId)
   if (f.whole) {
     q(db, 'UPDATE live_lessons SET all_forbidden = ? WHERE id = ?').run(f.lift ? 0 : 1, f.lessonId)
     if (f.lift) q(db, 'DELETE FROM live_forbids WHERE lesson_id = ?').run(f.lessonId)
-    return
+    return { kind: f.lift ? 'allremove' : 'allforbid', room, id: callerId }
   }
   member(db, s, f.userId)
   if (f.lift) q(db, 'DELETE FROM live_forbids WHERE lesson_id = ? AND user_id = ?').run(f.lessonId, f.userId)
@@ -141,10 +144,11 @@ export function setForbidden(
       f.userId,
       now,
     )
+  return { kind: f.lift ? 'remove' : 'forbid', room, id: f.userId }
 }
 
 /** `LiveAdmin`: the lesson's teacher makes a member a manager. */
-export function addManager(db: Db, now: number, callerId: number, lessonId: number, userId: number): void {
+export function addManager(db: Db, now: number, callerId: number, lessonId: number, userId: number): RightsChange {
   const s = moderator(db, now, lessonId, callerId, false)
   member(db, s, userId)
   q(db, 'INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
@@ -152,4 +156,15 @@ export function addManager(db: Db, now: number, callerId: number, lessonId: numb
     userId,
     now,
   )
+  return { kind: 'manage', room: String(lessonId), id: userId }
+}
+
+/**
+ * Tells the rooms' chat servers of a committed change of rights. They hold it at once, whatever
+ * became of the moderator's chat order; a failure here loses nothing stored, as a room that starts
+ * again reads the rights from the database.
+ */
+export function tellRooms(rooms: RoomPublisher | null, change: RightsChange, log: (err: unknown) => void): void {
+  if (!rooms) return
+  rooms.publish(change.room, storedText(change)).catch(log)
 }

@@ -1,9 +1,21 @@
 // Live classroom: room entry, moderation, the live home and the calendar.
-import type { Registry } from '../api/registry.js'
+import type { Ctx, Registry } from '../api/registry.js'
+import type { RightsChange } from '../chat/rules.js'
 import { v } from '../api/validate.js'
 import { streamAddress } from './addresses.js'
-import { addManager, openLive, setForbidden } from './live.js'
+import { addManager, openLive, setForbidden, tellRooms } from './live.js'
 import { calendarPage, coachPage } from './listings.js'
+
+/** A change of rights in one transaction; once committed, the rooms hear of it. */
+function stored(ctx: Ctx, change: () => RightsChange) {
+  let done: RightsChange | null = null
+  const answer = ctx.tx(() => {
+    done = change()
+    return ctx.ok({}, '操作成功')
+  })
+  if (done) tellRooms(ctx.services.rooms, done, (err) => ctx.req.log.warn({ err }, 'rooms not told of a change of rights'))
+  return answer
+}
 
 export default function live(r: Registry) {
   r.add({
@@ -25,32 +37,28 @@ export default function live(r: Registry) {
   r.add({
     name: 'Forbidden',
     user: true,
-    tx: true,
     fields: {
       CatalogID: v.id().label('直播课编号'),
       BanUserID: v.id().label('学员编号'),
       Type: v.oneOf([0, 1] as const).label('禁言范围'),
       ForbiddenType: v.oneOf([0, 1] as const).label('禁言操作'),
     },
-    handler(f, { db, now, userId, ok }) {
-      setForbidden(db, now(), userId, { lessonId: f.CatalogID, userId: f.BanUserID, whole: f.Type === 1, lift: f.ForbiddenType === 1 })
-      return ok({}, '操作成功')
+    handler(f, ctx) {
+      return stored(ctx, () =>
+        setForbidden(ctx.db, ctx.now(), ctx.userId, { lessonId: f.CatalogID, userId: f.BanUserID, whole: f.Type === 1, lift: f.ForbiddenType === 1 }),
+      )
     },
   })
 
   r.add({
     name: 'LiveAdmin',
     user: true,
-    tx: true,
     fields: {
       CatalogID: v.id().label('直播课编号'),
       AdminUserID: v.id().label('学员编号'),
       AdminType: v.oneOf([0] as const).label('管理操作'),
     },
-    handler(f, { db, now, userId, ok }) {
-      addManager(db, now(), userId, f.CatalogID, f.AdminUserID)
-      return ok({}, '操作成功')
-    },
+    handler: (f, ctx) => stored(ctx, () => addManager(ctx.db, ctx.now(), ctx.userId, f.CatalogID, f.AdminUserID)),
   })
 
   r.add({

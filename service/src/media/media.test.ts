@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -38,6 +38,8 @@ describe('static content', () => {
     const svg = await t.app.inject({ url: '/media/pic/avatar-1.svg' })
     expect(svg.headers['content-type']).toContain('image/svg+xml')
     expect((await t.app.inject({ url: '/media/pic/course-1.jpg' })).headers['content-type']).toBe('image/jpeg')
+    const video = await t.app.inject({ url: CLIPS['course-1/ch-01']!.video })
+    expect(video.headers['content-type']).toBe('video/mp4')
     const qr = await t.app.inject({ url: '/media/qr/invite/ORL0001.png' })
     expect(qr.statusCode).toBe(200)
     expect(qr.rawPayload.subarray(1, 4).toString()).toBe('PNG')
@@ -75,15 +77,29 @@ describe('lecture clips', () => {
     t = await makeTestApp()
     const rows = t.db.prepare(`SELECT video, duration_s FROM chapters WHERE video <> ''
       UNION SELECT video, duration_s FROM live_recordings`).all() as { video: string; duration_s: number }[]
-    expect(rows.length).toBeGreaterThanOrEqual(CLIPS.length)
+    expect(rows.length).toBeGreaterThanOrEqual(Object.keys(CLIPS).length)
     for (const { video, duration_s } of rows) {
       expect(video, video).toMatch(/^\/media\/video\//)
       const file = join(mediaDir, video.slice('/media/'.length))
       const seconds = video.endsWith('.m3u8') ? hlsSeconds(file) : mp4Seconds(file)
       expect(Math.abs(seconds - duration_s), video).toBeLessThan(0.5)
-      // long enough to exercise the minute rules, short enough to keep the repository small
-      expect(duration_s, video).toBeGreaterThanOrEqual(120)
-      expect(duration_s, video).toBeLessThanOrEqual(360)
+      expect(duration_s, video).toBeGreaterThanOrEqual(40)
+      expect(duration_s, video).toBeLessThanOrEqual(90)
+    }
+    // both sides of a minute, for the rules that count whole minutes
+    expect(rows.some((r) => r.duration_s < 60) && rows.some((r) => r.duration_s > 60)).toBe(true)
+  })
+
+  it('give every chapter its own lecture and every recorded course a trailer of its own chapters', async () => {
+    t = await makeTestApp()
+    const chapters = t.db.prepare(`SELECT course_id, video FROM chapters WHERE video <> ''`).all() as { course_id: number; video: string }[]
+    expect(chapters.length).toBe(127)
+    expect(new Set(chapters.map((c) => c.video)).size).toBe(chapters.length)
+    for (const c of chapters) expect(c.video).toMatch(new RegExp(`^/media/video/course-${c.course_id}/ch-\\d+\\.mp4$`))
+    const recorded = t.db.prepare('SELECT id, video FROM courses WHERE course_type = 0').all() as { id: number; video: string }[]
+    for (const c of recorded) {
+      expect(c.video).toBe(`/media/video/course-${c.id}/trailer.mp4`)
+      expect(existsSync(join(mediaDir, c.video.slice('/media/'.length))), c.video).toBe(true)
     }
   })
 })
@@ -163,10 +179,17 @@ describe('paid chapter videos', () => {
     t = await makeTestApp()
     const { bought } = chapters(t.db)
     const cookie = sessionFor(t.app, t.db, LEARNER)
-    const playlist = '/media/video/hls/kai-structure/index.m3u8'
+    // two playlists of the committed media, each in a folder of its own with its segments
+    const [playlist, other] = readdirSync(join(mediaDir, 'video'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.m3u8'))
+      .sort()
+      .map((f) => `/media/video/${f}`)
     t.db.prepare('UPDATE chapters SET video = ? WHERE id = ?').run(playlist, bought.id)
+    t.db.prepare('UPDATE chapters SET free = 0 WHERE video = ?').run(playlist)
+    const folder = playlist!.slice(0, playlist!.lastIndexOf('/') + 1)
+    const firstSegment = readFileSync(join(mediaDir, playlist!.slice('/media/'.length)), 'utf8').split('\n').find((l) => l.endsWith('.ts'))!
     expect((await t.app.inject({ url: playlist })).statusCode).toBe(403)
-    expect((await t.app.inject({ url: '/media/video/hls/kai-structure/seg-00.ts' })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: folder + firstSegment })).statusCode).toBe(403)
     const link = await linkOf(t.app, cookie, bought)
     const list = await t.app.inject({ url: link })
     expect(list.statusCode).toBe(200)
@@ -174,7 +197,8 @@ describe('paid chapter videos', () => {
     const seg = await t.app.inject({ url: new URL(segment, `http://x${link}`).pathname, headers: { range: 'bytes=0-187' } })
     expect(seg.statusCode).toBe(206)
     // a folder's grant opens that folder only
-    expect((await t.app.inject({ url: link.replace('kai-structure', 'shan-cun') })).statusCode).toBe(403)
+    const grant = link.split('/')[3]!
+    expect((await t.app.inject({ url: `/media/sv/${grant}/${other!.slice('/media/'.length)}` })).statusCode).toBe(403)
 
     // made free everywhere, the file is open again
     t.db.prepare('UPDATE chapters SET free = 1 WHERE video = ?').run(playlist)

@@ -23,8 +23,12 @@ const setCookies = (res: { headers: Record<string, unknown> }) => ([] as string[
 /** Registers a phone the way the app does, optionally carrying the browser's invite cookie. */
 async function register(phone: string, cookie?: string) {
   t.clock.advance(RESEND_MS)
-  expect((await callApi(t.app, 'SendSMSValidateCode', { Phone: phone, SendType: 0 })).body.state).toBe('success')
-  return callApi(t.app, 'UserReg', { Phone: phone, Code: t.app.services.inbox!.get(phone)!.code }, cookie)
+  const sent = await callApi(t.app, 'SendSMSValidateCode', { Phone: phone, SendType: 0 })
+  expect(sent.body.state).toBe('success')
+  // the code comes back with the ticket cookie its send set
+  const ticket = sent.res.cookies.find((c) => c.name === 'orl_sms')!
+  const cookies = [cookie, `${ticket.name}=${ticket.value}`].filter(Boolean).join('; ')
+  return callApi(t.app, 'UserReg', { Phone: phone, Code: t.app.services.inbox!.get(phone)!.code }, cookies)
 }
 
 describe('promotion code', () => {

@@ -1,33 +1,49 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { prepared } from '../db/statements.js'
+import { Challenges } from './challenge.js'
 import type { SmsSender } from './sender.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
-/** Wrong tries one client address may make on one code; the code is dead for that address then. */
+/** Wrong tries a code takes, all from the client holding its ticket; then it is dead. */
 export const MAX_TRIES = 5
-/** Wrong tries in all after which a code is dead for everyone: more than one address may make. */
-export const CODE_MAX_TRIES = 2 * MAX_TRIES
-/** Codes one phone may be sent per hour from all addresses together: more than one address may ask for. */
+/** Codes one phone may be sent per hour from all addresses together, challenges passed or not. */
 export const PHONE_SENDS_PER_HOUR = 30
+/** Sends to one phone in an hour after which each further send needs a picture read first. */
+export const PHONE_FREE_SENDS = 3
+/** A ticket is handed out again by later sends for this long after the last one. */
+export const TICKET_TTL_MS = 3600_000
+/** The HttpOnly cookie that carries the ticket of the codes sent to this client. */
+export const SMS_TICKET_COOKIE = 'orl_sms'
 const HOUR = 3600_000
 const MINUTE = 60_000
 
 export interface SmsLimits {
   /** Codes one client address may have sent per hour. */
   sendsPerHour: number
-  /** Wrong codes one client address may type per minute. */
+  /** Wrong codes one client address may type per minute without a ticket. */
   guessesPerMinute: number
+  /** Sends from one address in an hour after which each further send needs a picture read first. */
+  freeSendsPerHour: number
 }
 
 export type CodePurpose = 'register' | 'login' | 'bind'
+
+/** Who asks: the client address, the ticket cookie it holds, and a picture it answered. */
+export interface SmsClient {
+  address: string
+  ticket?: string | null
+  challenge?: { id: string; answer: string } | null
+}
+
 export type IssueResult =
-  | { ok: true }
+  | { ok: true; ticket: string }
   | { ok: false; reason: 'too_soon'; waitSeconds: number }
   | { ok: false; reason: 'address_limit'; waitMinutes: number }
   | { ok: false; reason: 'phone_limit' }
   | { ok: false; reason: 'send_failed' }
+  | { ok: false; reason: 'challenge' | 'challenge_wrong' | 'challenge_expired' }
 export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'used' | 'too_many' | 'slow_down'
 
 /** The message the account endpoints show for a refused code. */
@@ -44,95 +60,120 @@ export const issueErro = {
   address_limit: (m: number) => `获取验证码次数过多，请${m}分钟后再试`,
   phone_limit: '该手机号获取验证码过于频繁，请稍后再试',
   send_failed: '短信发送失败，请稍后再试',
+  challenge: '请输入图中的数字后再获取验证码',
+  challenge_wrong: '图中数字输入有误，请看新图重新输入',
+  challenge_expired: '图片已失效，请看新图重新输入',
+  challenge_slow: '换图太频繁，请1分钟后再试',
 } as const
 
 const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest()
+const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex')
+// 32 random bytes, base64url
+const TICKET = /^[A-Za-z0-9_-]{43}$/
 
 interface CodeRow {
   id: number
   salt: string
   code_hash: string
   tries: number
-  /** this address's wrong tries on the code */
-  mine: number
   expires_at: number
   used_at: number | null
 }
 
-// Against one hostile client the owner's path wins: a newer code leaves the older ones valid, so
-// asking for codes takes nothing from the owner; the resend interval is per phone and address; and
-// one address's wrong tries on a code stop at MAX_TRIES, below the CODE_MAX_TRIES that kill it.
+// Against many hostile clients the owner's path wins. A code can be tried only with the ticket the
+// send handed to the client that asked, so strangers' guesses neither count against it nor succeed.
+// A newer code leaves the older ones of that client valid. Once a phone or an address has had its
+// free sends of the hour, every further send needs a picture read first, so clients that cannot
+// read it do not use up the phone's hourly sends.
 export class SmsCodes {
+  readonly challenges: Challenges
+
   constructor(
     private readonly db: Db,
     private readonly sender: SmsSender,
     private readonly now: () => number = Date.now,
-    private readonly limits: SmsLimits = { sendsPerHour: 20, guessesPerMinute: 10 },
-  ) {}
+    private readonly limits: SmsLimits = { sendsPerHour: 20, guessesPerMinute: 10, freeSendsPerHour: 5 },
+    onChallenge?: (id: string, answer: string) => void,
+  ) {
+    this.challenges = new Challenges(db, now, onChallenge)
+  }
 
   private q(sql: string) {
     return prepared(this.db, sql)
   }
 
   /** Sends a fresh 6-digit code; at most one per phone and address every 60 s, whatever the purpose. */
-  async issueCode(phone: string, purpose: CodePurpose, address = ''): Promise<IssueResult> {
+  async issueCode(phone: string, purpose: CodePurpose, from: SmsClient = { address: '' }): Promise<IssueResult> {
     const t = this.now()
-    const last = this.q(
-      'SELECT created_at FROM sms_codes WHERE phone = ? AND address = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    ).get(phone, address) as { created_at: number } | undefined
-    if (last && t - last.created_at < RESEND_MS) {
-      return { ok: false, reason: 'too_soon', waitSeconds: Math.ceil((last.created_at + RESEND_MS - t) / 1000) }
-    }
-    const fromAddress = this.q('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM sms_codes WHERE address = ? AND created_at > ?').get(
-      address,
-      t - HOUR,
-    ) as { n: number; first: number | null }
-    if (fromAddress.n >= this.limits.sendsPerHour) {
-      return { ok: false, reason: 'address_limit', waitMinutes: Math.max(1, Math.ceil((fromAddress.first! + HOUR - t) / MINUTE)) }
-    }
-    const toPhone = this.q('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, t - HOUR) as number
-    if (toPhone >= PHONE_SENDS_PER_HOUR) return { ok: false, reason: 'phone_limit' }
-
+    const address = from.address
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    const id = Number(
-      this.q('INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        phone,
-        purpose,
-        salt,
-        digest(salt, code).toString('hex'),
-        t,
-        t + CODE_TTL_MS,
+    const admitted = this.db.transaction((): IssueResult | { ok: true; id: number; ticket: string } => {
+      const last = this.q(
+        'SELECT created_at FROM sms_codes WHERE phone = ? AND address = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      ).get(phone, address) as { created_at: number } | undefined
+      if (last && t - last.created_at < RESEND_MS) {
+        return { ok: false, reason: 'too_soon', waitSeconds: Math.ceil((last.created_at + RESEND_MS - t) / 1000) }
+      }
+      const fromAddress = this.q('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM sms_codes WHERE address = ? AND created_at > ?').get(
         address,
-      ).lastInsertRowid,
-    )
+        t - HOUR,
+      ) as { n: number; first: number | null }
+      if (fromAddress.n >= this.limits.sendsPerHour) {
+        return { ok: false, reason: 'address_limit', waitMinutes: Math.max(1, Math.ceil((fromAddress.first! + HOUR - t) / MINUTE)) }
+      }
+      const toPhone = this.q('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, t - HOUR) as number
+      if (toPhone >= PHONE_SENDS_PER_HOUR) return { ok: false, reason: 'phone_limit' }
+      if (toPhone >= PHONE_FREE_SENDS || fromAddress.n >= this.limits.freeSendsPerHour) {
+        if (!from.challenge) return { ok: false, reason: 'challenge' }
+        const read = this.challenges.check(from.challenge.id, from.challenge.answer)
+        if (read !== 'ok') return { ok: false, reason: read === 'wrong' ? 'challenge_wrong' : 'challenge_expired' }
+      }
+      // the client's ticket goes on with its new code, so its older codes stay good beside it
+      const held = from.ticket && TICKET.test(from.ticket) ? from.ticket : null
+      const known =
+        held !== null &&
+        this.q('SELECT 1 FROM sms_codes WHERE ticket_hash = ? AND created_at > ? LIMIT 1').get(ticketHash(held), t - TICKET_TTL_MS) !== undefined
+      const ticket = known ? held : randomBytes(32).toString('base64url')
+      const id = Number(
+        this.q(
+          'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, address, ticket_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(phone, purpose, salt, digest(salt, code).toString('hex'), t, t + CODE_TTL_MS, address, ticketHash(ticket)).lastInsertRowid,
+      )
+      return { ok: true, id, ticket }
+    })()
+    if (!admitted.ok) return admitted
     try {
       await this.sender.send(phone, `【Orlinde】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, code)
     } catch {
-      this.q('DELETE FROM sms_codes WHERE id = ?').run(id)
+      this.q('DELETE FROM sms_codes WHERE id = ?').run((admitted as { id: number }).id)
       return { ok: false, reason: 'send_failed' }
     }
-    return { ok: true }
+    return { ok: true, ticket: admitted.ticket }
   }
 
-  /** Checks a typed code against every code of that purpose still valid for the phone. */
-  verifyCode(phone: string, code: string, purpose: CodePurpose, address = ''): VerifyResult {
+  /** Checks a typed code against the codes of that purpose still valid for the phone and the client's ticket. */
+  verifyCode(phone: string, code: string, purpose: CodePurpose, from: SmsClient = { address: '' }): VerifyResult {
     return this.db.transaction((): VerifyResult => {
       const t = this.now()
-      const guesses = this.q('SELECT COUNT(*) FROM sms_guesses WHERE address = ? AND created_at > ?').pluck().get(address, t - MINUTE) as number
-      if (guesses >= this.limits.guessesPerMinute) return 'slow_down'
+      const held = from.ticket && TICKET.test(from.ticket) ? ticketHash(from.ticket) : null
       // at most PHONE_SENDS_PER_HOUR codes can be alive at once
-      const rows = this.q(
-        `SELECT c.id, c.salt, c.code_hash, c.tries, COALESCE(m.tries, 0) AS mine, c.expires_at, c.used_at
-         FROM sms_codes c LEFT JOIN sms_code_tries m ON m.code_id = c.id AND m.address = @address
-         WHERE c.phone = @phone AND c.purpose = @purpose ORDER BY c.created_at DESC, c.id DESC LIMIT ${PHONE_SENDS_PER_HOUR}`,
-      ).all({ phone, purpose, address }) as CodeRow[]
+      const rows =
+        held === null
+          ? []
+          : (this.q(
+              `SELECT id, salt, code_hash, tries, expires_at, used_at FROM sms_codes
+               WHERE phone = ? AND purpose = ? AND ticket_hash = ? ORDER BY created_at DESC, id DESC LIMIT ${PHONE_SENDS_PER_HOUR}`,
+            ).all(phone, purpose, held) as CodeRow[])
       const latest = rows[0]
       if (!latest) {
-        this.q('INSERT INTO sms_guesses (address, created_at) VALUES (?, ?)').run(address, t)
+        // nothing was sent to this client: a stranger's guess touches no code, only its own pace
+        const guesses = this.q('SELECT COUNT(*) FROM sms_guesses WHERE address = ? AND created_at > ?').pluck().get(from.address, t - MINUTE) as number
+        if (guesses >= this.limits.guessesPerMinute) return 'slow_down'
+        this.q('INSERT INTO sms_guesses (address, created_at) VALUES (?, ?)').run(from.address, t)
         return 'wrong'
       }
-      const dead = (r: CodeRow) => r.tries >= CODE_MAX_TRIES || r.mine >= MAX_TRIES
+      const dead = (r: CodeRow) => r.tries >= MAX_TRIES
       const live = rows.filter((r) => !dead(r) && r.used_at === null && t < r.expires_at)
       if (live.length === 0) {
         if (dead(latest)) return 'too_many'
@@ -141,28 +182,20 @@ export class SmsCodes {
       const typed = /^\d{6}$/.test(code) ? code : null
       const hit = typed && live.find((r) => timingSafeEqual(digest(r.salt, typed), Buffer.from(r.code_hash, 'hex')))
       if (hit) {
-        // signed in: the phone's other codes of this purpose are spent with it
+        // signed in: the phone's other codes of this purpose, whoever asked for them, are spent with it
         this.q('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(t, phone, purpose)
         return 'ok'
       }
       const codeTry = this.q('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
-      const mineTry = this.q(
-        `INSERT INTO sms_code_tries (code_id, address, tries) VALUES (?, ?, 1)
-         ON CONFLICT (code_id, address) DO UPDATE SET tries = tries + 1`,
-      )
-      for (const r of live) {
-        codeTry.run(r.id)
-        mineTry.run(r.id, address)
-      }
-      this.q('INSERT INTO sms_guesses (address, created_at) VALUES (?, ?)').run(address, t)
-      const stillLive = live.some((r) => r.tries + 1 < CODE_MAX_TRIES && r.mine + 1 < MAX_TRIES)
-      return stillLive ? 'wrong' : 'too_many'
+      for (const r of live) codeTry.run(r.id)
+      return live.some((r) => r.tries + 1 < MAX_TRIES) ? 'wrong' : 'too_many'
     })()
   }
 
-  /** Forgets codes and guesses too old to matter to any limit. */
+  /** Forgets codes, guesses and pictures too old to matter to any limit. */
   purge(now: number) {
     this.q('DELETE FROM sms_codes WHERE created_at < ?').run(now - 24 * HOUR)
     this.q('DELETE FROM sms_guesses WHERE created_at < ?').run(now - HOUR)
+    this.challenges.purge(now)
   }
 }

@@ -2,83 +2,99 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb, type Db } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { callApi, count, makeTestApp, TestClock, type TestApp } from '../testing.js'
-import { CODE_MAX_TRIES, CODE_TTL_MS, issueErro, MAX_TRIES, RESEND_MS, SmsCodes, verifyErro } from './codes.js'
+import { CHALLENGE_TTL_MS } from './challenge.js'
+import { CODE_TTL_MS, MAX_TRIES, PHONE_SENDS_PER_HOUR, RESEND_MS, SmsCodes, type SmsClient } from './codes.js'
 import { DemoInbox, NoSmsGateway } from './sender.js'
 
 const phone = '13912345678'
 
-function setup() {
+function setup(limits = { sendsPerHour: 20, guessesPerMinute: 10, freeSendsPerHour: 5 }) {
   const clock = new TestClock()
   const db: Db = openDb(':memory:')
   migrate(db)
   const inbox = new DemoInbox(clock.now)
-  const codes = new SmsCodes(db, inbox, clock.now)
-  const code = () => inbox.get(phone)!.code
-  return { clock, db, inbox, codes, code }
+  const answers = new Map<string, string>()
+  const codes = new SmsCodes(db, inbox, clock.now, limits, (id, answer) => answers.set(id, answer))
+  const code = (p = phone) => inbox.get(p)!.code
+  /** The ticket a send hands out, or the refusal. */
+  const send = async (from: SmsClient = { address: '10.0.0.1' }, p = phone, purpose: 'login' | 'register' = 'login') => {
+    const r = await codes.issueCode(p, purpose, from)
+    return r.ok ? r.ticket : r.reason
+  }
+  /** A picture for the address, answered as read (or as given). */
+  const read = async (address: string) => {
+    const { id } = (await codes.challenges.issue(address))!
+    return { id, answer: answers.get(id)! }
+  }
+  return { clock, db, inbox, codes, code, send, read }
 }
 
+const other = (code: string) => (code === '000000' ? '111111' : '000000')
+
 describe('SMS codes', () => {
-  it('sends a 6-digit code, keeps only a salted hash, and accepts it once', async () => {
-    const { db, codes, code } = setup()
-    expect(await codes.issueCode(phone, 'login')).toEqual({ ok: true })
+  it('sends a 6-digit code, keeps only salted hashes of it and of the ticket, and accepts it once', async () => {
+    const { db, codes, code, send } = setup()
+    const ticket = await send()
+    expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(code()).toMatch(/^\d{6}$/)
     const stored = JSON.stringify(db.prepare('SELECT * FROM sms_codes').all())
     expect(stored).not.toContain(code())
-    expect(codes.verifyCode(phone, code(), 'login')).toBe('ok')
-    expect(codes.verifyCode(phone, code(), 'login')).toBe('used')
+    expect(stored).not.toContain(ticket)
+    const owner = { address: '10.0.0.1', ticket }
+    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('ok')
+    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('used')
   })
 
-  it('expires a code after 5 minutes', async () => {
-    const { clock, codes, code } = setup()
-    await codes.issueCode(phone, 'login')
-    clock.advance(CODE_TTL_MS)
-    expect(codes.verifyCode(phone, code(), 'login')).toBe('expired')
+  it.each([
+    [CODE_TTL_MS - 1, 'ok'],
+    [CODE_TTL_MS, 'expired'],
+  ])('after %i ms a code is %s', async (ms, result) => {
+    const { clock, codes, code, send } = setup()
+    const ticket = await send()
+    clock.advance(ms)
+    expect(codes.verifyCode(phone, code(), 'login', { address: '10.0.0.1', ticket })).toBe(result)
   })
 
-  it('accepts a code just before it expires', async () => {
-    const { clock, codes, code } = setup()
-    await codes.issueCode(phone, 'login')
-    clock.advance(CODE_TTL_MS - 1)
-    expect(codes.verifyCode(phone, code(), 'login')).toBe('ok')
+  it('kills a code at its fifth wrong try, and still takes it after four', async () => {
+    const { codes, code, send } = setup()
+    const owner = { address: '10.0.0.1', ticket: await send() }
+    const tries = Array.from({ length: MAX_TRIES - 1 }, () => codes.verifyCode(phone, other(code()), 'login', owner))
+    expect(tries).toEqual(['wrong', 'wrong', 'wrong', 'wrong'])
+    expect(codes.verifyCode(phone, 'abc', 'login', owner)).toBe('too_many')
+    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('too_many')
+
+    const again = { address: '10.0.0.1', ticket: await send({ address: '10.0.0.2' }) }
+    for (let i = 0; i < MAX_TRIES - 1; i++) codes.verifyCode(phone, 'abc', 'login', again)
+    expect(codes.verifyCode(phone, code(), 'login', again)).toBe('ok')
   })
 
-  it('kills a code at the fifth wrong try, even for the right code afterwards', async () => {
-    const { codes, code } = setup()
-    await codes.issueCode(phone, 'login')
-    const wrong = code() === '000000' ? '111111' : '000000'
-    const results = Array.from({ length: MAX_TRIES }, () => codes.verifyCode(phone, wrong, 'login'))
-    expect(results).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'too_many'])
-    expect(codes.verifyCode(phone, code(), 'login')).toBe('too_many')
-  })
-
-  it('still accepts the right code after four wrong tries', async () => {
-    const { codes, code } = setup()
-    await codes.issueCode(phone, 'login')
-    for (let i = 0; i < MAX_TRIES - 1; i++) codes.verifyCode(phone, 'abc', 'login')
-    expect(codes.verifyCode(phone, code(), 'login')).toBe('ok')
-  })
-
-  it('sends at most once a minute per phone and address, whatever the purpose', async () => {
-    const { clock, codes, inbox } = setup()
-    await codes.issueCode(phone, 'login')
+  it('sends at most once a minute per phone and address; a later send keeps the client’s ticket and its older code', async () => {
+    const { clock, codes, inbox, send } = setup()
+    const ticket = (await send()) as string
     clock.advance(RESEND_MS - 1000)
-    expect(await codes.issueCode(phone, 'register')).toEqual({ ok: false, reason: 'too_soon', waitSeconds: 1 })
-    expect(await codes.issueCode('13912345679', 'login')).toEqual({ ok: true })
+    expect(await codes.issueCode(phone, 'register', { address: '10.0.0.1', ticket })).toEqual({ ok: false, reason: 'too_soon', waitSeconds: 1 })
+    expect(await send({ address: '10.0.0.1' }, '13912345679')).toMatch(/^[\w-]{43}$/)
     clock.advance(1000)
     const before = inbox.get(phone)!.code
-    expect(await codes.issueCode(phone, 'login')).toEqual({ ok: true })
+    expect(await send({ address: '10.0.0.1', ticket })).toBe(ticket)
     // the older code stays valid beside the newer one; signing in with either spends both
     const after = inbox.get(phone)!.code
-    expect(codes.verifyCode(phone, before, 'login')).toBe('ok')
-    expect(codes.verifyCode(phone, after, 'login')).toBe('used')
+    expect(codes.verifyCode(phone, before, 'login', { address: '10.0.0.1', ticket })).toBe('ok')
+    expect(codes.verifyCode(phone, after, 'login', { address: '10.0.0.1', ticket })).toBe('used')
+  })
+
+  it('hands a new ticket for a ticket it never issued', async () => {
+    const { send } = setup()
+    const forged = 'A'.repeat(43)
+    expect(await send({ address: '10.0.0.1', ticket: forged })).not.toBe(forged)
   })
 
   it('binds a code to its purpose and its phone', async () => {
-    const { codes, code } = setup()
-    await codes.issueCode(phone, 'register')
-    expect(codes.verifyCode(phone, code(), 'login')).toBe('wrong')
-    expect(codes.verifyCode('13912345679', code(), 'register')).toBe('wrong')
-    expect(codes.verifyCode(phone, code(), 'register')).toBe('ok')
+    const { codes, code, send } = setup()
+    const owner = { address: '10.0.0.1', ticket: await send(undefined, phone, 'register') }
+    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('wrong')
+    expect(codes.verifyCode('13912345679', code(), 'register', owner)).toBe('wrong')
+    expect(codes.verifyCode(phone, code(), 'register', owner)).toBe('ok')
   })
 
   it('issues nothing when delivery fails, so the minute is not used up', async () => {
@@ -86,39 +102,110 @@ describe('SMS codes', () => {
     const db = openDb(':memory:')
     migrate(db)
     const codes = new SmsCodes(db, new NoSmsGateway(), clock.now)
-    expect(await codes.issueCode(phone, 'login')).toEqual({ ok: false, reason: 'send_failed' })
+    expect(await codes.issueCode(phone, 'login', { address: '10.0.0.1' })).toEqual({ ok: false, reason: 'send_failed' })
     expect(count(db, 'sms_codes')).toBe(0)
   })
 })
 
-describe('one hostile address', () => {
-  it('cannot kill a code alone: its tries stop below the total that does', async () => {
-    const { codes, code } = setup()
-    await codes.issueCode(phone, 'login', '10.0.0.1')
-    const wrong = code() === '000000' ? '111111' : '000000'
-    const tries = (address: string) => Array.from({ length: MAX_TRIES }, () => codes.verifyCode(phone, wrong, 'login', address))
-    expect(tries('10.0.0.66').at(-1)).toBe('too_many')
-    // dead for the hostile address, still good for the owner's
-    expect(codes.verifyCode(phone, code(), 'login', '10.0.0.66')).toBe('too_many')
-    expect(codes.verifyCode(phone, code(), 'login', '10.0.0.1')).not.toBe('too_many')
+describe('strangers', () => {
+  it('cannot try a code without the ticket of its send: their guesses neither count nor succeed', async () => {
+    const { codes, code, send } = setup()
+    const ownTicket = await send({ address: '10.0.0.1' })
+    // a stranger with a ticket of its own, from a send to another phone
+    const strangerTicket = await send({ address: '10.0.9.9' }, '13912345679')
+    const strangers: SmsClient[] = [
+      { address: '10.0.1.1' },
+      { address: '10.0.1.2', ticket: 'A'.repeat(43) },
+      { address: '10.0.9.9', ticket: strangerTicket },
+    ]
+    for (const s of strangers) {
+      for (let i = 0; i < MAX_TRIES; i++) expect(codes.verifyCode(phone, other(code()), 'login', s)).toBe('wrong')
+      expect(codes.verifyCode(phone, code(), 'login', s)).toBe('wrong')
+    }
+    expect(codes.verifyCode(phone, code(), 'login', { address: '10.0.0.1', ticket: ownTicket })).toBe('ok')
   })
 
-  it('kills a code for everyone after the wrong tries of several addresses', async () => {
-    const { codes, code } = setup()
-    await codes.issueCode(phone, 'login', '10.0.0.1')
-    const wrong = code() === '000000' ? '111111' : '000000'
-    for (let i = 0; i < CODE_MAX_TRIES; i++) codes.verifyCode(phone, wrong, 'login', `10.0.1.${i % 3}`)
-    expect(codes.verifyCode(phone, code(), 'login', '10.0.0.1')).toBe('too_many')
-  })
-
-  it('is slowed down after its wrong guesses of a minute, over any phones', async () => {
-    const { clock, db, inbox } = setup()
-    const codes = new SmsCodes(db, inbox, clock.now, { sendsPerHour: 20, guessesPerMinute: 4 })
-    const guess = (i: number) => codes.verifyCode(`1391234${String(i).padStart(4, '0')}`, '123456', 'login', '10.0.0.66')
+  it('are slowed down after their wrong guesses of a minute, while a ticket holder at the same address is not', async () => {
+    const { clock, codes, code, send } = setup({ sendsPerHour: 20, guessesPerMinute: 4, freeSendsPerHour: 5 })
+    const ticket = await send({ address: '10.0.0.66' })
+    const guess = (i: number) => codes.verifyCode(`1391234${String(i).padStart(4, '0')}`, '123456', 'login', { address: '10.0.0.66' })
     expect([0, 1, 2, 3, 4].map(guess)).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'slow_down'])
-    expect(codes.verifyCode(phone, '123456', 'login', '10.0.0.1')).toBe('wrong')
+    expect(codes.verifyCode(phone, '123456', 'login', { address: '10.0.0.1' })).toBe('wrong')
+    expect(codes.verifyCode(phone, code(), 'login', { address: '10.0.0.66', ticket })).toBe('ok')
     clock.advance(60_000)
     expect(guess(5)).toBe('wrong')
+  })
+})
+
+describe('the picture before a send', () => {
+  it('is asked for once a phone had 3 sends in the hour; a wrong or spent picture lets nothing through', async () => {
+    const { clock, send, read } = setup()
+    for (let i = 1; i <= 3; i++) expect(await send({ address: `10.0.1.${i}` })).toMatch(/^[\w-]{43}$/)
+    expect(await send({ address: '10.0.2.1' })).toBe('challenge')
+    const first = await read('10.0.2.1')
+    const misread = first.answer === '00000' ? '11111' : '00000'
+    expect(await send({ address: '10.0.2.1', challenge: { id: first.id, answer: misread } })).toBe('challenge_wrong')
+    // the wrong answer spent its picture: the right one no longer helps
+    expect(await send({ address: '10.0.2.1', challenge: first })).toBe('challenge_expired')
+    const right = await read('10.0.2.1')
+    expect(await send({ address: '10.0.2.1', challenge: right })).toMatch(/^[\w-]{43}$/)
+    // each picture once
+    clock.advance(RESEND_MS)
+    expect(await send({ address: '10.0.2.1', challenge: right })).toBe('challenge_expired')
+    const late = await read('10.0.2.1')
+    clock.advance(CHALLENGE_TTL_MS)
+    expect(await send({ address: '10.0.2.1', challenge: late })).toBe('challenge_expired')
+    // an hour on, the phone is free again
+    clock.advance(3600_000)
+    expect(await send({ address: '10.0.2.1' })).toMatch(/^[\w-]{43}$/)
+  })
+
+  it('is asked for once an address had its free sends of the hour, whatever the phones', async () => {
+    const { send, read } = setup({ sendsPerHour: 20, guessesPerMinute: 10, freeSendsPerHour: 2 })
+    expect(await send({ address: '10.0.0.66' }, '13700000001')).toMatch(/^[\w-]{43}$/)
+    expect(await send({ address: '10.0.0.66' }, '13700000002')).toMatch(/^[\w-]{43}$/)
+    expect(await send({ address: '10.0.0.66' }, '13700000003')).toBe('challenge')
+    expect(await send({ address: '10.0.0.66', challenge: await read('10.0.0.66') }, '13700000003')).toMatch(/^[\w-]{43}$/)
+    expect(await send({ address: '10.0.0.67' }, '13700000004')).toMatch(/^[\w-]{43}$/)
+  })
+
+  it('keeps only hashes, expires, and lets one address hold its latest ten and ask for ten a minute', async () => {
+    const { db, codes, clock, read } = setup()
+    const first = await read('10.0.0.1')
+    const stored = JSON.stringify(db.prepare('SELECT * FROM sms_challenges').all())
+    expect(stored).not.toContain(first.id)
+    expect(stored).not.toContain(first.answer)
+    for (let i = 0; i < 9; i++) await read('10.0.0.1')
+    expect(await codes.challenges.issue('10.0.0.1')).toBeNull()
+    clock.advance(60_000)
+    for (let i = 0; i < 3; i++) await read('10.0.0.1')
+    await read('10.0.0.2')
+    expect(db.prepare('SELECT address, COUNT(*) AS n FROM sms_challenges GROUP BY address').all()).toEqual([
+      { address: '10.0.0.1', n: 10 },
+      { address: '10.0.0.2', n: 1 },
+    ])
+    expect(codes.challenges.check(first.id, first.answer)).toBe('expired')
+    clock.advance(CHALLENGE_TTL_MS - 60_000)
+    expect(count(db, 'sms_challenges')).toBe(11)
+    codes.purge(clock.now())
+    expect(count(db, 'sms_challenges')).toBe(4)
+    clock.advance(60_000)
+    codes.purge(clock.now())
+    expect(count(db, 'sms_challenges')).toBe(0)
+  })
+
+  it('does not lift the hourly caps of the phone and the address', async () => {
+    const { clock, send, read } = setup({ sendsPerHour: 1000, guessesPerMinute: 10, freeSendsPerHour: 1000 })
+    for (let i = 0; i < PHONE_SENDS_PER_HOUR; i++) {
+      const address = `10.0.3.${i}`
+      expect(await send({ address, challenge: await read(address) })).toMatch(/^[\w-]{43}$/)
+    }
+    expect(await send({ address: '10.0.4.1', challenge: await read('10.0.4.1') })).toBe('phone_limit')
+    clock.advance(3600_000)
+    const capped = setup({ sendsPerHour: 2, guessesPerMinute: 10, freeSendsPerHour: 1 })
+    await capped.send({ address: '10.0.0.9' }, '13700000001')
+    expect(await capped.send({ address: '10.0.0.9', challenge: await capped.read('10.0.0.9') }, '13700000002')).toMatch(/^[\w-]{43}$/)
+    expect(await capped.send({ address: '10.0.0.9', challenge: await capped.read('10.0.0.9') }, '13700000003')).toBe('address_limit')
   })
 })
 
@@ -126,10 +213,13 @@ describe('SendSMSValidateCode and the demo inbox', () => {
   let t: TestApp
   afterEach(() => t.close())
 
-  it('delivers to the inbox pages in demo mode', async () => {
+  it('delivers to the inbox pages in demo mode, with the ticket in an HttpOnly cookie for the service API only', async () => {
     t = await makeTestApp()
     const r = await callApi(t.app, 'SendSMSValidateCode', { Phone: DEMO_PHONES.learner, SendType: 1 })
     expect(r.body).toMatchObject({ state: 'success' })
+    expect(r.res.cookies).toEqual([
+      expect.objectContaining({ name: 'orl_sms', value: expect.stringMatching(/^[\w-]{43}$/), path: '/Common/', httpOnly: true, sameSite: 'Lax' }),
+    ])
     const json = await t.app.inject({ url: `/dev/sms.json?phone=${DEMO_PHONES.learner}` })
     const { phone: p, code } = json.json()
     expect(p).toBe(DEMO_PHONES.learner)
@@ -152,12 +242,24 @@ describe('SendSMSValidateCode and the demo inbox', () => {
     expect(count(t.db, 'sms_codes')).toBe(0)
   })
 
-  it('has no inbox outside demo mode, and reports that no message went out', async () => {
+  it('has no inbox and no picture answers outside demo mode, and reports that no message went out', async () => {
     t = await makeTestApp({ demo: false })
     expect((await t.app.inject({ url: '/dev/sms' })).statusCode).toBe(404)
     expect((await t.app.inject({ url: `/dev/sms.json?phone=${DEMO_PHONES.learner}` })).statusCode).toBe(404)
+    const picture = (await callApi(t.app, 'SMSChallenge')).body as { data: { ChallengeID: string } }
+    expect((await t.app.inject({ url: `/dev/challenge.json?id=${picture.data.ChallengeID}` })).statusCode).toBe(404)
     const r = await callApi(t.app, 'SendSMSValidateCode', { Phone: DEMO_PHONES.learner, SendType: 1 })
     expect(r.body).toMatchObject({ state: 'fail', erro: '短信发送失败，请稍后再试' })
+  })
+
+  it('hands out a PNG picture whose answer the demo pages know', async () => {
+    t = await makeTestApp()
+    const r = (await callApi(t.app, 'SMSChallenge')).body as { state: string; data: { ChallengeID: string; Picture: string } }
+    expect(r.state).toBe('success')
+    expect(r.data.Picture).toMatch(/^data:image\/png;base64,/)
+    expect(Buffer.from(r.data.Picture.split(',')[1]!, 'base64').subarray(1, 4).toString()).toBe('PNG')
+    const demo = await t.app.inject({ url: `/dev/challenge.json?id=${r.data.ChallengeID}` })
+    expect(demo.json()).toEqual({ id: r.data.ChallengeID, answer: expect.stringMatching(/^\d{5}$/) })
   })
 })
 
@@ -165,57 +267,122 @@ describe('the lock-out loop over HTTP', () => {
   let t: TestApp
   afterEach(() => t.close())
 
-  const from = (remoteAddress: string) => async (endpoint: string, fields: Record<string, string | number>) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/Common/${endpoint}`,
-      remoteAddress,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(Object.entries(fields).map(([k, x]): [string, string] => [k, String(x)])).toString(),
-    })
-    return res.json() as { state: string; erro: string }
-  }
+  type Answer = { state: string; erro: string; data: Record<string, unknown> }
 
-  it('leaves the owner able to sign in on the first try while one client asks and guesses every minute', async () => {
+  /** A client at one address that keeps the cookies the service sets, as a browser does. */
+  const from = (remoteAddress: string) => {
+    const jar = new Map<string, string>()
+    const call = async (endpoint: string, fields: Record<string, string | number> = {}) => {
+      const cookie = [...jar].map(([k, x]) => `${k}=${x}`).join('; ')
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/Common/${endpoint}`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, x]): [string, string] => [k, String(x)])).toString(),
+      })
+      for (const c of res.cookies) {
+        if (c.value === '') jar.delete(c.name)
+        else jar.set(c.name, c.value)
+      }
+      return res.json() as Answer
+    }
+    /** Asks for a code as the owner does: reading the picture when the service asks for one. */
+    const askCode = async (Phone: string, SendType = 1) => {
+      const sent = await call('SendSMSValidateCode', { Phone, SendType })
+      if (sent.data?.Challenge !== 1) return sent
+      const picture = await call('SMSChallenge')
+      const id = (picture.data as { ChallengeID: string }).ChallengeID
+      const { answer } = (await t.app.inject({ url: `/dev/challenge.json?id=${id}` })).json() as { answer: string }
+      return call('SendSMSValidateCode', { Phone, SendType, ChallengeID: id, ChallengeCode: answer })
+    }
+    return { call, askCode }
+  }
+  const me = DEMO_PHONES.learner
+  const inboxCode = () => t.app.services.inbox!.get(me)!.code
+
+  it('signs the owner in at the first try after three other addresses typed 5 wrong codes each', async () => {
+    t = await makeTestApp()
+    const owner = from('203.0.113.10')
+    expect(await owner.askCode(me)).toMatchObject({ state: 'success' })
+    const code = inboxCode()
+    for (const a of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      const hostile = from(a)
+      for (let i = 0; i < 5; i++) expect(await hostile.call('UserLogin', { Phone: me, Code: other(code) })).toMatchObject({ erro: '验证码有误' })
+    }
+    expect(await owner.call('UserLogin', { Phone: me, Code: code })).toMatchObject({ state: 'success' })
+  })
+
+  it('lets the owner get a code after one send from each of 30 addresses, reading a picture first', async () => {
+    t = await makeTestApp()
+    const answers = []
+    for (let i = 0; i < 30; i++) answers.push(await from(`198.51.100.${i + 1}`).call('SendSMSValidateCode', { Phone: me, SendType: 1 }))
+    expect(answers.filter((a) => a.state === 'success')).toHaveLength(3)
+    expect(answers.at(-1)).toEqual({ state: 'fail', erro: '请输入图中的数字后再获取验证码', data: { Challenge: 1 } })
+    const owner = from('203.0.113.10')
+    expect(await owner.askCode(me)).toMatchObject({ state: 'success' })
+    expect(await owner.call('UserLogin', { Phone: me, Code: inboxCode() })).toMatchObject({ state: 'success' })
+  })
+
+  it('tells a client that read the picture wrong, and gives no code', async () => {
+    t = await makeTestApp({ limits: { smsFreeSendsPerHour: 1 } })
+    const owner = from('203.0.113.10')
+    await owner.call('SendSMSValidateCode', { Phone: me, SendType: 1 })
+    t.clock.advance(RESEND_MS)
+    const before = inboxCode()
+    const picture = (await owner.call('SMSChallenge')).data as { ChallengeID: string }
+    const { answer } = (await t.app.inject({ url: `/dev/challenge.json?id=${picture.ChallengeID}` })).json() as { answer: string }
+    const wrong = answer === '00000' ? '11111' : '00000'
+    expect(await owner.call('SendSMSValidateCode', { Phone: me, SendType: 1, ChallengeID: picture.ChallengeID, ChallengeCode: wrong })).toEqual({
+      state: 'fail',
+      erro: '图中数字输入有误，请看新图重新输入',
+      data: { Challenge: 1 },
+    })
+    expect(await owner.call('SendSMSValidateCode', { Phone: me, SendType: 1, ChallengeID: picture.ChallengeID, ChallengeCode: answer })).toEqual({
+      state: 'fail',
+      erro: '图片已失效，请看新图重新输入',
+      data: { Challenge: 1 },
+    })
+    expect(inboxCode()).toBe(before)
+  })
+
+  it('leaves the owner able to sign in while one client asks and guesses every minute', async () => {
     t = await makeTestApp()
     const hostile = from('198.51.100.66')
     const owner = from('203.0.113.10')
-    const me = DEMO_PHONES.learner
     let code = ''
     const minute = async (ownerAsks = false) => {
-      await hostile('SendSMSValidateCode', { Phone: me, SendType: 1 })
+      await hostile.call('SendSMSValidateCode', { Phone: me, SendType: 1 })
       // right after the hostile request, before its guesses
       if (ownerAsks) {
-        expect(await owner('SendSMSValidateCode', { Phone: me, SendType: 1 })).toMatchObject({ state: 'success' })
-        code = t.app.services.inbox!.get(me)!.code
+        expect(await owner.askCode(me)).toMatchObject({ state: 'success' })
+        code = inboxCode()
       }
-      for (let i = 0; i < 5; i++) await hostile('UserLogin', { Phone: me, Code: '000000' })
+      for (let i = 0; i < 5; i++) await hostile.call('UserLogin', { Phone: me, Code: '000000' })
       t.clock.advance(60_000)
     }
     for (let m = 0; m < 3; m++) await minute()
     await minute(true)
     // the loop goes on while the owner reads the message
     for (let m = 0; m < 3; m++) await minute()
-    expect(await owner('UserLogin', { Phone: me, Code: code })).toMatchObject({ state: 'success' })
+    expect(await owner.call('UserLogin', { Phone: me, Code: code })).toMatchObject({ state: 'success' })
   })
 
-  it('refuses most of 100 sends to 100 phones from one address', async () => {
+  it('asks one address for pictures after its free sends, and leaves another address alone', async () => {
     t = await makeTestApp()
     const sprayer = from('198.51.100.66')
     const answers = []
-    for (let i = 0; i < 100; i++) answers.push(await sprayer('SendSMSValidateCode', { Phone: `1370000${String(i).padStart(4, '0')}`, SendType: 0 }))
-    const sent = answers.filter((a) => a.state === 'success').length
-    expect(sent).toBe(20)
-    expect(answers.at(-1)).toEqual({ state: 'fail', erro: issueErro.address_limit(60), data: {} })
-    // another address is not affected
-    expect(await from('203.0.113.10')('SendSMSValidateCode', { Phone: '13912340000', SendType: 0 })).toMatchObject({ state: 'success' })
+    for (let i = 0; i < 100; i++) answers.push(await sprayer.call('SendSMSValidateCode', { Phone: `1370000${String(i).padStart(4, '0')}`, SendType: 0 }))
+    expect(answers.filter((a) => a.state === 'success')).toHaveLength(5)
+    expect(answers.at(-1)).toEqual({ state: 'fail', erro: '请输入图中的数字后再获取验证码', data: { Challenge: 1 } })
+    expect(await from('203.0.113.10').call('SendSMSValidateCode', { Phone: '13912340000', SendType: 0 })).toMatchObject({ state: 'success' })
   })
 
   it('tells an address that guesses too fast to wait', async () => {
     t = await makeTestApp({ limits: { smsGuessesPerMinute: 3 } })
     const guesser = from('198.51.100.66')
     const answers = []
-    for (let i = 0; i < 4; i++) answers.push((await guesser('UserLogin', { Phone: DEMO_PHONES.learner, Code: '000000' })).erro)
-    expect(answers).toEqual([verifyErro.wrong, verifyErro.wrong, verifyErro.wrong, verifyErro.slow_down])
+    for (let i = 0; i < 4; i++) answers.push((await guesser.call('UserLogin', { Phone: me, Code: '000000' })).erro)
+    expect(answers).toEqual(['验证码有误', '验证码有误', '验证码有误', '尝试次数过多，请1分钟后再试'])
   })
 })

@@ -1,10 +1,12 @@
-// Plain web routes outside the service API: the shared course page and the app-update list.
+// Plain web routes outside the service API: the shared course page, the goods and about pages, and
+// the app-update list.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from '../db/index.js'
-import { fenToYuan } from '../money.js'
+import { priceText } from '../money.js'
 import { escapeHtml, richToText, safeUrl } from './html.js'
+import { FRAMED_PAGE_CSP, type AboutTeacher, type GoodsRow, aboutPage, goodsPage } from './pages.js'
 
-const COURSE_ID = /^[1-9]\d{0,14}$/
+const ROW_ID = /^[1-9]\d{0,14}$/
 
 // the page only shows: no scripts, pictures from here or https, its own inline style
 const PAGE_CSP =
@@ -21,14 +23,12 @@ interface PageCourse {
   teacher_name: string
 }
 
-const yuan = (fen: number) => (fen === 0 ? '免费' : `￥${fenToYuan(fen)}`)
-
 export function lessonPage(c: PageCourse, publicUrl: string): string {
   const e = escapeHtml
   const cover = safeUrl(c.cover)
   const absCover = cover.startsWith('/') ? `${publicUrl.replace(/\/+$/, '')}${cover}` : cover
   const text = richToText(c.contents_rich)
-  const original = c.original_price_fen > c.price_fen ? ` <del>${e(yuan(c.original_price_fen))}</del>` : ''
+  const original = c.original_price_fen > c.price_fen ? ` <del>${e(priceText(c.original_price_fen))}</del>` : ''
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -57,7 +57,7 @@ h2{font-size:16px;border-left:3px solid #e4393c;padding-left:8px}
 ${cover ? `<img class="cover" src="${e(cover)}" alt="${e(c.title)}">\n` : ''}<div class="body">
 <h1>${e(c.title)}</h1>
 <p class="teacher">主讲老师：${e(c.teacher_name)}</p>
-<p class="price">${e(yuan(c.price_fen))}${original}</p>
+<p class="price">${e(priceText(c.price_fen))}${original}</p>
 <h2>课程介绍</h2>
 <div class="desc">${e(text)}</div>
 <a class="open" href="/">打开 Orlinde 学习本课程</a>
@@ -68,22 +68,38 @@ ${cover ? `<img class="cover" src="${e(cover)}" alt="${e(c.title)}">\n` : ''}<di
 `
 }
 
-function notFound(reply: FastifyReply) {
-  return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('课程不存在或已下架\n')
+function notFound(reply: FastifyReply, text = '课程不存在或已下架') {
+  return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(`${text}\n`)
+}
+
+/** A row id from a query parameter given once, or null. */
+function idOf(raw: unknown): number | null {
+  if (typeof raw !== 'string' || !ROW_ID.test(raw)) return null
+  const id = Number(raw)
+  return Number.isSafeInteger(id) ? id : null
+}
+
+function framedPage(reply: FastifyReply, html: string) {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', FRAMED_PAGE_CSP)
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'public, max-age=60')
+    .send(html)
 }
 
 export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUrl: string }) {
   const course = opts.db.prepare(`SELECT c.id, c.title, c.cover, c.share_summary, c.contents_rich, c.price_fen,
     c.original_price_fen, t.user_name AS teacher_name FROM courses c JOIN users t ON t.id = c.teacher_id WHERE c.id = ?`)
-  const packages = opts.db.prepare(
-    'SELECT version, url, size, notes FROM app_packages WHERE active = 1 ORDER BY created_at, id',
-  )
+  const goods = opts.db.prepare('SELECT title, picture, price_fen, description FROM goods WHERE id = ?')
+  const teachers = opts.db.prepare(`SELECT u.user_name, u.image, th.intro FROM teachers th JOIN users u ON u.id = th.user_id
+    ORDER BY th.user_id LIMIT 20`)
+  const phone = opts.db.prepare("SELECT value FROM settings WHERE key = 'contact.phone'").pluck()
+  const contactPhone = () => (phone.get() as string | undefined) ?? ''
 
   app.get<{ Querystring: { ProductID?: unknown } }>('/home/LessonDetail', async (req, reply) => {
-    const raw = req.query.ProductID
-    if (typeof raw !== 'string' || !COURSE_ID.test(raw)) return notFound(reply)
-    const id = Number(raw)
-    if (!Number.isSafeInteger(id)) return notFound(reply)
+    const id = idOf(req.query.ProductID)
+    if (id === null) return notFound(reply)
     const c = course.get(id) as PageCourse | undefined
     if (!c) return notFound(reply)
     return reply
@@ -94,8 +110,12 @@ export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUr
       .send(lessonPage(c, opts.publicUrl))
   })
 
-  // the client's update check; an empty list means nothing to install
-  app.get('/app/updates.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').send({ packages: packages.all() }),
-  )
+  // the goods of the live rooms ("去看看") and the home slide "关于我们" open these inside the app
+  app.get<{ Querystring: { ID?: unknown } }>('/home/Goods', async (req, reply) => {
+    const id = idOf(req.query.ID)
+    const g = id === null ? undefined : (goods.get(id) as GoodsRow | undefined)
+    if (!g) return notFound(reply, '商品不存在或已下架')
+    return framedPage(reply, goodsPage(g, contactPhone()))
+  })
+  app.get('/home/About', async (_req, reply) => framedPage(reply, aboutPage(teachers.all() as AboutTeacher[], contactPhone())))
 }

@@ -20,8 +20,8 @@ describe('the shared course page', () => {
     expect(res.body).toContain('<img class="cover" src="/media/pic/course-5.jpg"')
     expect(res.body).toContain('<h1>兰亭序逐字精讲</h1>')
     expect(res.body).toContain('主讲老师：张砚秋')
-    expect(res.body).toContain('￥299 <del>￥399</del>')
-    expect(res.body).toContain('本课程由名师主讲')
+    expect(res.body).toContain('￥299.00 <del>￥399.00</del>')
+    expect(res.body).toContain('逐字精讲王羲之《兰亭序》')
   })
 
   it('escapes every service text and runs nothing from them', async () => {
@@ -58,6 +58,66 @@ describe('the shared course page', () => {
   })
 })
 
+describe('the pages behind the seeded links', () => {
+  it('are all the service’s own, and each answers', async () => {
+    // every text of the seed that holds an address with a scheme
+    const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    const outside: string[] = []
+    for (const table of tables) {
+      for (const row of t.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+        for (const v of Object.values(row)) if (typeof v === 'string' && /\b[a-z][a-z0-9+.-]*:\/\//i.test(v)) outside.push(`${table}: ${v}`)
+      }
+    }
+    expect(outside).toEqual([])
+
+    const links = t.db.prepare("SELECT jump_url FROM goods UNION ALL SELECT jump_url FROM banners WHERE jump_type = 2").pluck().all() as string[]
+    expect(links).toHaveLength(6)
+    for (const url of links) {
+      const res = await get(url)
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type'], url).toBe('text/html; charset=utf-8')
+      // opened inside the app's link frame, by the app only
+      expect(res.headers['content-security-policy'], url).toContain("frame-ancestors 'self'")
+    }
+  })
+
+  it('show a goods item: picture, title, price and its description', async () => {
+    const res = await get('/home/Goods?ID=3')
+    expect(res.body).toContain('<img class="cover square" src="/media/pic/goods-3.svg"')
+    expect(res.body).toContain('<h1>端砚·小号</h1>')
+    expect(res.body).toContain('<p class="price">￥299.00</p>')
+    expect(res.body).toContain('<p>广东肇庆端溪石料')
+    expect(res.body).toContain('<a class="call" href="tel:400-800-1234">咨询购买：400-800-1234</a>')
+  })
+
+  it('show the school with its teachers', async () => {
+    const res = await get('/home/About')
+    expect(res.body).toContain('<h1>关于 Orlinde 书画课堂</h1>')
+    // (teacher 2 was renamed above)
+    for (const name of ['李清远', '张砚秋', '陈松石', '赵兰亭']) expect(res.body).toContain(`<b>${name}</b>`)
+    expect(res.body.match(/<li>/g)).toHaveLength(5)
+  })
+
+  it('escape every text of a goods row', async () => {
+    const evil = '"><script>alert(1)</script>'
+    t.db.prepare(`INSERT INTO goods (id, title, picture, price_fen, description, jump_url) VALUES (90, ?, ?, 0, ?, '')`).run(
+      evil, 'javascript:alert(2)', `第一段${evil}\n<img src=x onerror="alert(3)">`)
+    const res = await get('/home/Goods?ID=90')
+    expect(res.statusCode).toBe(200)
+    const tags = [...res.body.matchAll(/<([a-z][a-z0-9]*)[^>]*>/gi)].map((m) => m[0])
+    for (const tag of tags) expect(tag).not.toMatch(/\son\w+\s*=|javascript:|<script/i)
+    expect(res.body).toContain('<h1>&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</h1>')
+    expect(res.body).toContain('<p>&lt;img src=x onerror=&quot;alert(3)&quot;&gt;</p>')
+    expect(res.body).toContain('<p class="price">免费</p>')
+  })
+
+  it.each(['', 'ID=', 'ID=abc', 'ID=0', 'ID=1.0', 'ID=999', 'ID=1&ID=2'])('answer a plain 404 for goods ?%s', async (query) => {
+    const res = await get(`/home/Goods?${query}`)
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toBe('商品不存在或已下架\n')
+  })
+})
+
 describe('richToText', () => {
   it.each([
     ['<p>一</p><p>二</p>', '一\n二'],
@@ -68,17 +128,5 @@ describe('richToText', () => {
     ['&#x4e2d;&#25991;&bogus;', '中文&bogus;'],
   ])('%s', (html, text) => {
     expect(richToText(escapeRich(html))).toBe(text)
-  })
-})
-
-describe('/app/updates.json', () => {
-  it('lists no package by default, then the active ones', async () => {
-    expect((await get('/app/updates.json')).json()).toEqual({ packages: [] })
-    const add = t.db.prepare('INSERT INTO app_packages (version, url, size, notes, active, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    add.run('1.0.1', '/media/app/1.0.1.wgt', 1024, '修复问题', 1, 1)
-    add.run('1.0.2', '/media/app/1.0.2.wgt', 2048, '撤回的包', 0, 2)
-    expect((await get('/app/updates.json')).json()).toEqual({
-      packages: [{ version: '1.0.1', url: '/media/app/1.0.1.wgt', size: 1024, notes: '修复问题' }],
-    })
   })
 })

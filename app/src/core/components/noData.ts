@@ -8,7 +8,3 @@ export const NO_DATA_SVG =
   '</svg>'
 
 export const NO_DATA_TEXT = '暂无数据'
-
-export const NO_DATA_HTML =
-  `<div class="list-null" role="status" style="display:flex;flex-direction:column;align-items:center;padding:48px 0;color:var(--or-text-3);font-size:var(--or-font-m)">` +
-  `${NO_DATA_SVG}<p style="margin:12px 0 0">${NO_DATA_TEXT}</p></div>`

@@ -5,6 +5,7 @@ import type { PageContext } from '../../core/page'
 import { createNav } from '../../core/nav'
 import { toastErro } from '../../core/dialogs'
 import type { Pops } from '../../core/layout'
+import { useBalance } from '../../shared/balance'
 
 export interface Gift {
   ID: number | string
@@ -54,6 +55,14 @@ export function useGifts(page: PageContext, deps: GiftRoomDeps) {
     payRow: 1 as PayRow,
   })
   const nav = createNav(page.platform)
+  // shown in the gift sheet for the learner's choice; the service alone decides whether a gift is paid
+  const { balance, getMoney } = useBalance(page)
+
+  /** The gift sheet, with the balance as it is now (a gift or a recharge may have changed it). */
+  function openGifts() {
+    getMoney()
+    deps.pops.openPop('gift')
+  }
 
   function loadGiftInfo() {
     page.api.AjaxGetList<{ GiftList?: Gift[] }>('GiftList', '', (ret) => {
@@ -76,6 +85,7 @@ export function useGifts(page: PageContext, deps: GiftRoomDeps) {
     }
     page.api.AjaxPost('RewardGifts', { GiftID: gift.ID, TeacherID: deps.liverID(), GiftNum: 1 }, (ret) => {
       toastErro(page.platform.dialogs, ret.erro)
+      getMoney()
       if (ret.state === 'success') {
         deps.send({ room: deps.roomID(), name: deps.ownName(), type: 'gift', picUrl: gift.LastPic, gift: gift.Title })
         deps.pops.closePop('gift')
@@ -103,5 +113,5 @@ export function useGifts(page: PageContext, deps: GiftRoomDeps) {
     nav.openlink(good.JumpUrl, good.Title)
   }
 
-  return { state, loadGiftInfo, selectGift, sendGift, confirmPay, loadGoodsInfo, openGood }
+  return { state, balance, openGifts, loadGiftInfo, selectGift, sendGift, confirmPay, loadGoodsInfo, openGood }
 }

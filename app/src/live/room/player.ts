@@ -1,10 +1,18 @@
 // Playback and the watch-time report of a viewer room. Both viewer rooms start the player the same
 // way; only the frame the view is attached to and its rectangle differ.
+import { ref } from 'vue'
 import type { PageContext } from '../../core/page'
-import type { LivePlayer, Rect } from '../../platform/types'
+import type { LivePlayer, LiveSignal, Rect } from '../../platform/types'
 
 export const WATCH_REPORT_MS = 10_000
 export const WATCH_SECONDS = 10
+
+/** The line laid over a picture that does not move; none while it does. */
+export function signalNote(signal: LiveSignal): string | null {
+  if (signal === 'waiting') return '老师尚未开播，请稍候'
+  if (signal === 'lost') return '直播信号中断，请稍候'
+  return null
+}
 
 export interface RoomPlayerDeps {
   /** the frame the player view is attached to */
@@ -20,10 +28,12 @@ export function useRoomPlayer(page: PageContext, deps: RoomPlayerDeps) {
   let timer: number | undefined
   // a restart while an earlier start is still answering makes that earlier answer stale
   let generation = 0
+  const signal = ref<LiveSignal>('waiting')
 
   function module(): LivePlayer {
     if (!player) {
       player = page.platform.livePlayer.create()
+      player.onSignal((s) => (signal.value = s))
       player.onEvent((detail) => console.debug('live player', detail))
       player.onError((detail) => console.debug('live player error', detail))
     }
@@ -71,6 +81,8 @@ export function useRoomPlayer(page: PageContext, deps: RoomPlayerDeps) {
     initPlayer,
     listenTime,
     stop,
+    /** the picture's signal, as the player reads it */
+    signal,
     get player() {
       return module()
     },

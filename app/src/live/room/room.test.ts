@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePage, flush } from '../../test/harness'
 import { usePops } from '../../core/layout'
-import { giftRows, NO_GIFT_SELECTED, useGifts, type Gift } from './gifts'
+import { giftRows, useGifts, type Gift } from './gifts'
 import { viewerMembers } from './members'
 import type { MemberRecord } from '../chat'
 import { useRoomPlayer } from './player'
-import { PUSHER_SETTINGS, TEXT, usePusherRoom } from './pusher'
+import { usePusherRoom } from './pusher'
 import { usePcControl } from './pcControl'
+import { mount } from '@vue/test-utils'
+import GiftSheet from './GiftSheet.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -43,7 +45,7 @@ describe('gifts', () => {
     g.loadGiftInfo()
     await flush()
     g.sendGift()
-    expect([g.state.selected, d.lastToast, http.sent('RewardGifts').length]).toEqual([null, NO_GIFT_SELECTED, 0])
+    expect([g.state.selected, d.lastToast, http.sent('RewardGifts').length]).toEqual([null, '尚未选择礼物，请先选择', 0])
   })
 
   it('sends one gift for a double tap, then the gift message, and closes the sheet', async () => {
@@ -72,6 +74,25 @@ describe('gifts', () => {
     expect([d.lastToast, sent.length, pops.state.up]).toEqual(['余额不足，请先充值', 0, 'pay'])
     g.confirmPay()
     expect(page.platform.shell.windows()).toContain('Recharge')
+  })
+
+  it('opens the gift sheet with the balance as the wallet reads it, and reads it again after a gift', async () => {
+    const { g, http, pops } = giftRoom()
+    const amounts = ['30.00', '24.00']
+    http.reply('UserAllMoneyInfo', () => ({ IsPass: 'true', Data: { Amount: amounts.shift() } }))
+    http.reply('RewardGifts', { state: 'success', erro: '赠送成功', data: {} })
+    g.state.gifts = [gift(6)]
+    g.state.selected = g.state.gifts[0]!
+    g.openGifts()
+    await flush(100)
+    expect(pops.state.up).toBe('gift')
+    const w = mount(GiftSheet, { props: { gifts: g.state.gifts, selected: g.state.selected, balance: g.balance.Amount } })
+    expect(w.get('[data-balance]').text()).toBe('余额：¥30.00')
+    g.sendGift()
+    await flush(100)
+    expect([http.sent('UserAllMoneyInfo').length, g.balance.Amount]).toEqual([2, '24.00'])
+    await w.setProps({ balance: '~' })
+    expect(w.find('[data-balance]').exists()).toBe(false)
   })
 
   it('fills the goods sheet of the room and opens a good as a web link', async () => {
@@ -162,10 +183,21 @@ describe('broadcast', () => {
     const { r, lines, pusher } = pusherRoom()
     r.initPusherL()
     await flush()
-    expect(pusher().settings).toEqual(PUSHER_SETTINGS)
+    expect(pusher().settings).toEqual({
+      resolution: 540,
+      initialVideoBitrate: 800,
+      targetVideoBitrate: 800,
+      minVideoBitrate: 400,
+      qualityMode: 'ResolutionFirst',
+      beautyMode: 'normal',
+      previewOrientation: 'PORTRAIT',
+      externMainStream: true,
+      fps: 20,
+      cameraType: 'front',
+    })
     expect(pusher().calls.slice(0, 3)).toEqual(['init', 'preview:LessonPusher', 'beautyOn:true'])
     expect(Object.values(pusher().beauty)).toEqual([0, 0, 0, 0, 0, 0, 0])
-    expect([r.state.isPreview, lines]).toEqual([true, [TEXT.ready, TEXT.previewing]])
+    expect([r.state.isPreview, lines]).toEqual([true, ['直播室初始化成功', '开始直播预览,请准备好直播']])
   })
 
   it('starts once, then pauses and resumes without a new start; a refused start may be tried again', async () => {
@@ -175,7 +207,7 @@ describe('broadcast', () => {
     pp.pushOk = false
     r.startPublisher()
     await flush()
-    expect([r.state.publishOn, r.state.isAlready, lines.at(-1)]).toEqual([false, 0, TEXT.startFailed])
+    expect([r.state.publishOn, r.state.isAlready, lines.at(-1)]).toEqual([false, 0, '开启直播失败，请重新尝试或联系客服'])
     pp.pushOk = true
     r.startPublisher()
     r.startPublisher() // a second tap while the start is answered does nothing
@@ -188,14 +220,14 @@ describe('broadcast', () => {
       'pause',
       'resume',
     ])
-    expect(lines.slice(-3)).toEqual([TEXT.started, TEXT.paused, TEXT.resumed])
+    expect(lines.slice(-3)).toEqual(['开始直播', '暂停直播', '继续直播'])
     expect([r.state.publishOn, r.state.isAlready]).toEqual([true, 1])
   })
 
   it('refuses beauty before the preview, and a toggle tapped twice returns to 0', async () => {
     const { r, pusher, page } = pusherRoom()
     r.setBeautyOnL(0)
-    expect(page.platform.dialogs.lastToast).toBe(TEXT.beautyBeforePreview)
+    expect(page.platform.dialogs.lastToast).toBe('预览成功之后才可美颜')
     r.initPusherL()
     await flush()
     r.setBeautyOnL(2)

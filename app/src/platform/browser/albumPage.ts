@@ -6,12 +6,12 @@ const css = `
 body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#333;background:#f5f6f8}
 .al-head{position:sticky;top:0;background:#fff;border-bottom:1px solid #eee;text-align:center;padding:10px 12px}
 .al-head h1{margin:0;font-size:17px}
-.al-head p{margin:2px 0 0;color:#999;font-size:12px}
+.al-head p{margin:2px 0 0;color:#6b6b6b;font-size:12px}
 .al-grid{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:4px;padding:4px;max-width:640px;margin:0 auto}
 .al-item{margin:0;min-width:0;background:#fff;cursor:zoom-in}
 .al-item img{display:block;width:100%;aspect-ratio:3/4;object-fit:cover;background:#eee}
 .al-item figcaption{padding:2px 4px;font-size:10px;color:#666;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.al-empty{padding:80px 0;text-align:center;color:#999}
+.al-empty{padding:80px 0;text-align:center;color:#6b6b6b}
 .al-view{position:fixed;inset:0;background:rgba(0,0,0,.9);display:flex;align-items:center;justify-content:center;cursor:zoom-out}
 .al-view img{max-width:100%;max-height:100%}
 `

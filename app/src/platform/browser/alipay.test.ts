@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ALIPAY_TITLE, alipayConfirmUrl, createBrowserAlipay, readOrderString } from './alipay'
+import { alipayConfirmUrl, createBrowserAlipay, readOrderString } from './alipay'
 
 const API = 'https://school.example/Common/'
 
@@ -37,7 +37,7 @@ describe('Alipay stand-in', () => {
   it('shows what is paid and on confirmation hands the order string to the provider', async () => {
     const p = provider({ ok: true, resultCode: '9000' })
     const result = createBrowserAlipay(API, p.impl).pay(ORDER_STRING)
-    expect(sheet()?.textContent).toContain(ALIPAY_TITLE)
+    expect(sheet()?.textContent).toContain('支付宝（演示）')
     expect(sheet()?.textContent).toContain('代替支付宝')
     expect(sheet()?.textContent).toContain('￥70.00')
     expect(sheet()?.textContent).toContain('素描入门 & 色彩')

@@ -36,6 +36,13 @@ describe('browser app update', () => {
     const versions = (await createBrowserAppUpdate(API, fetchFn, { running: () => '1.1.0' }).check()).map((p) => p.version)
     expect(versions).toEqual(['1.10.0'])
   })
+
+  it('lists the newest first, whatever order the service lists them in', async () => {
+    const list = { packages: [PKG, { ...PKG, version: '1.10.0', notes: '最新' }, { ...PKG, version: '1.2.0' }] }
+    const fetchFn = vi.fn(async () => new Response(JSON.stringify(list)))
+    const pending = await createBrowserAppUpdate(API, fetchFn, { running: () => '1.0.0' }).check()
+    expect(pending.map((p) => [p.version, p.notes])).toEqual([['1.10.0', '最新'], ['1.2.0', '修复'], ['1.1.0', '修复']])
+  })
 })
 
 /** Cache storage in memory, as much of it as the update uses. */

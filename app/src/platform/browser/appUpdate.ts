@@ -163,7 +163,10 @@ export function createBrowserAppUpdate(
       const res = await fetchFn(updatesUrl(apiBase), { cache: 'no-store', credentials: 'same-origin', signal: ctl.signal })
       if (!res.ok) return []
       const running = env.running()
-      return readPackages(await res.json()).filter((p) => compareVersions(p.version, running) > 0)
+      // newest first: the one `start` installs, whose note the prompt shows
+      return readPackages(await res.json())
+        .filter((p) => compareVersions(p.version, running) > 0)
+        .sort((a, b) => compareVersions(b.version, a.version))
     } catch {
       // no list, no update: the home screen must open regardless
       return []
@@ -180,7 +183,7 @@ export function createBrowserAppUpdate(
       if (!store || !env.hasWorker()) return false
       const pending = await check()
       if (!pending.length) return false
-      const pkg = pending.reduce((a, b) => (compareVersions(b.version, a.version) > 0 ? b : a))
+      const pkg = pending[0]!
       const filesUrl = new URL(pkg.url, updatesUrl(apiBase)).toString()
       // the app runs only code from its own service
       if (new URL(filesUrl).origin !== new URL(env.scope()).origin) return false

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBrowserDialogs } from './dialogs'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 
 // generous: the first lazy load of the dialog modules is slow on a busy machine
 const until = async (fn: () => unknown, ms = 10_000) => {
@@ -31,6 +33,10 @@ describe('browser dialogs', { timeout: 20_000 }, () => {
       ['退出', '80px', '30px'],
       ['取消', '80px', '30px'],
     ])
+    // the accent is the brand's shade that white text reads on, a variable the theme defines
+    const accent = /^var\((--[\w-]+)\)$/.exec(buttons[0].style.background)?.[1]
+    const theme = readFileSync(resolve(__dirname, '../../theme.css'), 'utf8')
+    expect([accent, theme.includes(`${accent}:`)]).toEqual(['--or-brand-ink', true])
     buttons[1].click()
     expect(await answer).toBe(1)
     expect(document.querySelector('[role="alertdialog"]')).toBeNull()

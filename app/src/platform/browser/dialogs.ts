@@ -147,7 +147,7 @@ async function openActionSheet(options: ActionSheetOptions): Promise<number> {
   })
 }
 
-const ACCENT = 'var(--orl-accent, #ff6600)'
+const ACCENT = 'var(--or-brand-ink)'
 
 function openDialogBox(options: DialogBoxOptions): Promise<number> {
   return new Promise<number>((resolve) => {

@@ -1,20 +1,30 @@
 import type { HttpPlatform, HttpResult } from '../types'
+import { FORM_TYPE, takeEarlyRequest, type EarlyRequest } from './earlyRequest'
 
 // Cookies set by the service at sign-in ride along with every later request (same site).
-export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpPlatform {
-  async function send(url: string, init: RequestInit, timeoutMs: number | null): Promise<HttpResult> {
+export function createBrowserHttp(
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+  takeEarly: (url: string, body: string, maxAgeMs: number) => EarlyRequest | null = takeEarlyRequest,
+): HttpPlatform {
+  /** `early`: the same request, already on its way; its answer is read as this one's */
+  async function send(url: string, init: RequestInit, timeoutMs: number | null, early: EarlyRequest | null = null): Promise<HttpResult> {
     const ctrl = new AbortController()
     let timedOut = false
     const timer =
       timeoutMs === null
         ? undefined
-        : setTimeout(() => {
-            timedOut = true
-            ctrl.abort()
-          }, timeoutMs)
+        : setTimeout(
+            () => {
+              timedOut = true
+              if (early) early.abort()
+              else ctrl.abort()
+            },
+            // the time-out counts from when the request went out
+            early ? Math.max(0, timeoutMs - (performance.now() - early.at)) : timeoutMs,
+          )
     let res: Response
     try {
-      res = await fetchImpl(url, { ...init, credentials: 'include', signal: ctrl.signal })
+      res = await (early ? early.response : fetchImpl(url, { ...init, credentials: 'include', signal: ctrl.signal }))
     } catch {
       clearTimeout(timer)
       return {
@@ -50,8 +60,9 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a
       const body = fields ? new URLSearchParams(fields).toString() : ''
       return send(
         url,
-        { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body },
+        { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body },
         timeoutMs,
+        takeEarly(url, body, timeoutMs),
       )
     },
     beacon(url, fields) {

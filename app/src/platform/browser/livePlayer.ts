@@ -1,5 +1,6 @@
 // The live player: WHEP into a <video> laid into the named frame, under whatever the frame draws.
-import type { LiveEventListener, LivePlayer, LivePlayerPlatform, LiveViewPlace, Rect } from '../types'
+import type { LiveEventListener, LivePlayer, LivePlayerPlatform, LiveSignal, LiveViewPlace, Rect } from '../types'
+import { watchFrames } from './frameWatch'
 import { connected, endResource, frameElement, negotiate } from './liveSignal'
 
 function place(box: HTMLElement, rect: Rect) {
@@ -17,6 +18,10 @@ class BrowserLivePlayer implements LivePlayer {
   private pc: RTCPeerConnection | null = null
   private resource: string | null = null
   private rotation: 0 | 90 = 0
+  // kept across views: a restarted view of a picture that had started is not "waiting" again
+  private signal: LiveSignal = 'waiting'
+  private unwatch: (() => void) | null = null
+  private readonly signals: ((s: LiveSignal) => void)[] = []
   private readonly events: LiveEventListener[] = []
   private readonly errors: LiveEventListener[] = []
 
@@ -41,6 +46,10 @@ class BrowserLivePlayer implements LivePlayer {
     frame.append(box)
     this.box = box
     this.video = video
+    this.unwatch = watchFrames(video, this.signal, (s) => {
+      this.signal = s
+      for (const fn of this.signals) fn(s)
+    })
     this.layout()
     return true
   }
@@ -118,6 +127,8 @@ class BrowserLivePlayer implements LivePlayer {
 
   destroy(): void {
     this.stop()
+    this.unwatch?.()
+    this.unwatch = null
     this.box?.remove()
     this.box = null
     this.video = null
@@ -132,6 +143,10 @@ class BrowserLivePlayer implements LivePlayer {
   setRotation(degrees: 0 | 90): void {
     this.rotation = degrees
     this.layout()
+  }
+
+  onSignal(fn: (signal: LiveSignal) => void): void {
+    this.signals.push(fn)
   }
 
   onEvent(fn: LiveEventListener): void {

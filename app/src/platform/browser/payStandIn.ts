@@ -18,7 +18,7 @@ export function openPaySheet(options: { title: string; note: string; accent: str
       rows.replaceChildren(
         ...list.map(([label, value]) => {
           const row = el('div', { display: 'flex', justifyContent: 'space-between', gap: '12px', padding: '4px 0' })
-          const dt = el('dt', { color: '#999' }, label)
+          const dt = el('dt', { color: '#6b6b6b' }, label)
           const dd = el('dd', { margin: '0', textAlign: 'right', wordBreak: 'break-all' }, value)
           row.append(dt, dd)
           return row

@@ -104,7 +104,7 @@ function button(text: string, accent: boolean): HTMLButtonElement {
     borderRadius: '4px',
     fontSize: '15px',
     color: '#fff',
-    background: accent ? 'var(--orl-accent, #ff6600)' : 'transparent',
+    background: accent ? 'var(--or-brand-ink)' : 'transparent',
     cursor: 'pointer',
   })
   return b

@@ -52,10 +52,6 @@ export function writeFile(path: string, file: Blob): Promise<void> {
   return run(FILES, 'readwrite', (s) => s.put(file, path)).then(() => undefined)
 }
 
-export function readFile(path: string): Promise<Blob | undefined> {
-  return run<Blob | undefined>(FILES, 'readonly', (s) => s.get(path))
-}
-
 export function addToAlbum(name: string, file: Blob): Promise<void> {
   return run(ALBUM, 'readwrite', (s) => s.add({ name, file, savedAt: Date.now() })).then(() => undefined)
 }
@@ -63,10 +59,6 @@ export function addToAlbum(name: string, file: Blob): Promise<void> {
 /** The album, newest first. */
 export function albumPictures(): Promise<AlbumPicture[]> {
   return run<AlbumPicture[]>(ALBUM, 'readonly', (s) => s.getAll()).then((all) => all.sort((a, b) => b.id - a.id))
-}
-
-export function removeFromAlbum(id: number): Promise<void> {
-  return run(ALBUM, 'readwrite', (s) => s.delete(id)).then(() => undefined)
 }
 
 /** Path of a picture in the app's images folder. */

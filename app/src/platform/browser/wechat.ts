@@ -110,7 +110,7 @@ function erroOf(body: unknown): string {
 }
 
 function authFields(id: string, appId: string) {
-  const app = el('p', { margin: '0 0 12px', color: '#999', fontSize: '12px' }, `申请授权的应用：${appId}`)
+  const app = el('p', { margin: '0 0 12px', color: '#6b6b6b', fontSize: '12px' }, `申请授权的应用：${appId}`)
   const label = el('label', { display: 'block', marginBottom: '4px', fontSize: '13px' }, '演示微信昵称')
   label.htmlFor = `${id}-nick`
   const nickname = el('input', {

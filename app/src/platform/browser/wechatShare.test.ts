@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { COPIED, COPY_FAILED, SHARE_TITLE, shareWebpage } from './wechatShare'
+import { shareWebpage } from './wechatShare'
 
 const OPTIONS = {
   scene: 'session' as const,
@@ -41,11 +41,11 @@ describe('shareWebpage', () => {
     stubNavigator({ clipboard: { writeText } })
     const shared = shareWebpage(OPTIONS)
     await Promise.resolve()
-    expect(sheet()!.textContent).toContain(SHARE_TITLE)
+    expect(sheet()!.textContent).toContain('分享到微信（演示）')
     expect(sheet()!.textContent).toContain('本窗口代替微信分享')
     expect(sheet()!.textContent).toContain(OPTIONS.contentUrl)
     expect(writeText).toHaveBeenCalledWith(OPTIONS.contentUrl)
-    expect(sheet()!.querySelector('[role="status"]')!.textContent).toBe(COPIED)
+    expect(sheet()!.querySelector('[role="status"]')!.textContent).toBe('链接已复制，可粘贴到微信聊天中发送')
     press('分享成功')
     await expect(shared).resolves.toBe(true)
     expect(sheet()).toBeNull()
@@ -56,7 +56,7 @@ describe('shareWebpage', () => {
     const shared = shareWebpage(OPTIONS)
     await Promise.resolve()
     await Promise.resolve()
-    expect(sheet()!.querySelector('[role="status"]')!.textContent).toBe(COPY_FAILED)
+    expect(sheet()!.querySelector('[role="status"]')!.textContent).toBe('复制失败，请长按上面的链接手动复制')
     press('分享失败')
     await expect(shared).resolves.toBe(false)
   })

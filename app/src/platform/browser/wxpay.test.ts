@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WxPayRequest } from '../types'
-import { WXPAY_TITLE, createBrowserWxPay, wxpayUrl } from './wxpay'
+import { createBrowserWxPay, wxpayUrl } from './wxpay'
 
 const API = 'https://school.example/Common/'
 
@@ -47,7 +47,7 @@ describe('WeChat Pay stand-in', () => {
   it('says what it stands in for, shows what is paid, and on confirmation has the provider pay', async () => {
     const p = provider(PENDING)
     const result = createBrowserWxPay(API, p.impl).pay(REQUEST)
-    expect(sheet()?.textContent).toContain(WXPAY_TITLE)
+    expect(sheet()?.textContent).toContain('微信支付（演示）')
     expect(sheet()?.textContent).toContain('代替微信')
     expect(button('确认支付')).toBeUndefined()
     await tick()

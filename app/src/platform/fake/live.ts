@@ -6,6 +6,7 @@ import type {
   LivePusher,
   LivePusherPlatform,
   LivePusherSettings,
+  LiveSignal,
   LiveViewPlace,
   Rect,
 } from '../types'
@@ -21,8 +22,21 @@ export class FakeLivePlayer implements LivePlayer {
   hasView = false
   errors: LiveEventListener[] = []
   events: LiveEventListener[] = []
+  signal: LiveSignal = 'waiting'
+  signals: ((s: LiveSignal) => void)[] = []
 
   constructor(private readonly owner: FakeLivePlayerPlatform) {}
+
+  /** What the picture does next, as a test decides it (the browser's player reads its frames). */
+  setSignal(s: LiveSignal): void {
+    if (s === this.signal) return
+    this.signal = s
+    for (const fn of this.signals) fn(s)
+  }
+
+  onSignal(fn: (s: LiveSignal) => void): void {
+    this.signals.push(fn)
+  }
 
   async init(place: LiveViewPlace): Promise<boolean> {
     this.calls.push(`init:${place.frameName}`)

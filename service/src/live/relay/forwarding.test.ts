@@ -74,7 +74,7 @@ async function publisher() {
   }
 }
 
-async function viewer() {
+async function viewer(holder = 'viewer') {
   const pc = new RTCPeerConnection(config())
   peers.push(pc)
   pc.addTransceiver('video', { direction: 'recvonly' })
@@ -88,7 +88,7 @@ async function viewer() {
       got.push(rtp)
     })
   })
-  const { answer } = await relay.play('1', await offerOf(pc))
+  const { answer } = await relay.play('1', await offerOf(pc), holder)
   await pc.setRemoteDescription({ type: 'answer', sdp: answer })
   await until(() => pc.connectionState === 'connected')
   const video = pc.getTransceivers().find((x) => x.kind === 'video')!
@@ -96,7 +96,7 @@ async function viewer() {
 }
 
 describe('relay forwarding', () => {
-  it('drops the publisher\'s extensions, asks for keyframes at most every 300 ms, and carries numbering over a reconnect', async () => {
+  it('drops the publisher\'s extensions, asks for keyframes at most every 300 ms, carries numbering over a reconnect, numbers each viewer\'s packets on its own', async () => {
     relay = new Relay()
     const pub = await publisher()
     pub.send(5)
@@ -125,5 +125,15 @@ describe('relay forwarding', () => {
     const next = v.got[20]!.header
     expect(next.sequenceNumber, 'the next sequence number follows on').toBe((last.sequenceNumber + 1) & 0xffff)
     expect((next.timestamp - last.timestamp) >>> 0).toBeLessThan(90000)
+
+    // a second viewer: each one's numbering is its own and goes up by one
+    const other = await viewer('another')
+    const seen = v.got.length
+    again.send(10)
+    await until(() => v.got.length >= seen + 10 && other.got.length >= 10)
+    for (const got of [v.got.slice(seen), other.got.slice(-10)]) {
+      const steps = got.slice(1).map((p, i) => (p.header.sequenceNumber - got[i]!.header.sequenceNumber) & 0xffff)
+      expect(steps).toEqual(Array(9).fill(1))
+    }
   }, 30_000)
 })

@@ -25,8 +25,6 @@ import {
 } from 'werift'
 
 export const KEYFRAME_GAP_MS = 300
-/** A peer that has not connected by then is given up. */
-const CONNECT_TIMEOUT_MS = 30_000
 
 export interface RelayOptions {
   /** Host addresses offered to peers; loopback only keeps media on this machine. */
@@ -36,6 +34,13 @@ export interface RelayOptions {
   /** kbit/s the publisher starts at */
   startBitrateKbps: number
   maxViewersPerRoom: number
+  /**
+   * Sessions one holder of a play address may keep in a room at once; a further one replaces the
+   * oldest, so a reload or a second device works and one address cannot fill the room.
+   */
+  maxSessionsPerHolder: number
+  /** A peer that has not connected by then is given up, and its place with it. */
+  connectTimeoutMs: number
 }
 
 export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
@@ -43,6 +48,8 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   bindToHost: true,
   startBitrateKbps: 800,
   maxViewersPerRoom: 500,
+  maxSessionsPerHolder: 3,
+  connectTimeoutMs: 8000,
 }
 
 type Kind = 'audio' | 'video'
@@ -65,6 +72,7 @@ interface Publisher extends Peer {
 
 interface Viewer extends Peer {
   role: 'viewer'
+  holder: string
   senders: Partial<Record<Kind, RTCRtpSender>>
   /** the publisher generation each sender last forwarded */
   sent: Partial<Record<Kind, number>>
@@ -74,6 +82,8 @@ interface Viewer extends Peer {
 class Room {
   publisher: Publisher | null = null
   readonly viewers = new Set<Viewer>()
+  /** each holder's viewers, oldest first */
+  readonly holders = new Map<string, Viewer[]>()
   generation = 0
   lastKeyframeAsk = -Infinity
   keyframeTimer: NodeJS.Timeout | null = null
@@ -175,19 +185,23 @@ export class Relay {
       const sender = v.senders[kind]
       if (!v.connected || !sender) continue
       if (v.sent[kind] !== publisher.generation) {
-        // a new source for this viewer: carry its numbering on instead of jumping
-        if (v.sent[kind] !== undefined) sender.replaceRTP(out.header)
+        // a new source for this viewer: carry its numbering on instead of jumping. The sender maps
+        // the packet it is shown onto the last one it sent, so it is shown the one before this.
+        if (v.sent[kind] !== undefined) {
+          sender.replaceRTP({ sequenceNumber: (out.header.sequenceNumber - 1) & 0xffff, timestamp: (out.header.timestamp - 1) >>> 0 })
+        }
         v.sent[kind] = publisher.generation
       }
       this.forwardedPackets += 1
-      void sender.sendRtp(out).catch(() => undefined)
+      // the sender rewrites the header it is given: each viewer gets its own (the payload is shared)
+      void sender.sendRtp(out.clone()).catch(() => undefined)
     }
   }
 
   private watch(peer: Peer) {
     peer.timer = setTimeout(() => {
       if (peer.pc.connectionState !== 'connected') this.end(peer.id)
-    }, CONNECT_TIMEOUT_MS)
+    }, this.options.connectTimeoutMs)
     peer.pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') {
         if (peer.timer) clearTimeout(peer.timer)
@@ -262,14 +276,24 @@ export class Relay {
     }
   }
 
-  /** WHEP: a viewer of the room; it gets the picture once a publisher sends. */
-  async play(roomName: string, offer: string): Promise<{ id: string; answer: string }> {
+  /**
+   * WHEP: a viewer of the room for `holder` (who the play address was made for); it gets the picture
+   * once a publisher sends.
+   */
+  async play(roomName: string, offer: string, holder: string): Promise<{ id: string; answer: string }> {
     if (this.closed) throw new RelayRefused(503, 'relay closed')
     this.checkOffer(offer, ['video', 'audio'])
+    // the holder's own oldest sessions make way first, so a holder at the limit is never refused
+    for (;;) {
+      const own = this.rooms.get(roomName)?.holders.get(holder) ?? []
+      if (own.length < this.options.maxSessionsPerHolder || !own[0]) break
+      this.end(own[0].id)
+    }
     const room = this.room(roomName)
     if (room.viewers.size >= this.options.maxViewersPerRoom) throw new RelayRefused(503, 'the room is full')
+    const own = room.holders.get(holder) ?? []
     const pc = new RTCPeerConnection(this.peerConfig('viewer'))
-    const viewer: Viewer = { id: randomUUID(), room, role: 'viewer', pc, timer: null, senders: {}, sent: {}, connected: false }
+    const viewer: Viewer = { id: randomUUID(), room, role: 'viewer', holder, pc, timer: null, senders: {}, sent: {}, connected: false }
     for (const kind of ['video', 'audio'] as const) {
       if (!offer.includes(`m=${kind} `)) continue
       const t = pc.addTransceiver(kind, { direction: 'sendonly' })
@@ -278,6 +302,7 @@ export class Relay {
     }
     this.peers.set(viewer.id, viewer)
     room.viewers.add(viewer)
+    room.holders.set(holder, [...own, viewer])
     this.watch(viewer)
     try {
       return { id: viewer.id, answer: await this.answer(pc, offer) }
@@ -300,8 +325,13 @@ export class Relay {
     this.peers.delete(id)
     if (peer.timer) clearTimeout(peer.timer)
     const room = peer.room
-    if (peer.role === 'viewer') room.viewers.delete(peer as Viewer)
-    else if (room.publisher === peer) room.publisher = null
+    if (peer.role === 'viewer') {
+      const viewer = peer as Viewer
+      room.viewers.delete(viewer)
+      const rest = (room.holders.get(viewer.holder) ?? []).filter((v) => v !== viewer)
+      if (rest.length) room.holders.set(viewer.holder, rest)
+      else room.holders.delete(viewer.holder)
+    } else if (room.publisher === peer) room.publisher = null
     void peer.pc.close().catch(() => undefined)
     this.dropRoomIfEmpty(room)
     return true

@@ -43,19 +43,25 @@ export function registerRelay(app: FastifyInstance, setup: LiveStreamSetup, now:
       scope.post<{ Params: { room: string }; Querystring: { token?: string } }>(path, async (req, reply) => {
         const room = req.params.room
         const token = typeof req.query.token === 'string' ? req.query.token : ''
-        if (!ROOM.test(room) || !signer.verify(token, kind, room, now())) {
+        const grant = ROOM.test(room) ? signer.verify(token, kind, room, now()) : null
+        if (!grant) {
           return reply.code(403).type('text/plain; charset=utf-8').send('the stream address is not valid or has expired')
         }
         if (typeof req.body !== 'string' || req.body === '') {
           return reply.code(415).type('text/plain; charset=utf-8').send('an application/sdp offer is expected')
         }
         try {
-          const { id, answer } = kind === 'push' ? await relay.publish(room, req.body) : await relay.play(room, req.body)
+          const { id, answer } =
+            kind === 'push' ? await relay.publish(room, req.body) : await relay.play(room, req.body, String(grant.userId))
           return reply.code(201).header('Location', `${RELAY_PREFIX}/resource/${id}`).type('application/sdp').send(answer)
         } catch (e) {
-          const status = e instanceof RelayRefused ? e.status : 500
-          if (status >= 500) req.log.error({ err: e }, 'relay offer failed')
-          return reply.code(status).type('text/plain; charset=utf-8').send(e instanceof RelayRefused ? e.message : 'relay failure')
+          // a refusal is the relay working as meant: one line, no stack
+          if (e instanceof RelayRefused) {
+            if (e.status >= 500) req.log.warn({ room, kind, status: e.status }, `relay refused an offer: ${e.message}`)
+            return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
+          }
+          req.log.error({ err: e }, 'relay offer failed')
+          return reply.code(500).type('text/plain; charset=utf-8').send('relay failure')
         }
       })
     offerRoute('/whip/:room', 'push')

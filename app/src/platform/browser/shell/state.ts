@@ -330,5 +330,3 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
   }
   return shell
 }
-
-export const SHELL_KEY: InjectionKey<BrowserShell> = Symbol('shell')
