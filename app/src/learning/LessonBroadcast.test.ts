@@ -194,6 +194,17 @@ describe('LessonBroadcast reports', () => {
     expect(reports().at(-1)).toEqual({ CatalogID: '', Type: '1', PlayDuration: '3', ViewGuid: '', Position: '125', Played: '125' })
   })
 
+  it('asks the service for a fresh address when the one it plays runs out, and has none to give when refused', async () => {
+    const { player, platform } = await open()
+    platform.http.reply('GetVideoUrl', (f: Record<string, string> | null) =>
+      f?.Url === '/media/sv/1-a/video/1.mp4' ? ok({ Url: '/media/sv/2-b/video/1.mp4' }) : { state: 'fail', erro: '此课程需购买后才可观看。', data: {} },
+    )
+    const renew = player().options.renew!
+    await expect(renew('/media/sv/1-a/video/1.mp4')).resolves.toBe('/media/sv/2-b/video/1.mp4')
+    await expect(renew('/media/video/locked.mp4')).resolves.toBeNull()
+    expect(platform.http.sent('GetVideoUrl').map((r) => r.fields)).toEqual([{ Url: '/media/sv/1-a/video/1.mp4' }, { Url: '/media/video/locked.mp4' }])
+  })
+
   it('pauses under a window laid over it and reports what was played by a request that outlives the page, once', async () => {
     const { vm, player, platform } = await open()
     const beacons = () => platform.http.sent('PlayRecord').filter((r) => r.kind === 'beacon').map((r) => r.fields)
