@@ -33,6 +33,7 @@ import { DemoChallengeAnswers } from './sms/challenge.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
+import { type VideoUrlSetup, VideoUrls, videoUrlSetup } from './media/signed.js'
 import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy, trustFunction } from './config.js'
 import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
@@ -67,6 +68,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The live stream relay and the key of its addresses; a loopback relay with a random key when absent. */
   liveStream?: LiveStreamSetup
+  /** The key and lifetime of paid videos' signed addresses; a random key and the default lifetime when absent. */
+  videoUrls?: VideoUrlSetup
   /** The chat rooms, told of every stored change of rights; none when no chat server runs. */
   rooms?: RoomPublisher
 }
@@ -148,6 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
     pay: createPayRuntime(demo, now),
+    videoUrls: new VideoUrls(db, opts.videoUrls ?? videoUrlSetup({})),
     rooms: opts.rooms ?? null,
   }
   const registry = new Registry()
@@ -259,6 +263,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mediaDir: opts.mediaDir ?? defaultMediaDir,
     uploadsDir: services.uploadsDir,
     publicUrl,
+    videoUrls: services.videoUrls,
+    now,
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)

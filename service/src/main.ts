@@ -7,6 +7,7 @@ import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
 import { liveStreamSetup } from './live/relay/settings.js'
+import { videoUrlSetup } from './media/signed.js'
 import type { RoomPublisher } from './chat/broker.js'
 import { makeRedisPublisher } from './chat/start.js'
 import { type ChatProcess, superviseChat } from './chat/supervise.js'
@@ -49,6 +50,7 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   limits: settings.limits,
   liveStream: liveStreamSetup(process.env, settings.host),
+  videoUrls: videoUrlSetup(process.env),
   rooms,
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: process.env.LOG_LEVEL || 'warn' },

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { PayRuntime } from '../pay/runtime.js'
+import type { VideoUrls } from '../media/signed.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
@@ -19,6 +20,8 @@ export interface Services {
   uploadsDir: string
   wechat: WechatProvider
   pay: PayRuntime
+  /** Signed addresses of paid videos. */
+  videoUrls: VideoUrls
   /** the live rooms' chat, told of stored changes of rights; null when no chat server runs */
   rooms: RoomPublisher | null
 }
