@@ -198,6 +198,21 @@ describe('a data folder of an earlier release', () => {
     expect(snapshot(db)).toBe(before)
   })
 
+  it('of the first keeps every evaluation, its id and its indexes through the rebuild that lets grades keep their fraction', () => {
+    const db = frozenFolder('release-1')
+    const evaluations = 'SELECT * FROM evaluations ORDER BY id'
+    const before = db.prepare(evaluations).all()
+    expect(before.length).toBeGreaterThan(10)
+    migrate(db)
+    expect(db.prepare(evaluations).all()).toEqual(before)
+    expect(db.prepare('SELECT DISTINCT typeof(grade) FROM evaluations').pluck().all()).toEqual(['real'])
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'evaluations' ORDER BY name").pluck().all())
+      .toEqual(['evaluations_course', 'evaluations_teacher', 'sqlite_autoindex_evaluations_1'])
+    db.prepare('UPDATE evaluations SET grade = 4.5 WHERE id = 1').run()
+    expect(db.prepare('SELECT grade FROM evaluations WHERE id = 1').pluck().get()).toBe(4.5)
+    expect(() => db.prepare('UPDATE evaluations SET grade = 5.5 WHERE id = 1').run()).toThrow(/CHECK/)
+  })
+
   it('of the second, whose chapters shared six clips, moves onto a lecture per chapter, once', () => {
     const fresh = memDb()
     seed(fresh, NOW)
