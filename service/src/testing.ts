@@ -80,3 +80,31 @@ export async function callApi(
 export function count(db: Db, table: string): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 }
+
+/**
+ * Apps built side by side on one database file, each with its own connection, as several processes
+ * of the service run; they share the clock.
+ */
+export async function makeTestApps(
+  n: number,
+  opts: Partial<Omit<AppOptions, 'db' | 'dataDir' | 'now'>> = {},
+): Promise<{ apps: FastifyInstance[]; dbs: Db[]; clock: TestClock; close(): Promise<void> }> {
+  const clock = new TestClock()
+  const dataDir = mkdtempSync(join(tmpdir(), 'orl-test-'))
+  const file = join(dataDir, 'service.db')
+  const first = openDb(file)
+  migrate(first)
+  seed(first, clock.now())
+  const dbs = [first, ...Array.from({ length: n - 1 }, () => openDb(file))]
+  const apps = await Promise.all(dbs.map((db) => buildApp({ ...opts, db, dataDir, now: clock.now })))
+  return {
+    apps,
+    dbs,
+    clock,
+    async close() {
+      for (const app of apps) await app.close()
+      for (const db of dbs) db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
-import type { PayRuntime } from '../pay/runtime.js'
+import type { PayProvider } from '../pay/provider.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
@@ -18,7 +18,8 @@ export interface Services {
   demo: boolean
   uploadsDir: string
   wechat: WechatProvider
-  pay: PayRuntime
+  /** null outside demo mode until a real provider is wired in. */
+  payProvider: PayProvider | null
   /** the live rooms' chat, told of stored changes of rights; null when no chat server runs */
   rooms: RoomPublisher | null
 }
