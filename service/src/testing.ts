@@ -88,7 +88,7 @@ export function count(db: Db, table: string): number {
 export async function makeTestApps(
   n: number,
   opts: Partial<Omit<AppOptions, 'db' | 'dataDir' | 'now'>> = {},
-): Promise<{ apps: FastifyInstance[]; dbs: Db[]; clock: TestClock; close(): Promise<void> }> {
+): Promise<{ apps: FastifyInstance[]; dbs: Db[]; clock: TestClock; file: string; dataDir: string; close(): Promise<void> }> {
   const clock = new TestClock()
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-test-'))
   const file = join(dataDir, 'service.db')
@@ -101,6 +101,8 @@ export async function makeTestApps(
     apps,
     dbs,
     clock,
+    file,
+    dataDir,
     async close() {
       for (const app of apps) await app.close()
       for (const db of dbs) db.close()
