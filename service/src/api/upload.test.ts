@@ -1,10 +1,9 @@
 import { readdirSync } from 'node:fs'
-import { Worker } from 'node:worker_threads'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { makeTestApp, makeTestApps, sessionFor, type TestApp } from '../testing.js'
+import { makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { cleanPicture, MAX_UPLOAD_BYTES } from './upload.js'
 
 // real pictures: every upload is decoded
@@ -128,49 +127,30 @@ describe('picture upload', () => {
   })
 })
 
-// each racer is a service process of its own: a thread with its own connection, loading the TypeScript itself
-const RACER = `
-import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(new URL('./upload-race.worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))
-`
-
 describe('uploads through several processes', () => {
   it('let exactly one of two racing for the last slot of the day through', async () => {
-    const one = await makeTestApps(1)
-    const workers: Worker[] = []
+    const shared = await makeTestApps(1)
+    const racers: Racer[] = []
     try {
-      const me = sessionFor(one.apps[0]!, one.dbs[0]!, DEMO_PHONES.learner)
+      const me = sessionFor(shared.apps[0]!, shared.dbs[0]!, DEMO_PHONES.learner)
       const form = multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }])
-      const start = (hold: boolean) => {
-        const w = new Worker(RACER, {
-          eval: true,
-          workerData: { now: one.clock.now(), file: one.file, dataDir: one.dataDir, cookie: me, hold, payload: form.payload, contentType: form.headers['content-type'] },
-        })
-        workers.push(w)
-        const failed = new Promise<never>((_ok, no) => {
-          w.on('error', no)
-          w.on('exit', (code) => no(new Error(`racer stopped (${code})`)))
-        })
-        const said = (what: string) => Promise.race([failed, new Promise<void>((ok) => w.on('message', (m) => m === what && ok()))])
-        const answer = Promise.race([failed, new Promise<unknown>((ok) => w.on('message', (m) => typeof m === 'object' && ok(m)))])
-        return { w, said, ready: said('ready'), answer }
-      }
-      const first = start(true)
-      const second = start(false)
-      await Promise.all([first.ready, second.ready])
+      const req = { url: '/Common/FilePost', payload: form.payload, headers: { ...form.headers, cookie: me } }
+      const limits = { uploadsPerDay: 1 }
+      const first = await startRacer(shared, { holdBefore: 'INSERT ON uploads', limits })
+      const second = await startRacer(shared, { limits })
+      racers.push(first, second)
       // the second comes while the first is recording its upload, with both having seen a free slot
-      const holding = first.said('holding')
-      first.w.postMessage('go')
-      await holding
-      second.w.postMessage('go')
-      const answers = await Promise.all([first.answer, second.answer])
-      expect(answers).toEqual([
+      const firstAnswer = first.send(req)
+      await first.holding()
+      const answers = await Promise.all([firstAnswer, second.send(req)])
+      expect(answers.map((a) => JSON.parse(a.body))).toEqual([
         { code: '0', msg: '上传成功', data: { src: expect.stringMatching(/^\/media\/uploads\//) } },
         { code: '1', msg: '今天上传的图片已达1张，请明天再试', data: {} },
       ])
-      expect(one.dbs[0]!.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 })
+      expect(shared.dbs[0]!.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 })
     } finally {
-      await Promise.all(workers.map((w) => w.terminate()))
-      await one.close()
+      await Promise.all(racers.map((r) => r.stop()))
+      await shared.close()
     }
   }, 20_000)
 })

@@ -21,7 +21,8 @@ export function handleNotification(db: Db, now: number, settings: PaySettings, m
 
   const { paymentId, amountFen, providerRef } = read.report
   try {
-    const r = db.transaction(() => applyCollected(db, now, { paymentId, amountFen, method, providerRef }))()
+    // the write lock first: the same notification on another process waits, then finds it applied
+    const r = db.transaction(() => applyCollected(db, now, { paymentId, amountFen, method, providerRef })).immediate()
     return r.kind === 'refused' ? { ok: false, erro: r.erro } : { ok: true, applied: r.kind !== 'duplicate' }
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, erro: e.erro }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import type { FastifyInstance } from 'fastify'
-import { callApi, makeTestApp, makeTestApps, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { paymentIdOf } from './provider.js'
 import { DEMO_PAY_KEY } from './settings.js'
@@ -271,4 +271,34 @@ describe('several processes of the service', () => {
       await two.close()
     }
   })
+})
+
+describe('one notification reaching two processes at once', () => {
+  it('is applied by one and acknowledged by both', async () => {
+    const shared = await makeTestApps(1)
+    const racers: Racer[] = []
+    try {
+      const [app, db] = [shared.apps[0]!, shared.dbs[0]!]
+      const cookie = sessionFor(app, db, DEMO_PHONES.learner)
+      const id = await createOrder(app, cookie, 2)
+      const { prepayId } = ((await callApi(app, 'PayOrder', { OrderID: id, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
+      const provider = demoPay(db, shared.clock.now)
+      const note = { url: '/pay/notify/wxpay', payload: new URLSearchParams(provider.wechatNotification(provider.wechatPrepay(prepayId!)!)).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+      const star = starOf(db, LEARNER)
+      const first = await startRacer(shared, { holdBefore: 'UPDATE ON payments' })
+      const second = await startRacer(shared)
+      racers.push(first, second)
+      // the second reads the payment while the first is marking it paid
+      const firstAnswer = first.send(note)
+      await first.holding()
+      const answers = await Promise.all([firstAnswer, second.send(note)])
+      expect(answers).toEqual(Array(2).fill({ status: 200, body: JSON.stringify({ code: 'SUCCESS' }) }))
+      expect((db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state).toBe(1)
+      expect(starOf(db, LEARNER)).toBe(star - 1200)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    } finally {
+      await Promise.all(racers.map((r) => r.stop()))
+      await shared.close()
+    }
+  }, 20_000)
 })
