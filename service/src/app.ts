@@ -22,8 +22,9 @@ import { NOT_A_FORM_UPLOAD, registerUpload } from './api/upload.js'
 import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
-import { registerPay } from './pay/routes.js'
-import { createPayRuntime } from './pay/runtime.js'
+import { registerPayments } from './commerce/notify.js'
+import { DemoPayProvider } from './pay/demo.js'
+import { loadPaySettings } from './pay/settings.js'
 import { registerWebRoutes } from './web/routes.js'
 import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
@@ -136,7 +137,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const inbox = demo ? new DemoInbox(now) : null
   const challengeAnswers = demo ? new DemoChallengeAnswers() : null
   const sessions = new SessionStore(db, now)
-  const demoWechat = demo && !opts.wechat ? new DemoWechat(opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
+  const paySettings = loadPaySettings(demo)
+  const demoPay = demo && paySettings.key ? new DemoPayProvider(db, { ...paySettings, key: paySettings.key }, now) : null
+  const demoWechat = demo && !opts.wechat ? new DemoWechat(db, opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
     sessions,
     sms: new SmsCodes(
@@ -150,7 +153,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
-    pay: createPayRuntime(demo, now),
+    payProvider: demoPay,
     videoUrls: new VideoUrls(db, opts.videoUrls ?? videoUrlSetup({})),
     rooms: opts.rooms ?? null,
   }
@@ -255,7 +258,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (demo && inbox) registerDevInbox(app, inbox)
   if (challengeAnswers) registerDevChallenges(app, challengeAnswers)
   if (demoWechat) registerDevWechat(app, demoWechat)
-  registerPay(app, { db, now })
+  registerPayments(app, { db, now, settings: paySettings, demo: demoPay })
   registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)
 
   await registerMediaRoutes(app, {

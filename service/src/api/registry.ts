@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
-import type { PayRuntime } from '../pay/runtime.js'
+import type { PayProvider } from '../pay/provider.js'
 import type { VideoUrls } from '../media/signed.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
@@ -19,7 +19,8 @@ export interface Services {
   demo: boolean
   uploadsDir: string
   wechat: WechatProvider
-  pay: PayRuntime
+  /** null outside demo mode until a real provider is wired in. */
+  payProvider: PayProvider | null
   /** Signed addresses of paid videos. */
   videoUrls: VideoUrls
   /** the live rooms' chat, told of stored changes of rights; null when no chat server runs */

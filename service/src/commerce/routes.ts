@@ -28,7 +28,7 @@ import { fenToYuan } from '../money.js'
 async function preparePayment(ctx: Ctx<true>, started: Answer, method: PayMethod): Promise<Answer> {
   if (!('state' in started) || started.state !== 'success') return started
   const { paymentId, amountFen, description, expiresAt } = started.data as Started
-  const provider = ctx.services.pay.provider!
+  const provider = ctx.services.payProvider!
   const req = { tradeNo: tradeNoOf(paymentId), amountFen, description, expiresAt }
   try {
     if (method === 1) {
@@ -88,7 +88,7 @@ export default function commerce(r: Registry) {
           return ctx.ok({}, '支付成功')
         })
       }
-      if (!ctx.services.pay.provider) return ctx.fail(NO_PROVIDER)
+      if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
       const started = ctx.tx(() =>
         ctx.ok(startOrderPayment(ctx.db, ctx.now(), ctx.userId, { orderId: OrderID, method: Payment, expiryMs: limits.orderExpiryMs })),
       )
@@ -180,7 +180,7 @@ export default function commerce(r: Registry) {
     },
     async handler({ Money, Payment }, ctx) {
       if (Payment === 0) return ctx.fail('余额不能用来充值余额，请选择微信支付')
-      if (!ctx.services.pay.provider) return ctx.fail(NO_PROVIDER)
+      if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
       const started = ctx.tx(() =>
         ctx.ok(startRecharge(ctx.db, ctx.now(), ctx.userId, { method: Payment, amountFen: Money, expiryMs: limits.orderExpiryMs })),
       )
