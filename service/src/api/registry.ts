@@ -109,7 +109,7 @@ export function inTransaction(db: Db, step: () => Answer, name = 'step'): Answer
     })()
   } catch (e) {
     if (e instanceof Rollback) return e.answer
-    if (e instanceof Refusal) return fail(e.erro)
+    if (e instanceof Refusal) return fail(e.erro, e.data)
     throw e
   }
 }
@@ -120,7 +120,7 @@ export async function runEndpoint(ep: Endpoint, fields: Record<string, unknown>,
   try {
     return await ep.handler(fields, ctx)
   } catch (e) {
-    if (e instanceof Refusal) return fail(e.erro)
+    if (e instanceof Refusal) return fail(e.erro, e.data)
     throw e
   }
 }
