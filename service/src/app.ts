@@ -24,6 +24,7 @@ import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
 import { registerPay } from './pay/routes.js'
 import { createPayRuntime } from './pay/runtime.js'
+import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { registerWebRoutes } from './web/routes.js'
 import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
@@ -69,6 +70,8 @@ export interface AppOptions {
   liveStream?: LiveStreamSetup
   /** The chat rooms, told of every stored change of rights; none when no chat server runs. */
   rooms?: RoomPublisher
+  /** Payment keys and ids, and the order expiry and recharge limit; the defaults when absent. */
+  pay?: PaySettings
 }
 
 declare module 'fastify' {
@@ -112,6 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opts.db
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const publicUrl = opts.publicUrl ?? 'http://127.0.0.1:8080'
+  const paySettings = opts.pay ?? loadPaySettings(demo)
   const parserRefusals = clientErrors()
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -147,11 +151,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
-    pay: createPayRuntime(demo, now),
+    pay: createPayRuntime(demo, now, paySettings),
     rooms: opts.rooms ?? null,
   }
   const registry = new Registry()
-  for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
+  for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry, { orders: paySettings })
   app.decorate('services', services)
   app.decorate('registry', registry)
 

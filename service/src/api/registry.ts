@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { PayRuntime } from '../pay/runtime.js'
+import type { OrderLimits } from '../pay/settings.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
@@ -91,8 +92,13 @@ export class Registry {
   }
 }
 
+/** What endpoint declarations depend on, read once at start and handed to every routes file. */
+export interface RouteSettings {
+  orders: OrderLimits
+}
+
 /** A routes file of one subsystem. */
-export type RoutesModule = (r: Registry) => void
+export type RoutesModule = (r: Registry, settings: RouteSettings) => void
 
 class Rollback {
   constructor(readonly answer: Answer) {}

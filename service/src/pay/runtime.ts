@@ -1,7 +1,7 @@
 import type { Services } from '../api/registry.js'
 import { DemoPayProvider } from './demo.js'
 import type { PayProvider } from './provider.js'
-import { loadPaySettings, type PaySettings } from './settings.js'
+import type { PaySettings } from './settings.js'
 
 export interface PayRuntime {
   settings: PaySettings
@@ -11,8 +11,7 @@ export interface PayRuntime {
 }
 
 /** One per app, so apps built side by side (tests) never share prepays. */
-export function createPayRuntime(demo: boolean, now: () => number): PayRuntime {
-  const settings = loadPaySettings(demo)
+export function createPayRuntime(demo: boolean, now: () => number, settings: PaySettings): PayRuntime {
   const provider = demo && settings.key ? new DemoPayProvider({ ...settings, key: settings.key }, now) : null
   return { settings, provider, demo: provider }
 }
