@@ -172,7 +172,7 @@ export function saveProfile(
 }
 
 /** Why a new password is refused, or null. */
-export function newPasswordErro(password: string, again: string): string | null {
+function newPasswordErro(password: string, again: string): string | null {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return erro.passwordLength
   if (!/^[\x21-\x7e]+$/.test(password)) return erro.passwordChars
   if (password !== again) return erro.passwordMismatch
@@ -180,7 +180,7 @@ export function newPasswordErro(password: string, again: string): string | null 
 }
 
 /** Stores the new hash only over the one checked: a change that raced in between wins. */
-export function replacePasswordHash(db: Db, userId: number, checked: string | null, hash: string): boolean {
+function replacePasswordHash(db: Db, userId: number, checked: string | null, hash: string): boolean {
   return q(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS ?').run(hash, userId, checked).changes === 1
 }
 

@@ -26,7 +26,7 @@ function choice<T extends string | number>(values: readonly T[], label: string, 
   }, label)
 }
 
-/** Typed exactly as given: spaces count, nothing is trimmed. Length rules are the handler's. */
+/** Typed exactly as given: spaces count, nothing is trimmed. Length rules are changePassword's. */
 const passwordField = (label: string) =>
   new Field<string>((raw) => (raw.length > 256 ? { ok: false, erro: `${label}过长` } : { ok: true, value: raw }), label, 'required', undefined, true)
 
