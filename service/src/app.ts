@@ -24,7 +24,7 @@ import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
 import { registerPayments } from './commerce/notify.js'
 import { DemoPayProvider } from './pay/demo.js'
-import { loadPaySettings } from './pay/settings.js'
+import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { registerWebRoutes } from './web/routes.js'
 import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
@@ -73,6 +73,8 @@ export interface AppOptions {
   videoUrls?: VideoUrlSetup
   /** The chat rooms, told of every stored change of rights; none when no chat server runs. */
   rooms?: RoomPublisher
+  /** Payment keys and ids, and the order expiry and recharge limit; the defaults when absent. */
+  pay?: PaySettings
 }
 
 declare module 'fastify' {
@@ -116,6 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opts.db
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const publicUrl = opts.publicUrl ?? 'http://127.0.0.1:8080'
+  const paySettings = opts.pay ?? loadPaySettings(demo)
   const parserRefusals = clientErrors()
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -137,7 +140,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const inbox = demo ? new DemoInbox(now) : null
   const challengeAnswers = demo ? new DemoChallengeAnswers() : null
   const sessions = new SessionStore(db, now)
-  const paySettings = loadPaySettings(demo)
   const demoPay = demo && paySettings.key ? new DemoPayProvider(db, { ...paySettings, key: paySettings.key }, now) : null
   const demoWechat = demo && !opts.wechat ? new DemoWechat(db, opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
@@ -158,7 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     rooms: opts.rooms ?? null,
   }
   const registry = new Registry()
-  for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
+  for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry, { orders: paySettings })
   app.decorate('services', services)
   app.decorate('registry', registry)
 

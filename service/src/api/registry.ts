@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { PayProvider } from '../pay/provider.js'
+import type { OrderLimits } from '../pay/settings.js'
 import type { VideoUrls } from '../media/signed.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
@@ -95,8 +96,13 @@ export class Registry {
   }
 }
 
+/** What endpoint declarations depend on, read once at start and handed to every routes file. */
+export interface RouteSettings {
+  orders: OrderLimits
+}
+
 /** A routes file of one subsystem. */
-export type RoutesModule = (r: Registry) => void
+export type RoutesModule = (r: Registry, settings: RouteSettings) => void
 
 class Rollback {
   constructor(readonly answer: Answer) {}
@@ -113,7 +119,7 @@ export function inTransaction(db: Db, step: () => Answer, name = 'step'): Answer
     })()
   } catch (e) {
     if (e instanceof Rollback) return e.answer
-    if (e instanceof Refusal) return fail(e.erro)
+    if (e instanceof Refusal) return fail(e.erro, e.data)
     throw e
   }
 }
@@ -124,7 +130,7 @@ export async function runEndpoint(ep: Endpoint, fields: Record<string, unknown>,
   try {
     return await ep.handler(fields, ctx)
   } catch (e) {
-    if (e instanceof Refusal) return fail(e.erro)
+    if (e instanceof Refusal) return fail(e.erro, e.data)
     throw e
   }
 }

@@ -1,9 +1,8 @@
 // Orders, payment and wallet endpoints; the figures and rules are in commerce.ts and ledger.ts.
 import type { Answer } from '../api/envelope.js'
-import type { Ctx, Registry } from '../api/registry.js'
+import type { Ctx, Registry, RouteSettings } from '../api/registry.js'
 import { v } from '../api/validate.js'
 import { tradeNoOf, type PayMethod } from '../pay/provider.js'
-import { loadOrderLimits } from '../pay/settings.js'
 import {
   amountRecord,
   balanceOf,
@@ -43,8 +42,7 @@ async function preparePayment(ctx: Ctx<true>, started: Answer, method: PayMethod
   }
 }
 
-export default function commerce(r: Registry) {
-  const limits = loadOrderLimits()
+export default function commerce(r: Registry, { orders: limits }: RouteSettings) {
   // the lazy half of expiry (the sweep is the other), before anything reads orders or holds
   const expire = (ctx: Ctx<true>) => {
     closeExpired(ctx.db, ctx.now(), limits.orderExpiryMs)
