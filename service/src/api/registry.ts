@@ -111,12 +111,14 @@ class Rollback {
 /** One transaction: an answer other than success, or a `Refusal` thrown inside, rolls it back. */
 export function inTransaction(db: Db, step: () => Answer, name = 'step'): Answer {
   try {
+    // the write lock from the first read: another process sharing the file waits for it, where a
+    // deferred transaction would read a snapshot and then fail to write over the other's commit
     return db.transaction(() => {
       const answer = step()
       if (answer instanceof Promise) throw new Error(`${name}: a transactional handler must be synchronous`)
       if (!isSuccess(answer)) throw new Rollback(answer)
       return answer
-    })()
+    }).immediate()
   } catch (e) {
     if (e instanceof Rollback) return e.answer
     if (e instanceof Refusal) return fail(e.erro, e.data)
@@ -125,7 +127,7 @@ export function inTransaction(db: Db, step: () => Answer, name = 'step'): Answer
 }
 
 export async function runEndpoint(ep: Endpoint, fields: Record<string, unknown>, ctx: Ctx): Promise<Answer> {
-  if (ep.before) ctx.db.transaction(() => ep.before!(ctx))()
+  if (ep.before) ctx.db.transaction(() => ep.before!(ctx)).immediate()
   if (ep.tx) return inTransaction(ctx.db, () => ep.handler(fields, ctx) as Answer, ep.name)
   try {
     return await ep.handler(fields, ctx)
