@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openDb } from '../db/index.js'
 import { callApi, makeTestApp, type TestApp } from '../testing.js'
-import { Refusal } from './envelope.js'
+import { isSuccess, Refusal } from './envelope.js'
 import { inTransaction, type RoutesModule } from './registry.js'
 import { v } from './validate.js'
 
@@ -86,7 +86,7 @@ it("a transaction holds the write lock from its first read, so another process's
       a.prepare('UPDATE stock SET left = ? WHERE id = 1').run(left - 1)
       return { state: 'success', erro: '', data: {} }
     })
-    expect([answer.state, othersWrite]).toEqual(['success', 'SQLITE_BUSY'])
+    expect([isSuccess(answer), othersWrite]).toEqual([true, 'SQLITE_BUSY'])
     expect(b.prepare('SELECT left FROM stock').pluck().get()).toBe(0)
   } finally {
     a.close()
