@@ -69,6 +69,7 @@ async function serviceOn(dir: string, name: string, big: boolean) {
 
 const CASES = [
   { label: 'CourseSpecByKey "楷书"', path: '/Common/CourseSpecByKey', body: `Keys=${encodeURIComponent('楷书')}`, user: false },
+  { label: 'CourseSpecByKey "王墨言"', path: '/Common/CourseSpecByKey', body: `Keys=${encodeURIComponent('王墨言')}`, user: false },
   { label: 'CourseSpecByKey "兰亭序"', path: '/Common/CourseSpecByKey', body: `Keys=${encodeURIComponent('兰亭序')}`, user: false },
   { label: 'CourseSpecByKey, no keyword', path: '/Common/CourseSpecByKey', body: 'Keys=', user: false },
   { label: 'OrderList, every state', path: '/Common/OrderList', body: 'OrderState=-1', user: true },
