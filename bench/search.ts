@@ -1,7 +1,8 @@
-// Requests per second and p99 of the course search (a two-character keyword, a longer one, none) and
+// Requests per second and p99 of the course search (two- and three-character keywords, none) and
 // of one learner's orders, on the seeded database beside one with 100 times its courses, in the same
 // run. The larger catalogue repeats the seeded one, so each keyword also finds 100 times as many
-// courses; the learner there has 1,100 orders of their own. Run alone with `node --import tsx bench/search.ts`.
+// courses; the learner there has 1,100 orders of their own. "兰亭序" finds one course in the seed
+// and a full page in the larger one. Run alone with `node --import tsx bench/search.ts`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,9 +13,12 @@ import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { type Db, migrate, openDb } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
+import { searchPlan } from '../service/src/catalogue/catalogue.js'
 import { listen, measureLatency, type Target } from './service-index.js'
 
 const SCALE = 100
+const COLD_KEY = '王墨言'
+const COLD_ROUNDS = 2_000
 const OWN_ORDERS = 1_100
 const DAY = 86_400_000
 
@@ -81,6 +85,18 @@ export interface SearchBench {
   courses: [number, number]
   orders: [number, number]
   rows: { label: string; seeded: Figure; big: Figure }[]
+  /** µs of counting a long keyword's matches, which the service keeps until the courses change */
+  coldCountUs: [number, number]
+}
+
+/** Mean µs of counting COLD_KEY's matches in process, as the first page of a new keyword does. */
+function coldCount(db: Db): number {
+  const { sql, key } = searchPlan(COLD_KEY)
+  const count = db.prepare(sql.count).pluck()
+  for (let i = 0; i < COLD_ROUNDS / 10; i++) count.get({ key })
+  const t0 = process.hrtime.bigint()
+  for (let i = 0; i < COLD_ROUNDS; i++) count.get({ key })
+  return Number(process.hrtime.bigint() - t0) / COLD_ROUNDS / 1000
 }
 
 export async function benchSearch(): Promise<SearchBench> {
@@ -103,7 +119,12 @@ export async function benchSearch(): Promise<SearchBench> {
       const [a, b] = await measureLatency([target(seeded, c), target(big, c)])
       rows.push({ label: c.label, seeded: a!, big: b! })
     }
-    return { courses: [seeded.courses, big.courses], orders: [seeded.orders, big.orders], rows }
+    return {
+      courses: [seeded.courses, big.courses],
+      orders: [seeded.orders, big.orders],
+      rows,
+      coldCountUs: [coldCount(seeded.db), coldCount(big.db)],
+    }
   } finally {
     for (const s of opened) {
       await s.app.close()
@@ -121,6 +142,8 @@ export function formatSearchBench(r: SearchBench): string {
     ...r.rows.map(
       (x) => `  ${x.label.padEnd(30)} ${f(x.seeded)}   ${f(x.big)}  (ratio ${(x.big.rps / x.seeded.rps).toFixed(2)})`,
     ),
+    `  counting "${COLD_KEY}" anew (kept afterwards until the courses change): ` +
+      `${r.coldCountUs[0].toFixed(1)} µs seeded, ${r.coldCountUs[1].toFixed(1)} µs at ${SCALE}x`,
   ].join('\n')
 }
 

@@ -155,10 +155,34 @@ export function searchPlan(keys: string): { sql: { count: string; page: string }
   return { sql: SEARCH_SQL.long, key: `"${key.replace(/"/g, '""')}"` }
 }
 
+/** Moves with every write that changes what a keyword finds, from any process (triggers keep it). */
+const searchVersion = (db: Db) => q(db, "SELECT version FROM content_versions WHERE name = 'search'").pluck().get() as number
+
+// The client asks for a keyword's pages one by one, and each answer carries the page count; a long
+// keyword's count reads all its matches, so it is kept until the searched texts change.
+const COUNTS_KEPT = 500
+const countCache = new WeakMap<Db, { version: number; counts: Map<string, number> }>()
+
+function matchCount(db: Db, sql: string, key: string): number {
+  const count = () => (q(db, sql).pluck().get({ key }) as number | undefined) ?? 0
+  if (sql !== SEARCH_SQL.long.count) return count()
+  const version = searchVersion(db)
+  let cached = countCache.get(db)
+  if (cached?.version !== version) countCache.set(db, (cached = { version, counts: new Map() }))
+  let n = cached.counts.get(key)
+  if (n === undefined) {
+    n = count()
+    // the oldest out first
+    if (cached.counts.size >= COUNTS_KEPT) cached.counts.delete(cached.counts.keys().next().value!)
+    cached.counts.set(key, n)
+  }
+  return n
+}
+
 /** One page of the courses whose title, teacher or subject contains the keys; empty keys match all. */
 export function searchCourses(db: Db, keys: string, page: number) {
   const { sql, key } = searchPlan(keys)
-  const total = (q(db, sql.count).pluck().get({ key }) as number | undefined) ?? 0
+  const total = matchCount(db, sql.count, key)
   const rows = q(db, sql.page).all({ key, limit: SEARCH_PAGE_SIZE, offset: (page - 1) * SEARCH_PAGE_SIZE }) as CardRow[]
   return { CourseList: rows.map(courseCard), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) }
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Db, loadMigrations, migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
@@ -82,8 +85,11 @@ describe('course search', () => {
     ['a renamed subject', () => db.prepare("UPDATE subjects SET title = '全新隶书' WHERE id = 1").run()],
     ['a removed course', () => db.prepare('DELETE FROM courses WHERE id = ?').run(addCourse('全新隶书课'))],
   ])('keeps in step with %s', (_name, write) => {
+    const keywords = ['', '全', '全新', '隶书', '全新隶书课', '全新老师', '楷书', '楷书入门', '王墨言', '李清远', '张砚秋', '书法']
+    // answered once before, so nothing kept from then may outlive the write
+    expectSameAsLike(db, keywords)
     write()
-    expectSameAsLike(db, ['', '全', '全新', '隶书', '全新隶书课', '全新老师', '楷书', '楷书入门', '王墨言', '李清远', '张砚秋', '书法'])
+    expectSameAsLike(db, keywords)
   })
 
   it('refuses a list place the search key cannot hold', () => {
@@ -111,4 +117,29 @@ it('indexes the courses a database held before the search index came', () => {
   migrate(db)
   expectSameAsLike(db, ['', '楷', '楷书', '兰亭序', '张砚秋'])
   db.close()
+})
+
+it('counts a long keyword again after another process changed the courses', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orl-search-'))
+  const served = openDb(join(dir, 'db'))
+  migrate(served)
+  seed(served)
+  const other = openDb(join(dir, 'db'))
+  const add = other.prepare(`INSERT INTO courses (course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
+    original_price_fen, created_at) VALUES (0, 1, 1, 2, ?, '', 100, 200, 0)`)
+  try {
+    for (let i = 0; i < 10; i++) add.run(`隶书新课${i}`)
+    expect(searchCourses(served, '隶书新课', 1).TotalPageCount).toBe(1)
+    add.run('隶书新课10')
+    expect(searchCourses(served, '隶书新课', 1).TotalPageCount).toBe(2)
+    other.prepare("UPDATE users SET user_name = '隶书新课老师' WHERE id = 2").run()
+    // now the teacher's seeded courses match too
+    const matches = byLike(served, '隶书新课').length
+    expect(matches).toBeGreaterThan(20)
+    expect(searchCourses(served, '隶书新课', 1).TotalPageCount).toBe(Math.ceil(matches / 10))
+  } finally {
+    other.close()
+    served.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
 })

@@ -30,6 +30,10 @@ CREATE VIRTUAL TABLE course_search USING fts5(
   title, teacher, subject,
   content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
 );
+-- a query reads every segment of the index: courses change rarely, so writes merge early and keep
+-- one segment per level
+INSERT INTO course_search (course_search, rank) VALUES ('automerge', 2);
+INSERT INTO course_search (course_search, rank) VALUES ('crisismerge', 2);
 
 -- Keywords of one or two characters, which hold no trigram: each course's distinct substrings of
 -- those lengths, keyed to be read in list order. PostgreSQL: the same table and B-tree key (pg_trgm
@@ -57,6 +61,9 @@ END;
 -- Builds a course's rows in both indexes again from what it is found by now; old_id and old_key
 -- name the rows it had (NULL for a new course). The one place the indexes are written.
 -- PostgreSQL: a plpgsql function the triggers call.
+-- The 'search' version moves with each such build or removal: the service keeps the counts of
+-- long keywords until it moves.
+INSERT INTO content_versions (name, version) VALUES ('search', 1);
 CREATE VIEW course_search_refresh (course_id, old_id, old_key) AS SELECT NULL, NULL, NULL WHERE 0;
 CREATE TRIGGER course_search_refresh INSTEAD OF INSERT ON course_search_refresh BEGIN
   -- search_key packs sort and id into one 64-bit integer
@@ -76,6 +83,7 @@ CREATE TRIGGER course_search_refresh INSTEAD OF INSERT ON course_search_refresh 
             FROM course_search_source WHERE course_id = NEW.course_id))
         SELECT n FROM p) p ON p.n <= length(f.text)
   JOIN (SELECT 1 AS len UNION ALL SELECT 2) w ON p.n + w.len - 1 <= length(f.text);
+  UPDATE content_versions SET version = version + 1 WHERE name = 'search';
 END;
 
 CREATE TRIGGER courses_search_insert AFTER INSERT ON courses BEGIN
@@ -92,6 +100,7 @@ CREATE TRIGGER courses_search_delete AFTER DELETE ON courses BEGIN
   DELETE FROM course_search WHERE rowid = OLD.sort * 4294967296 + OLD.id;
   DELETE FROM course_grams WHERE course_id = OLD.id;
   UPDATE row_counts SET n = n - 1 WHERE name = 'courses';
+  UPDATE content_versions SET version = version + 1 WHERE name = 'search';
 END;
 CREATE TRIGGER users_search_name AFTER UPDATE OF user_name ON users WHEN OLD.user_name IS NOT NEW.user_name BEGIN
   INSERT INTO course_search_refresh (course_id, old_id, old_key)
@@ -103,6 +112,7 @@ CREATE TRIGGER subjects_search_title AFTER UPDATE OF title ON subjects WHEN OLD.
 END;
 
 INSERT INTO course_search_refresh (course_id, old_id, old_key) SELECT id, NULL, NULL FROM courses;
+INSERT INTO course_search (course_search) VALUES ('optimize');
 
 -- A learner's orders of every state, newest first, read in index order (orders_user serves one
 -- state). PostgreSQL: CREATE INDEX ... ON orders (user_id, created_at DESC, id DESC).
