@@ -119,7 +119,7 @@ export function levelsWithSubjects(db: Db, type: number) {
   return levels
 }
 
-// Each keyword length has its index (migration 016): one or two characters the course's substrings
+// Each keyword length has its index (migration 019): one or two characters the course's substrings
 // of that length, three and more the trigram index; both answer in list order (sort, then id).
 const SEARCH_SQL = {
   all: {

@@ -111,7 +111,7 @@ describe('course search', () => {
 
 it('indexes the courses a database held before the search index came', () => {
   const db = openDb(':memory:')
-  const before = loadMigrations().filter((m) => m.name !== '016_search_indexes.sql')
+  const before = loadMigrations().filter((m) => m.name !== '019_search_indexes.sql')
   migrate(db, before)
   seed(db)
   migrate(db)
