@@ -1,4 +1,5 @@
-// Time per request of the study list and of a viewing's start and end reports, on the seeded data and
+// Time per request of the study list, of a viewing's start and end reports and of a paid video's range
+// requests at its signed address, on the seeded data and
 // again after other learners have added many viewings, replays and lessons: the figures should not
 // grow with what other learners did. Run alone with `node --import tsx bench/learning.ts`.
 import type { FastifyInstance } from 'fastify'
@@ -48,7 +49,26 @@ function crowd(db: Db, now: number) {
       for (const r of recordings) report.run(id, r, now)
     }
     for (let i = 0; i < EXTRA_LESSONS; i++) lesson.run(now - i * 60_000, now - i * 60_000 + 3_600_000, `bench-live-${i}`)
+    // paid chapters of other courses: the set of paid files grows, the check on a request does not
+    const chapter = db.prepare(`INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (20, ?, '加章', ?, 0, 120)`)
+    for (let i = 0; i < EXTRA_LESSONS; i++) chapter.run(1000 + i, `/media/video/bench-${i}.mp4`)
   })()
+}
+
+/** Time per range request of a paid chapter's signed address, and of a picture that needs no check. */
+async function timeRanges(app: FastifyInstance, cookie: string, courseId: number) {
+  const record = await call(app, cookie, 'CourseSpecDetail', { ID: courseId })
+  const signed = (record.SpecCatalog as { Free: number; VideoLink: string }[]).find((c) => c.Free !== 1)!.VideoLink
+  if (!signed.startsWith('/media/sv/')) throw new Error(`not signed: ${signed}`)
+  const range = async (url: string, status: number) => {
+    const t0 = performance.now()
+    for (let i = 0; i < ROUNDS; i++) {
+      const res = await app.inject({ url, headers: { range: `bytes=${(i % 8) * 1024}-${(i % 8) * 1024 + 1023}` } })
+      if (res.statusCode !== status) throw new Error(`${url}: ${res.statusCode}`)
+    }
+    return (performance.now() - t0) / ROUNDS
+  }
+  return { signed: await range(signed, 206), plain: await range('/media/pic/course-1.jpg', 206) }
 }
 
 async function timeIt(app: FastifyInstance, cookie: string, chapter: number) {
@@ -61,10 +81,12 @@ async function timeIt(app: FastifyInstance, cookie: string, chapter: number) {
     await call(app, cookie, 'PlayRecord', { CatalogID: chapter, Type: 1, PlayDuration: 1, ViewGuid: String(ViewGuid), Position: 30 })
   }
   const reports = (performance.now() - t1) / ROUNDS
-  return { list, reports }
+  return { list, reports, ...(await timeRanges(app, cookie, 3)) }
 }
 
-export async function benchLearning(): Promise<{ small: { list: number; reports: number }; large: { list: number; reports: number } }> {
+type LearningFigures = { list: number; reports: number; signed: number; plain: number }
+
+export async function benchLearning(): Promise<{ small: LearningFigures; large: LearningFigures }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-learning-'))
   const db = openDb(':memory:')
   migrate(db)
@@ -93,6 +115,8 @@ export function formatLearningBench(r: Awaited<ReturnType<typeof benchLearning>>
     `learning endpoints, in process, ${ROUNDS} rounds each; seeded data -> after ${OTHER_USERS * VIEWINGS_EACH} other viewings and ${EXTRA_LESSONS} lessons`,
     row('MyCourse (one page)', r.small.list, r.large.list),
     row('PlayRecord start + end', r.small.reports, r.large.reports),
+    row('1 KB range, paid video (signed)', r.small.signed, r.large.signed),
+    row('1 KB range, picture (no check)', r.small.plain, r.large.plain),
   ].join('\n')
 }
 

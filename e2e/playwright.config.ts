@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CHROMIUM_ARGS, executablePath } from './browser'
+import { VIDEO_URL_SECONDS } from './tests/helpers'
 
 const port = Number(process.env.E2E_PORT ?? 18180)
 const dataDir = mkdtempSync(join(tmpdir(), 'orlinde-e2e-'))
@@ -49,6 +50,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       // every journey signs in from this one loopback address
       SMS_SENDS_PER_HOUR: '1000',
+      // paid videos' addresses run out within a journey, so the players' renewal is exercised
+      VIDEO_URL_SECONDS: String(VIDEO_URL_SECONDS),
       SMS_SENDS_BEFORE_CHALLENGE: '1000',
     },
   },

@@ -63,3 +63,20 @@ test('the demo learner signs in, renames herself, sees it in the user centre and
   await expect(win(page, 'Login')).toBeVisible()
   await expect.poll(() => storeKeys(page)).toEqual({})
 })
+
+test('a WeChat sign-in through the stand-in sheet is the same account the next time', async ({ page }) => {
+  const nickname = `墨池${String(Date.now()).slice(-6)}`
+  const signInByWechat = async () => {
+    await page.goto('/')
+    await win(page, 'Login').getByRole('button', { name: '微信登录' }).click()
+    const sheet = page.getByRole('dialog', { name: '微信授权（演示）' })
+    await sheet.getByLabel('演示微信昵称').fill(nickname)
+    await sheet.getByRole('button', { name: '同意' }).click()
+    await expect(win(page, 'Login')).toHaveCount(0)
+    return (await storeKeys(page)).UserID
+  }
+  const first = await signInByWechat()
+  expect(first).toMatch(/^\d+$/)
+  await page.evaluate(() => localStorage.clear())
+  expect(await signInByWechat()).toBe(first)
+})

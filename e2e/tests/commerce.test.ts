@@ -148,6 +148,30 @@ test('an unpaid order is cancelled from the orders list and shows among the clos
   await expect(closed.getByRole('button')).toHaveCount(1) // the course line only
 })
 
+test('a recorded course bought through the Alipay stand-in shows as paid in the orders list', async ({ page }) => {
+  await openHome(page)
+  const search = win(page, 'Index').getByRole('searchbox', { name: '搜索关键字' })
+  await search.fill('欧体楷书')
+  await search.press('Enter')
+  await win(page, 'LessonList').getByRole('button', { name: '欧体楷书精临', exact: true }).click()
+
+  const car = await toOrderScreen(page)
+  await car.getByPlaceholder('请输入真实姓名，方便客服老师为您服务').fill(BUYER)
+  await car.getByRole('button', { name: '结算' }).click()
+
+  const pay = win(page, 'OrderPay')
+  await pay.getByText('支付宝支付').click()
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  const sheet = page.getByRole('dialog', { name: '支付宝（演示）' })
+  await expect(sheet).toContainText('购买课程《欧体楷书精临》')
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText('支付成功')).toBeVisible()
+  await win(page, 'PaySuccess').getByRole('button', { name: '查看订单' }).click()
+  const order = win(page, 'MyOrder').locator('section.order').filter({ hasText: '欧体楷书精临' })
+  await expect(order).toContainText('已付款')
+})
+
 test('a recharge through the WeChat Pay stand-in raises the wallet balance', async ({ page }) => {
   await openHome(page)
   await win(page, 'Index').getByRole('button', { name: '我的' }).click()

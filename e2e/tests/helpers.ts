@@ -3,6 +3,9 @@ import { expect, test as base, type APIRequestContext, type Locator, type Page, 
 
 export const LEARNER = '13800000001'
 
+/** How long a signed video address plays in the journeys (the service's VIDEO_URL_SECONDS). */
+export const VIDEO_URL_SECONDS = 20
+
 /** The latest code the demo inbox holds for a phone. */
 export async function smsCode(request: APIRequestContext, phone: string): Promise<string> {
   let code: string | null = null

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import { learnerTest as test, openHome, win } from './helpers'
+import { learnerTest as test, openHome, VIDEO_URL_SECONDS, win } from './helpers'
 
 const COURSE = '曹全碑隶书临习'
 
@@ -134,4 +134,102 @@ test('the study list opens a replay that reports its watch time every 10 s while
   await replay.getByRole('button', { name: '返回' }).click()
   await expect(replay).toHaveCount(0)
   await expect(study).toBeVisible()
+})
+
+test('a paid chapter plays only at the address it is handed, also once that runs out; covered videos pause; progress counts seconds and survives a closed tab', async ({ page }) => {
+  test.setTimeout(180_000)
+  const COURSE_HELD = '兰亭序逐字精讲'
+  const reports = recordReports(page, 'PlayRecord')
+  const renewals = recordReports(page, 'GetVideoUrl')
+  const details = recordReports(page, 'CourseSpecDetail')
+  // through the network each time (a routed request skips the browser's cache), as a long viewing's would
+  const refused: string[] = []
+  await page.route('**/media/sv/**', (route) => route.continue())
+  page.on('response', (res) => {
+    if (res.url().includes('/media/sv/') && res.status() === 403) refused.push(res.url())
+  })
+  async function openCourse(page: Page) {
+    await openHome(page)
+    const search = win(page, 'Index').getByRole('searchbox', { name: '搜索关键字' })
+    await search.fill('兰亭序')
+    await search.press('Enter')
+    await win(page, 'LessonList').getByRole('button', { name: COURSE_HELD, exact: true }).click()
+    await expect(win(page, 'LessonDetail').getByText('已购买')).toBeVisible()
+  }
+  await openCourse(page)
+  const detail = win(page, 'LessonDetail')
+  const chapters = detail.locator('.detail-chapter')
+
+  // the address of a paid chapter is handed out signed; bare, it is refused, range or not
+  await expect.poll(() => details.length).toBeGreaterThan(0)
+  const paid = (details.at(-1)!.answer.data.SpecCatalog as { Free: number; VideoLink: string }[]).find((c) => c.Free !== 1 && c.VideoLink)!
+  expect(paid.VideoLink).toMatch(/^\/media\/sv\//)
+  const bare = '/media/' + paid.VideoLink.split('/').slice(4).join('/')
+  expect((await page.request.get(bare)).status()).toBe(403)
+  expect((await page.request.get(bare, { headers: { range: 'bytes=0-99' } })).status()).toBe(403)
+  expect((await page.request.get(paid.VideoLink, { headers: { range: 'bytes=0-99' } })).status()).toBe(206)
+
+  // the trailer plays on past the time its address holds; the chapter addresses of the page run out meanwhile
+  const trailer = video(detail)
+  await trailer.evaluate((v: HTMLVideoElement) => v.play())
+  await playing(detail)
+  await page.waitForTimeout((VIDEO_URL_SECONDS + 2) * 1000)
+  expect((await page.request.get(paid.VideoLink, { headers: { range: 'bytes=0-99' } })).status()).toBe(403)
+  expect(await videoTime(detail)).toBeGreaterThan(VIDEO_URL_SECONDS)
+
+  // a paid chapter opened from the page: the trailer stops, the chapter plays at a fresh address
+  await chapters.nth(2).click()
+  const player = win(page, 'LessonBroadcast')
+  await expect(player.getByText('观看天数倒计时：')).toBeVisible()
+  expect(await trailer.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+  const length = await playing(player)
+  expect(refused.length).toBeGreaterThan(0)
+  expect(renewals.map((r) => r.answer.state)).toContain('success')
+  expect(await trailer.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+
+  // "咨询" over the player: it pauses and stays paused when the learner comes back
+  await player.getByRole('button', { name: '咨询' }).click()
+  const join = win(page, 'JoinUs')
+  await expect(join).toBeVisible()
+  expect(await video(player).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+  const coveredAt = await videoTime(player)
+  await page.waitForTimeout(1500)
+  expect(await videoTime(player)).toBe(coveredAt)
+  await join.getByRole('button', { name: '返回' }).click()
+  await expect(join).toHaveCount(0)
+  expect(await video(player).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+
+  // left at about 40 %: the course page says so, not 100 %
+  const leftAt = Math.floor(length * 0.4)
+  await video(player).evaluate((v: HTMLVideoElement, t) => {
+    v.currentTime = t
+    void v.play()
+  }, leftAt)
+  await expect.poll(() => videoTime(player)).toBeGreaterThan(leftAt + 1)
+  await player.getByRole('button', { name: '返回' }).click()
+  await expect(player).toHaveCount(0)
+  await expect.poll(() => reports.filter((r) => r.fields.Type === '1').length).toBeGreaterThanOrEqual(1)
+  const end = reports.filter((r) => r.fields.Type === '1').at(-1)!
+  const position = Number(end.fields.Position)
+  expect(position).toBeGreaterThanOrEqual(leftAt + 1)
+  await expect(chapters.nth(2)).toContainText(`已播放${Math.floor((position * 100) / length)}%`)
+
+  // again, then the tab goes away without a word from the page: where it was and what it played are kept
+  await chapters.nth(2).click()
+  await expect(page.getByText(/已从上次观看的\d\d:\d\d继续播放/)).toBeVisible()
+  const closeAt = Math.floor(length * 0.7)
+  await video(player).evaluate((v: HTMLVideoElement, t) => (v.currentTime = t), closeAt)
+  await expect.poll(() => videoTime(player)).toBeGreaterThan(closeAt + 1)
+  const gone = Math.floor(await videoTime(player))
+  // the tab closed: nothing but its own hidden and unload events
+  await page.close({ runBeforeUnload: true })
+  const next = await page.context().newPage()
+  await openCourse(next)
+  const again = win(next, 'LessonDetail').locator('.detail-chapter').nth(2)
+  const shown = Number(/已播放(\d+)%/.exec((await again.textContent()) ?? '')?.[1])
+  expect(shown).toBeGreaterThanOrEqual(Math.floor((gone * 100) / length))
+  expect(shown).toBeLessThan(100)
+  await again.click()
+  await expect(next.getByText(/已从上次观看的\d\d:\d\d继续播放/)).toBeVisible()
+  await expect.poll(() => videoTime(win(next, 'LessonBroadcast'))).toBeGreaterThanOrEqual(gone)
 })

@@ -22,8 +22,9 @@ import { NOT_A_FORM_UPLOAD, registerUpload } from './api/upload.js'
 import { validate } from './api/validate.js'
 import type { Db } from './db/index.js'
 import { registerMediaRoutes } from './media/routes.js'
-import { registerPay } from './pay/routes.js'
-import { createPayRuntime } from './pay/runtime.js'
+import { registerPayments } from './commerce/notify.js'
+import { DemoPayProvider } from './pay/demo.js'
+import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { registerWebRoutes } from './web/routes.js'
 import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
@@ -33,6 +34,7 @@ import { DemoChallengeAnswers } from './sms/challenge.js'
 import { SmsCodes } from './sms/codes.js'
 import { DemoInbox, NoSmsGateway, type SmsSender } from './sms/sender.js'
 import { mediaDir as defaultMediaDir } from './media/paths.js'
+import { type VideoUrlSetup, VideoUrls, videoUrlSetup } from './media/signed.js'
 import { DEFAULT_LIMITS, DEFAULT_WECHAT_APP_ID, type Limits, type TrustProxy, trustFunction } from './config.js'
 import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
@@ -67,8 +69,12 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** The live stream relay and the key of its addresses; a loopback relay with a random key when absent. */
   liveStream?: LiveStreamSetup
+  /** The key and lifetime of paid videos' signed addresses; a random key and the default lifetime when absent. */
+  videoUrls?: VideoUrlSetup
   /** The chat rooms, told of every stored change of rights; none when no chat server runs. */
   rooms?: RoomPublisher
+  /** Payment keys and ids, and the order expiry and recharge limit; the defaults when absent. */
+  pay?: PaySettings
 }
 
 declare module 'fastify' {
@@ -112,6 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opts.db
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const publicUrl = opts.publicUrl ?? 'http://127.0.0.1:8080'
+  const paySettings = opts.pay ?? loadPaySettings(demo)
   const parserRefusals = clientErrors()
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -133,7 +140,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const inbox = demo ? new DemoInbox(now) : null
   const challengeAnswers = demo ? new DemoChallengeAnswers() : null
   const sessions = new SessionStore(db, now)
-  const demoWechat = demo && !opts.wechat ? new DemoWechat(opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
+  const demoPay = demo && paySettings.key ? new DemoPayProvider(db, { ...paySettings, key: paySettings.key }, now) : null
+  const demoWechat = demo && !opts.wechat ? new DemoWechat(db, opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
   const services: Services = {
     sessions,
     sms: new SmsCodes(
@@ -147,11 +155,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demo,
     uploadsDir: join(opts.dataDir, 'uploads'),
     wechat: opts.wechat ?? demoWechat ?? new NoWechatProvider(),
-    pay: createPayRuntime(demo, now),
+    payProvider: demoPay,
+    videoUrls: new VideoUrls(db, opts.videoUrls ?? videoUrlSetup({})),
     rooms: opts.rooms ?? null,
   }
   const registry = new Registry()
-  for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry)
+  for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry, { orders: paySettings })
   app.decorate('services', services)
   app.decorate('registry', registry)
 
@@ -251,7 +260,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (demo && inbox) registerDevInbox(app, inbox)
   if (challengeAnswers) registerDevChallenges(app, challengeAnswers)
   if (demoWechat) registerDevWechat(app, demoWechat)
-  registerPay(app, { db, now })
+  registerPayments(app, { db, now, settings: paySettings, demo: demoPay })
   registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)
 
   await registerMediaRoutes(app, {
@@ -259,6 +268,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mediaDir: opts.mediaDir ?? defaultMediaDir,
     uploadsDir: services.uploadsDir,
     publicUrl,
+    videoUrls: services.videoUrls,
+    now,
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)

@@ -42,6 +42,7 @@ describe('hardening settings', () => {
     [{ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
     [{ SMS_SENDS_PER_HOUR: '3', UPLOAD_MB_PER_DAY: '2' }, { limits: { ...DEFAULT_LIMITS, smsSendsPerHour: 3, uploadBytesPerDay: 2 * 1024 * 1024 } }],
     [{ SMS_SENDS_BEFORE_CHALLENGE: '1000' }, { limits: { ...DEFAULT_LIMITS, smsFreeSendsPerHour: 1000 } }],
+    [{ DEMO: '1' }, { demoAnywhere: true }],
   ])('reads %o', (env, want) => {
     expect(loadSettings(env)).toMatchObject(want)
   })
@@ -51,6 +52,8 @@ describe('hardening settings', () => {
     [{ ALLOWED_ORIGINS: '*' }, /ALLOWED_ORIGINS/],
     [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY/],
     [{ UPLOADS_PER_DAY: '0' }, /UPLOADS_PER_DAY/],
+    [{ TRUST_PROXY: '11' }, /TRUST_PROXY/],
+    [{ DEMO: 'yes' }, /DEMO/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -67,5 +70,27 @@ describe('hardening settings', () => {
     const why = demoHostRefusal(loadSettings(env))
     expect(why !== null).toBe(refused)
     if (why) expect(why).toMatch(/DEMO=1/)
+  })
+})
+
+describe('payment, chat and log settings', () => {
+  it.each([
+    [{}, { redisUrl: null, logLevel: 'warn', pay: { key: 'orlinde-demo-pay-key-not-secret', orderExpiryMs: 15 * 60_000, rechargeMaxFen: 5_000_000 } }],
+    [{ NODE_ENV: 'production' }, { pay: { key: null } }],
+    [{ NODE_ENV: 'production', PAY_DEMO_KEY: 'a-signing-key-of-ours' }, { pay: { key: 'a-signing-key-of-ours' } }],
+    [{ ORDER_EXPIRE_MINUTES: '30', RECHARGE_MAX_YUAN: '200' }, { pay: { orderExpiryMs: 30 * 60_000, rechargeMaxFen: 20_000 } }],
+    [{ PAY_WX_MCH_ID: '1230000109' }, { pay: { wxMchId: '1230000109', wxAppId: 'wx0r11nde0de0000' } }],
+    [{ REDIS_URL: 'redis://127.0.0.1:6390', LOG_LEVEL: 'info' }, { redisUrl: 'redis://127.0.0.1:6390', logLevel: 'info' }],
+  ])('reads %o', (env, want) => {
+    expect(loadSettings(env)).toMatchObject(want)
+  })
+
+  it.each([
+    [{ ORDER_EXPIRE_MINUTES: '0' }, 'ORDER_EXPIRE_MINUTES: must be a whole number from 1 to 1440, got "0"'],
+    [{ RECHARGE_MAX_YUAN: '50000.5' }, 'RECHARGE_MAX_YUAN: must be a whole number from 1 to 1000000, got "50000.5"'],
+    [{ PAY_DEMO_KEY: 'short-key' }, 'PAY_DEMO_KEY: must be at least 16 characters'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL: must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
   })
 })

@@ -1,6 +1,8 @@
 import proxyaddr from '@fastify/proxy-addr'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type Env, type EnvReader, envReader } from './env.js'
+import { loadPaySettings, type PaySettings } from './pay/settings.js'
 
 /** The repository root: relative settings resolve against it so the cwd of `npm start` does not matter. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -28,6 +30,11 @@ export interface Settings {
   trustProxy: TrustProxy
   /** `DEMO=1`: demo mode on an address other than loopback was asked for. */
   demoAnywhere: boolean
+  /** Chat processes share live rooms through this Redis server; null: one process keeps them. */
+  redisUrl: string | null
+  logLevel: string
+  /** Payment keys and ids, the order expiry and the recharge limit. */
+  pay: PaySettings
   limits: Limits
 }
 
@@ -53,54 +60,28 @@ export const DEFAULT_LIMITS: Limits = {
   uploadBytesPerDay: 50 * 1024 * 1024,
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`)
-  return n
-}
-
-function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`)
-  return n
-}
-
 /** `https://a.example, http://127.0.0.1:5173`: each an origin, nothing after the host. */
-export function parseOrigins(raw: string | undefined): string[] {
-  if (!raw || raw.trim() === '') return []
-  return raw.split(',').map((item) => {
-    const s = item.trim()
-    let origin: string | null = null
+function originsOf(r: EnvReader): string[] {
+  const originOf = (s: string) => {
     try {
-      origin = new URL(s).origin
+      const origin = new URL(s).origin
+      return origin !== 'null' && origin === s.replace(/\/$/, '').toLowerCase() ? origin : null
     } catch {
-      /* refused below */
+      return null
     }
-    if (!origin || origin === 'null' || origin !== s.replace(/\/$/, '').toLowerCase()) {
-      throw new Error(`ALLOWED_ORIGINS: "${s}" is not an origin like https://app.example or http://127.0.0.1:5173`)
-    }
-    return origin
-  })
+  }
+  return r
+    .list('ALLOWED_ORIGINS', (s) => (originOf(s) ? null : 'is not an origin like https://app.example or http://127.0.0.1:5173'))
+    .map((s) => originOf(s)!)
 }
 
 /** Off (unset, 0, false), the number of proxies in front, or their addresses and ranges. */
-export function parseTrustProxy(raw: string | undefined): TrustProxy {
-  const s = (raw ?? '').trim()
+function trustProxyOf(r: EnvReader): TrustProxy {
+  const s = (r.optional('TRUST_PROXY') ?? '').trim()
   if (s === '' || s === '0' || s.toLowerCase() === 'false') return false
-  if (/^\d+$/.test(s)) {
-    const n = Number(s)
-    if (n > 10) throw new Error(`TRUST_PROXY: ${n} proxies in front is not believable`)
-    return n
-  }
-  const list = s.split(',').map((x) => x.trim())
-  for (const a of list) {
-    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)) throw new Error(`TRUST_PROXY: "${a}" is neither a number of proxies nor an address`)
-  }
-  return list
+  // more than ten proxies in front is not believable
+  if (/^\d+$/.test(s)) return r.int('TRUST_PROXY', 0, { min: 1, max: 10 })
+  return r.list('TRUST_PROXY', (a) => (/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a) ? null : 'is neither a number of proxies nor an address'))
 }
 
 /** The trusted proxies as a function of an address and its hop (a hop count trusts that many nearest). */
@@ -124,30 +105,38 @@ export function demoHostRefusal(s: Pick<Settings, 'demo' | 'host' | 'demoAnywher
   )
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = env.DATA_DIR && env.DATA_DIR !== '' ? env.DATA_DIR : './var'
-  const host = env.HOST || '127.0.0.1'
-  const port = intSetting(env, 'PORT', 8080)
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** Every setting of the service and its chat, read here and handed on. */
+export function loadSettings(env: Env = process.env): Settings {
+  const r = envReader(env)
+  const dataDir = r.text('DATA_DIR', './var')
+  const host = r.text('HOST', '127.0.0.1')
+  const port = r.port('PORT', 8080)
+  const demo = r.optional('NODE_ENV') !== 'production'
   return {
     host,
     port,
     // the client derives the chat address as its own port + 1
-    chatPort: intSetting(env, 'CHAT_PORT', port + 1),
+    chatPort: r.port('CHAT_PORT', port + 1),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(repoRoot, dataDir),
-    demo: env.NODE_ENV !== 'production',
+    demo,
     clientDir: resolve(repoRoot, 'app', 'dist'),
     mediaDir: resolve(serviceRoot, 'media'),
-    publicUrl: env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    wechatAppId: env.WECHAT_APP_ID || DEFAULT_WECHAT_APP_ID,
-    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    demoAnywhere: env.DEMO === '1',
+    publicUrl: r.text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
+    wechatAppId: r.text('WECHAT_APP_ID', DEFAULT_WECHAT_APP_ID),
+    allowedOrigins: originsOf(r),
+    trustProxy: trustProxyOf(r),
+    demoAnywhere: r.flag('DEMO'),
+    redisUrl: r.optional('REDIS_URL'),
+    logLevel: r.oneOf('LOG_LEVEL', LOG_LEVELS, 'warn'),
+    pay: loadPaySettings(demo, env),
     limits: {
-      smsSendsPerHour: countSetting(env, 'SMS_SENDS_PER_HOUR', DEFAULT_LIMITS.smsSendsPerHour, 10_000),
-      smsGuessesPerMinute: countSetting(env, 'SMS_GUESSES_PER_MINUTE', DEFAULT_LIMITS.smsGuessesPerMinute, 10_000),
-      smsFreeSendsPerHour: countSetting(env, 'SMS_SENDS_BEFORE_CHALLENGE', DEFAULT_LIMITS.smsFreeSendsPerHour, 10_000),
-      uploadsPerDay: countSetting(env, 'UPLOADS_PER_DAY', DEFAULT_LIMITS.uploadsPerDay, 100_000),
-      uploadBytesPerDay: countSetting(env, 'UPLOAD_MB_PER_DAY', DEFAULT_LIMITS.uploadBytesPerDay / 1024 / 1024, 100_000) * 1024 * 1024,
+      smsSendsPerHour: r.int('SMS_SENDS_PER_HOUR', DEFAULT_LIMITS.smsSendsPerHour, { min: 1, max: 10_000 }),
+      smsGuessesPerMinute: r.int('SMS_GUESSES_PER_MINUTE', DEFAULT_LIMITS.smsGuessesPerMinute, { min: 1, max: 10_000 }),
+      smsFreeSendsPerHour: r.int('SMS_SENDS_BEFORE_CHALLENGE', DEFAULT_LIMITS.smsFreeSendsPerHour, { min: 1, max: 10_000 }),
+      uploadsPerDay: r.int('UPLOADS_PER_DAY', DEFAULT_LIMITS.uploadsPerDay, { min: 1, max: 100_000 }),
+      uploadBytesPerDay: r.int('UPLOAD_MB_PER_DAY', DEFAULT_LIMITS.uploadBytesPerDay / 1024 / 1024, { min: 1, max: 100_000 }) * 1024 * 1024,
     },
   }
 }

@@ -2,16 +2,18 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { demoHostRefusal, loadSettings } from './config.js'
+import { readOrExit } from './env.js'
 import { migrate, openDb } from './db/index.js'
 import { keepDemoOrderPayable, seed } from './db/seed.js'
-import { loadOrderLimits } from './pay/settings.js'
 import { HOUR } from './time.js'
 import { liveStreamSetup } from './live/relay/settings.js'
+import { videoUrlSetup } from './media/signed.js'
 import type { RoomPublisher } from './chat/broker.js'
 import { makeRedisPublisher } from './chat/start.js'
 import { type ChatProcess, superviseChat } from './chat/supervise.js'
 
-const settings = loadSettings()
+const settings = readOrExit(() => loadSettings())
+const liveStream = readOrExit(() => liveStreamSetup(process.env, settings.host))
 const refusal = demoHostRefusal(settings)
 if (refusal) {
   console.error(refusal)
@@ -22,14 +24,13 @@ const db = openDb(join(settings.dataDir, 'orlinde.db'))
 const applied = migrate(db)
 const seeded = seed(db)
 // the demo learner finds an order to pay after every start
-if (settings.demo) keepDemoOrderPayable(db, Date.now(), loadOrderLimits().orderExpiryMs)
+if (settings.demo) keepDemoOrderPayable(db, Date.now(), settings.pay.orderExpiryMs)
 
 // stored changes of rights reach the rooms: through Redis to every chat process, else to our own
 let chat: ChatProcess | null = null
-const redisUrl = process.env.REDIS_URL || ''
 let redis: Awaited<ReturnType<typeof makeRedisPublisher>> | null = null
 try {
-  redis = redisUrl ? await makeRedisPublisher(redisUrl) : null
+  redis = settings.redisUrl ? await makeRedisPublisher(settings.redisUrl) : null
 } catch (err) {
   console.error((err as Error).message)
   db.close()
@@ -48,10 +49,12 @@ const app = await buildApp({
   allowedOrigins: settings.allowedOrigins,
   trustProxy: settings.trustProxy,
   limits: settings.limits,
-  liveStream: liveStreamSetup(process.env, settings.host),
+  pay: settings.pay,
+  liveStream,
+  videoUrls: videoUrlSetup(process.env),
   rooms,
   // warnings and errors only by default: a line per request drowns the console of `npm start`
-  logger: { level: process.env.LOG_LEVEL || 'warn' },
+  logger: { level: settings.logLevel },
 })
 
 const housekeeping = setInterval(() => {

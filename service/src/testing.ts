@@ -1,9 +1,11 @@
 // Helpers for the service's own tests: an app on an in-memory database, sessions for seeded users.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { Worker } from 'node:worker_threads'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { type AppOptions, buildApp } from './app.js'
+import type { Limits } from './config.js'
 import type { RoutesModule } from './api/registry.js'
 import { SESSION_COOKIE } from './api/session.js'
 import { type Db, migrate, openDb } from './db/index.js'
@@ -79,4 +81,77 @@ export async function callApi(
 
 export function count(db: Db, table: string): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+}
+
+/**
+ * Apps built side by side on one database file, each with its own connection, as several processes
+ * of the service run; they share the clock.
+ */
+export async function makeTestApps(
+  n: number,
+  opts: Partial<Omit<AppOptions, 'db' | 'dataDir' | 'now'>> = {},
+): Promise<{ apps: FastifyInstance[]; dbs: Db[]; clock: TestClock; file: string; dataDir: string; close(): Promise<void> }> {
+  const clock = new TestClock()
+  const dataDir = mkdtempSync(join(tmpdir(), 'orl-test-'))
+  const file = join(dataDir, 'service.db')
+  const first = openDb(file)
+  migrate(first)
+  seed(first, clock.now())
+  const dbs = [first, ...Array.from({ length: n - 1 }, () => openDb(file))]
+  const apps = await Promise.all(dbs.map((db) => buildApp({ ...opts, db, dataDir, now: clock.now })))
+  return {
+    apps,
+    dbs,
+    clock,
+    file,
+    dataDir,
+    async close() {
+      for (const app of apps) await app.close()
+      for (const db of dbs) db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+// each racer is a service process of its own: a thread with its own connection, loading the TypeScript itself
+const RACER = `
+import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(new URL('./racer.worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))
+`
+
+export interface Racer {
+  /** Sends one request; the answer comes back once it is done. */
+  send(req: { url: string; payload: Uint8Array | string; headers: Record<string, string> }): Promise<{ status: number; body: string }>
+  /** Resolves once the racer's held write has begun, holding the write lock for a second. */
+  holding(): Promise<void>
+  stop(): Promise<number>
+}
+
+/**
+ * Another process of the service on the database file of makeTestApps, for races: with `holdBefore`
+ * ('INSERT ON uploads') each such write pauses for a second inside its transaction.
+ */
+export async function startRacer(
+  shared: { file: string; dataDir: string; clock: TestClock },
+  opts: { holdBefore?: string; limits?: Partial<Limits> } = {},
+): Promise<Racer> {
+  const w = new Worker(RACER, {
+    eval: true,
+    workerData: { file: shared.file, dataDir: shared.dataDir, now: shared.clock.now(), holdBefore: opts.holdBefore ?? null, limits: opts.limits ?? {} },
+  })
+  const failed = new Promise<never>((_ok, no) => {
+    w.on('error', no)
+    w.on('exit', (code) => no(new Error(`racer stopped (${code})`)))
+  })
+  const said = <T>(test: (m: unknown) => boolean) =>
+    Promise.race([failed, new Promise<T>((ok) => w.on('message', (m) => test(m) && ok(m as T)))])
+  await said(($) => $ === 'ready')
+  return {
+    send(req) {
+      const answer = said<{ status: number; body: string }>((m) => typeof m === 'object')
+      w.postMessage(req)
+      return answer
+    },
+    holding: () => said(($) => $ === 'holding'),
+    stop: () => w.terminate(),
+  }
 }

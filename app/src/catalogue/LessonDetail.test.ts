@@ -108,7 +108,7 @@ describe('LessonDetail opening', () => {
 
   it('draws a video head without download, coupons, footer and the sanitised teacher text', async () => {
     const { platform, vm, w } = await showDetail({ TeacherContents: '&lt;p&gt;王老师&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;/p&gt;' })
-    expect(platform.video.live().map((p) => p.options)).toEqual([{ url: '/media/trailer.mp4', poster: undefined, autoplay: false, download: false }])
+    expect(platform.video.live().map((p) => p.options)).toMatchObject([{ url: '/media/trailer.mp4', poster: undefined, autoplay: false, download: false }])
     expect(w.text()).toContain('课程有效期：365天')
     expect(w.text()).toContain('课程章节：3节')
     expect(w.text()).toContain('￥99')

@@ -20,6 +20,8 @@ export interface Api {
   AjaxPost<T = any>(endpoint: Endpoint, record: RequestRecord, callback: Callback<T>): void
   /** Unguarded. */
   AjaxGetList<T = any>(endpoint: Endpoint, record: RequestRecord, callback: Callback<T>): void
+  /** Unguarded and unanswered, but sent also while the page is hidden or unloading (its last reports). */
+  Beacon(endpoint: Endpoint, record: RequestRecord): void
   /** `Point_Bit`: true while a guarded call may go out. */
   readonly Point_Bit: boolean
 }
@@ -53,6 +55,7 @@ export const ENDPOINTS = {
   Forbidden: 'AjaxGetList',
   GetAmountRecord: 'AjaxGetList',
   GetLiveRecording: 'both',
+  GetVideoUrl: 'AjaxGetList',
   GetQRCode: 'AjaxPost',
   GiftList: 'AjaxGetList',
   Index: 'AjaxPost',
@@ -184,6 +187,9 @@ export function createApi(ctx: RequestOwner): Api {
     },
     AjaxGetList(endpoint, record, callback) {
       request(endpoint, record, callback as Callback, false)
+    },
+    Beacon(endpoint, record) {
+      ctx.platform.http.beacon(settings.apiBase + endpoint, toFields(record))
     },
     get Point_Bit() {
       return pointBit

@@ -6,6 +6,8 @@ import type {
   PageSlot,
   Platform,
   SocketConn,
+  VideoPlatform,
+  VideoPlayer,
 } from '../platform/types'
 import { createApi, type Api } from './api'
 
@@ -69,12 +71,23 @@ export function createPageInstance(
   const removers: (() => void)[] = []
   let closed = false
   let isReady = false
+  const players = new Set<VideoPlayer>()
+
+  // Every video of a page: paused while the page is covered or the app hidden (what plays unseen
+  // is neither heard nor counted), given a fresh address when its own runs out, gone with the page.
+  const video: VideoPlatform = {
+    attach(el, options) {
+      const p = platform.video.attach(el, { renew: (url) => renewVideoUrl(ctx, url), ...options })
+      players.add(p)
+      return p
+    },
+  }
 
   const ctx: PageContext = {
     name,
     slot,
     params,
-    platform,
+    platform: { ...platform, video },
     api: undefined as unknown as Api,
     get closed() {
       return closed
@@ -134,6 +147,9 @@ export function createPageInstance(
     },
   }
   ;(ctx as { api: Api }).api = createApi(ctx)
+  ctx.on('disappear', () => {
+    for (const p of players) p.pause()
+  })
 
   return {
     ctx,
@@ -158,6 +174,8 @@ export function createPageInstance(
         }
       }
       sockets.clear()
+      for (const p of players) p.destroy()
+      players.clear()
       for (const fn of closeFns.splice(0)) {
         try {
           fn()
@@ -167,4 +185,13 @@ export function createPageInstance(
       }
     },
   }
+}
+
+/** A fresh address for a video whose address ran out, as the service hands it to this learner. */
+function renewVideoUrl(ctx: PageContext, url: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    ctx.api.AjaxGetList<{ Url?: string }>('GetVideoUrl', { Url: url }, (ret) => {
+      resolve(ret.state === 'success' && ret.data?.Url ? ret.data.Url : null)
+    })
+  })
 }

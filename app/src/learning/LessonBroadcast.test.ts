@@ -86,10 +86,11 @@ async function open(o: Opts = {}) {
   return { platform, page, vm: vm!, w, player, reports }
 }
 
-const playFor = (p: FakeVideoPlayer, length: number, at: number) => {
+const playFor = (p: FakeVideoPlayer, length: number, at: number, played = at) => {
   p.length = length
   p.emit('play')
   p.time = at
+  p.played = played
 }
 
 describe('minutes', () => {
@@ -116,7 +117,7 @@ describe('minutes', () => {
 describe('LessonBroadcast reports', () => {
   it('brackets each viewing with a start and an end report and reloads the course after each answer', async () => {
     const { vm, player, reports, platform } = await open()
-    expect(platform.video.live().map((p) => p.options)).toEqual([{ url: '/media/1.mp4', autoplay: true, download: false }])
+    expect(platform.video.live().map((p) => p.options)).toMatchObject([{ url: '/media/1.mp4', autoplay: true, download: false }])
     expect(reports()).toEqual([{ CatalogID: '101', Type: '0', PlayDuration: '0' }])
     expect(platform.http.sent('CourseSpecDetail').map((r) => r.fields)).toEqual([{ ID: '7' }])
 
@@ -125,7 +126,7 @@ describe('LessonBroadcast reports', () => {
     vm.lookVideo('102', '/media/2.mp4')
     await flush(250)
     expect(reports().slice(1)).toEqual([
-      { CatalogID: '101', Type: '1', PlayDuration: '2', ViewGuid: 'g1', Position: '61' },
+      { CatalogID: '101', Type: '1', PlayDuration: '2', ViewGuid: 'g1', Position: '61', Played: '61' },
       { CatalogID: '102', Type: '0', PlayDuration: '0' },
     ])
     expect(platform.video.live().map((p) => p.options.url)).toEqual(['/media/2.mp4'])
@@ -137,7 +138,7 @@ describe('LessonBroadcast reports', () => {
     playFor(player(), 3599, 3599)
     player().emit('ended')
     await flush(250)
-    expect(reports().at(-1)).toEqual({ CatalogID: '102', Type: '1', PlayDuration: '59', ViewGuid: 'g2', Position: '3599' })
+    expect(reports().at(-1)).toEqual({ CatalogID: '102', Type: '1', PlayDuration: '59', ViewGuid: 'g2', Position: '3599', Played: '3599' })
   })
 
   it('keeps the viewing id of the chapter that plays when start answers arrive out of order', async () => {
@@ -190,7 +191,41 @@ describe('LessonBroadcast reports', () => {
     playFor(player(), 600, 125)
     player().emit('error')
     await flush()
-    expect(reports().at(-1)).toEqual({ CatalogID: '', Type: '1', PlayDuration: '3', ViewGuid: '', Position: '125' })
+    expect(reports().at(-1)).toEqual({ CatalogID: '', Type: '1', PlayDuration: '3', ViewGuid: '', Position: '125', Played: '125' })
+  })
+
+  it('asks the service for a fresh address when the one it plays runs out, and has none to give when refused', async () => {
+    const { player, platform } = await open()
+    platform.http.reply('GetVideoUrl', (f: Record<string, string> | null) =>
+      f?.Url === '/media/sv/1-a/video/1.mp4' ? ok({ Url: '/media/sv/2-b/video/1.mp4' }) : { state: 'fail', erro: '此课程需购买后才可观看。', data: {} },
+    )
+    const renew = player().options.renew!
+    await expect(renew('/media/sv/1-a/video/1.mp4')).resolves.toBe('/media/sv/2-b/video/1.mp4')
+    await expect(renew('/media/video/locked.mp4')).resolves.toBeNull()
+    expect(platform.http.sent('GetVideoUrl').map((r) => r.fields)).toEqual([{ Url: '/media/sv/1-a/video/1.mp4' }, { Url: '/media/video/locked.mp4' }])
+  })
+
+  it('pauses under a window laid over it and reports what was played by a request that outlives the page, once', async () => {
+    const { vm, player, platform } = await open()
+    const beacons = () => platform.http.sent('PlayRecord').filter((r) => r.kind === 'beacon').map((r) => r.fields)
+    // resumed at 100 s, then 22 s played
+    playFor(player(), 156, 122, 22)
+    vm.consult()
+    expect(platform.shell.top()?.name).toBe('JoinUs')
+    expect(player().calls).toContain('pause')
+    expect(player().paused()).toBe(true)
+    expect(beacons()).toEqual([{ CatalogID: '101', Type: '1', PlayDuration: '3', ViewGuid: 'g1', Position: '122', Played: '22' }])
+
+    // back, then the app hidden with nothing played since: nothing new to say
+    platform.shell.closeWin('JoinUs')
+    platform.shell.setAppHidden(true)
+    expect(beacons()).toHaveLength(1)
+    platform.shell.setAppHidden(false)
+    // played on, then the phone locked
+    playFor(player(), 156, 130, 30)
+    platform.shell.setAppHidden(true)
+    expect(beacons().at(-1)).toMatchObject({ CatalogID: '101', Position: '130', Played: '30' })
+    expect(beacons()).toHaveLength(2)
   })
 
   it.each([
@@ -253,7 +288,8 @@ describe('LessonBroadcast purchase and pop-ups', () => {
     none.vm.buy()
     expect(none.vm.state.starPop).toBe(false)
     expect(none.platform.shell.opened.at(-1)).toMatchObject({ name: 'ShoppingCar', params: { LessonID: '7' } })
-    expect(none.reports()).toHaveLength(1)
+    // the order screen over the player: no report but the page's hidden one (its own test below)
+    expect(none.platform.http.sent('PlayRecord').filter((r) => r.kind === 'form')).toHaveLength(1)
   })
 })
 

@@ -75,6 +75,11 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
     return player ? player.currentTime() : 0
   }
 
+  /** Seconds of the current chapter played in this viewing (a pause, a cover or a seek adds none). */
+  function played(): number {
+    return player ? player.playedSeconds() : 0
+  }
+
   /** The view hands over the element the video lives in. */
   function videoBox(el: HTMLElement | null) {
     box = el
@@ -131,14 +136,41 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
     )
   }
 
-  function endReport(chapter: string, minutes: number, at: number) {
-    page.api.AjaxGetList(
-      'PlayRecord',
-      { CatalogID: chapter, Type: 1, PlayDuration: minutes, ViewGuid: state.viewGuid, Position: Math.max(0, Math.floor(at)) },
-      (ret) => {
-        if (ret.state === 'success') loadInfo()
-      },
-    )
+  // the last end report's record: the page hidden again with nothing new sends none
+  let lastEnd = ''
+
+  function endRecord(chapter: string, minutes: number, at: number, seconds: number) {
+    return {
+      CatalogID: chapter,
+      Type: 1,
+      PlayDuration: minutes,
+      ViewGuid: state.viewGuid,
+      Position: Math.max(0, Math.floor(at)),
+      Played: Math.max(0, Math.floor(seconds)),
+    }
+  }
+
+  function endReport(chapter: string, minutes: number, at: number, seconds: number) {
+    const record = endRecord(chapter, minutes, at, seconds)
+    lastEnd = JSON.stringify(record)
+    page.api.AjaxGetList('PlayRecord', record, (ret) => {
+      if (ret.state === 'success') loadInfo()
+    })
+  }
+
+  /**
+   * Covered, or the app hidden (the phone locked, the tab closing, the app killed): what was played
+   * so far is reported now, by a request that outlives the page, as the next end report may never
+   * come. The service takes a viewing's end again when it goes on.
+   */
+  function reportHidden() {
+    if (!state.current || !state.viewGuid || state.closing) return
+    const at = position()
+    const record = endRecord(state.current, minutesReached(at), at, played())
+    const key = JSON.stringify(record)
+    if (key === lastEnd) return
+    lastEnd = key
+    page.api.Beacon('PlayRecord', record)
   }
 
   function loadInfo() {
@@ -181,7 +213,7 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
       return
     }
     const at = position()
-    if (state.current) endReport(state.current, minutesReached(at), at)
+    if (state.current) endReport(state.current, minutesReached(at), at, played())
     state.current = id
     resume = null
     setSource(videoLink)
@@ -191,7 +223,7 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
   // ---------------------------------------------------------------- video events
 
   function onEnded() {
-    if (state.current) endReport(state.current, minutesAtEnd(state.length), state.length)
+    if (state.current) endReport(state.current, minutesAtEnd(state.length), state.length, played())
     if (state.bought) return
     page.api.AjaxGetList<BannerSlide>('IndexPagePop', '', (ret) => {
       if (ret.state === 'success' && showsBanner(ret.data)) state.advert = ret.data
@@ -200,7 +232,7 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
 
   function onError() {
     const at = position()
-    endReport(state.current, minutesReached(at), at)
+    endReport(state.current, minutesReached(at), at, played())
   }
 
   function fullScreenChanged(p: VideoPlayer) {
@@ -244,7 +276,7 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
     if (state.closing) return
     state.closing = true
     const at = position()
-    if (state.current) endReport(state.current, minutesReached(at), at)
+    if (state.current) endReport(state.current, minutesReached(at), at, played())
     player?.exitFullScreen?.()
     shell.setOrientation('portrait_up')
     shell.setFullScreen(false)
@@ -257,6 +289,7 @@ export function setupLessonBroadcast(page: PageContext<BroadcastParams>) {
   }
 
   page.onBackKey(close)
+  page.on('disappear', reportHidden)
   page.onClose(() => {
     player?.destroy()
     player = null

@@ -31,7 +31,12 @@ export interface FrameOptions {
   bgColor?: string
 }
 
-export type PageEventName = 'keyback' | 'scrolltobottom' | 'offline' | 'online' | 'viewdisappear'
+/**
+ * `disappear` and `appear`: the page instance was covered (by a window, or an opaque frame, laid
+ * over it) or the app was hidden, and the other way round. `viewdisappear` is the window being
+ * covered by another only.
+ */
+export type PageEventName = 'keyback' | 'scrolltobottom' | 'offline' | 'online' | 'viewdisappear' | 'disappear' | 'appear'
 
 export type ConnectionType = 'none' | 'wifi' | 'unknown'
 
@@ -100,6 +105,11 @@ export interface HttpPlatform {
   postForm(url: string, fields: Record<string, string> | null, options: { timeoutMs: number }): Promise<HttpResult>
   /** Multipart POST with one file field and no text fields. */
   upload(url: string, field: string, file: Blob, fileName: string): Promise<HttpResult>
+  /**
+   * A URL-encoded form POST that still goes out while the page is hidden or unloading (the tab
+   * closed, the app killed); cookies ride along, no answer is read.
+   */
+  beacon(url: string, fields: Record<string, string> | null): void
 }
 
 // ---------------------------------------------------------------- storage
@@ -207,6 +217,11 @@ export interface VideoOptions {
   autoplay?: boolean
   /** native download control shown */
   download?: boolean
+  /**
+   * A fresh address for the video when the one it plays stops loading (a signed address that ran
+   * out); null when there is none. The player then goes on where it was, playing if it played.
+   */
+  renew?: (url: string) => Promise<string | null>
 }
 
 export type VideoEvent =
@@ -226,6 +241,10 @@ export interface VideoPlayer {
   seek(seconds: number): void
   currentTime(): number
   duration(): number
+  /** Seconds of the video played since it was attached, each second once (seeking past adds nothing). */
+  playedSeconds(): number
+  /** Whether it is paused (or has not started). */
+  paused(): boolean
   on(event: VideoEvent, fn: () => void): void
   /** Whether the video fills the screen now; absent where a player cannot tell. */
   isFullScreen?(): boolean

@@ -6,6 +6,7 @@ import { inviteCodeOf } from '../db/seed.js'
 import { LEVEL_TITLES } from '../db/seed-data.js'
 import { prepared as q } from '../db/statements.js'
 import { dayOf } from '../time.js'
+import { hashPassword, verifyPassword } from './password.js'
 import type { WechatIdentity } from '../wechat/provider.js'
 
 export const AGE_BANDS = ['20~30岁', '31~50岁', '51岁以上'] as const
@@ -171,7 +172,7 @@ export function saveProfile(
 }
 
 /** Why a new password is refused, or null. */
-export function newPasswordErro(password: string, again: string): string | null {
+function newPasswordErro(password: string, again: string): string | null {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return erro.passwordLength
   if (!/^[\x21-\x7e]+$/.test(password)) return erro.passwordChars
   if (password !== again) return erro.passwordMismatch
@@ -179,8 +180,24 @@ export function newPasswordErro(password: string, again: string): string | null 
 }
 
 /** Stores the new hash only over the one checked: a change that raced in between wins. */
-export function replacePasswordHash(db: Db, userId: number, checked: string | null, hash: string): boolean {
+function replacePasswordHash(db: Db, userId: number, checked: string | null, hash: string): boolean {
   return q(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS ?').run(hash, userId, checked).changes === 1
+}
+
+/**
+ * Sets a new password; the original one is asked only once the account has one. Hashing is slow, so
+ * this is no transaction: the store holds only when nobody changed the password meanwhile.
+ */
+export async function changePassword(db: Db, userId: number, p: { original: string; password: string; again: string }) {
+  const refused = newPasswordErro(p.password, p.again)
+  if (refused) throw new Refusal(refused)
+  const u = ownAccount(db, userId)
+  if (u.password_hash !== null) {
+    if (p.original === '') throw new Refusal(erro.originalMissing)
+    if (!(await verifyPassword(p.original, u.password_hash))) throw new Refusal(erro.originalWrong)
+  }
+  const hash = await hashPassword(p.password)
+  if (!replacePasswordHash(db, u.id, u.password_hash, hash)) throw new Refusal(erro.passwordRace)
 }
 
 /** Binds a WeChat identity to the signed-in account; false when it was bound already. */

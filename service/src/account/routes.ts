@@ -1,29 +1,23 @@
-import { hashPassword, verifyPassword } from './password.js'
 import type { Ctx, Registry } from '../api/registry.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { Field, type Parsed, v } from '../api/validate.js'
 import { cookieOptions } from '../api/session.js'
-import { issueErro, SMS_TICKET_COOKIE, type SmsClient, TICKET_TTL_MS, verifyErro } from '../sms/codes.js'
+import { SMS_TICKET_COOKIE, type SmsClient, TICKET_TTL_MS } from '../sms/codes.js'
 import { forgetInvite, inviteReferrer } from '../promotion/invite.js'
 import {
   AGE_BANDS,
   bindWechat,
-  createUser,
-  defaultName,
+  changePassword,
   erro,
   loginRecord,
   NAME_MAX,
-  newPasswordErro,
-  ownAccount,
-  phoneKnown,
-  replacePasswordHash,
   saveLevel,
   saveProfile,
-  userByPhone,
   userInfo,
   WECHAT_ID_MAX,
   wechatUser,
 } from './account.js'
+import { checkRegistration, phoneSignIn, registerPhone, sendCode, smsChallenge, wechatIdentity } from './signin.js'
 
 function choice<T extends string | number>(values: readonly T[], label: string, message: string): Field<T> {
   return new Field<T>((raw): Parsed<T> => {
@@ -32,7 +26,7 @@ function choice<T extends string | number>(values: readonly T[], label: string, 
   }, label)
 }
 
-/** Typed exactly as given: spaces count, nothing is trimmed. Length rules are the handler's. */
+/** Typed exactly as given: spaces count, nothing is trimmed. Length rules are changePassword's. */
 const passwordField = (label: string) =>
   new Field<string>((raw) => (raw.length > 256 ? { ok: false, erro: `${label}过长` } : { ok: true, value: raw }), label, 'required', undefined, true)
 
@@ -74,8 +68,7 @@ const smsClient = (ctx: Ctx, challenge: SmsClient['challenge'] = null): SmsClien
 })
 
 async function wechatSignIn(code: string, ctx: Ctx) {
-  const w = await ctx.services.wechat.exchange(code)
-  if (!w) return ctx.fail(erro.wxRefused)
+  const w = await wechatIdentity(ctx.services.wechat, code)
   return ctx.tx(() => {
     const { user, known } = wechatUser(ctx.db, ctx.now(), w, inviteReferrer(ctx.db, ctx.req))
     ctx.signIn(user.id)
@@ -97,21 +90,10 @@ export default function account(r: Registry) {
       ChallengeCode: v.text({ max: 16 }).label('图中数字').optional(),
     },
     async handler({ Phone, SendType, ChallengeID, ChallengeCode }, ctx) {
-      const known = phoneKnown(ctx.db, Phone)
-      if (SendType === 0 && known) return ctx.fail(erro.phoneTaken)
-      if (SendType === 1 && !known) return ctx.fail(erro.phoneUnknown)
       const challenge = ChallengeID !== undefined ? { id: ChallengeID, answer: ChallengeCode ?? '' } : null
-      const r = await ctx.services.sms.issueCode(Phone, SendType === 0 ? 'register' : 'login', smsClient(ctx, challenge))
-      if (r.ok) {
-        ctx.reply.setCookie(SMS_TICKET_COOKIE, r.ticket, ticketCookie(ctx))
-        return ctx.ok({}, '验证码已发送')
-      }
-      if (r.reason === 'too_soon') return ctx.fail(issueErro.too_soon(r.waitSeconds))
-      if (r.reason === 'address_limit') return ctx.fail(issueErro.address_limit(r.waitMinutes))
-      if (r.reason === 'challenge' || r.reason === 'challenge_wrong' || r.reason === 'challenge_expired') {
-        return ctx.fail(issueErro[r.reason], { Challenge: 1 })
-      }
-      return ctx.fail(issueErro[r.reason])
+      const ticket = await sendCode(ctx.db, ctx.services.sms, Phone, SendType, smsClient(ctx, challenge))
+      ctx.reply.setCookie(SMS_TICKET_COOKIE, ticket, ticketCookie(ctx))
+      return ctx.ok({}, '验证码已发送')
     },
   })
 
@@ -120,15 +102,10 @@ export default function account(r: Registry) {
     name: 'SMSChallenge',
     user: false,
     fields: {},
-    async handler(_f, ctx) {
-      const picture = await ctx.services.sms.challenges.issue(ctx.req.ip)
-      if (!picture) return ctx.fail(issueErro.challenge_slow)
-      return ctx.ok({ ChallengeID: picture.id, Picture: `data:image/png;base64,${picture.png.toString('base64')}` })
-    },
+    handler: async (_f, ctx) => ctx.ok(await smsChallenge(ctx.services.sms, ctx.req.ip)),
   })
 
-  // Not transactional on purpose: a refused code must keep its counted try, or the try limit
-  // could be dodged. The account itself is written in one transaction once the code holds.
+  // Not transactional on purpose: a refused code keeps its counted try (see phoneSignIn).
   r.add({
     name: 'UserLogin',
     user: false,
@@ -140,12 +117,7 @@ export default function account(r: Registry) {
     },
     async handler({ Phone, Code, wxcode }, ctx) {
       if (wxcode !== undefined) return wechatSignIn(wxcode, ctx)
-      if (Phone === undefined) return ctx.fail(erro.noPhone)
-      if (Code === undefined) return ctx.fail(erro.noCode)
-      const user = userByPhone(ctx.db, Phone)
-      if (!user) return ctx.fail(erro.phoneUnknown)
-      const checked = ctx.services.sms.verifyCode(Phone, Code, 'login', smsClient(ctx))
-      if (checked !== 'ok') return ctx.fail(verifyErro[checked])
+      const user = phoneSignIn(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
       ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
       ctx.signIn(user.id)
       return ctx.ok(loginRecord(user), '登录成功')
@@ -160,14 +132,10 @@ export default function account(r: Registry) {
       Code: v.text({ max: 16 }).label('验证码').optional(),
     },
     handler({ Phone, Code }, ctx) {
-      if (Code === undefined) return ctx.fail(erro.noCode)
-      if (userByPhone(ctx.db, Phone)) return ctx.fail(erro.phoneTaken)
-      const checked = ctx.services.sms.verifyCode(Phone, Code, 'register', smsClient(ctx))
-      if (checked !== 'ok') return ctx.fail(verifyErro[checked])
+      checkRegistration(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
       ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
       return ctx.tx(() => {
-        const referrer = inviteReferrer(ctx.db, ctx.req)
-        const user = createUser(ctx.db, ctx.now(), { phone: Phone, openid: null, userName: defaultName(Phone), image: '', referrer })
+        const user = registerPhone(ctx.db, ctx.now(), Phone, inviteReferrer(ctx.db, ctx.req))
         ctx.signIn(user.id)
         forgetInvite(ctx.req, ctx.reply)
         return ctx.ok(loginRecord(user), '注册成功')
@@ -224,15 +192,8 @@ export default function account(r: Registry) {
       AgainPassword: passwordField('确认新密码'),
     },
     async handler({ OriginalPassword, Password, AgainPassword }, ctx) {
-      const refused = newPasswordErro(Password, AgainPassword)
-      if (refused) return ctx.fail(refused)
-      const u = ownAccount(ctx.db, ctx.userId)
-      if (u.password_hash !== null) {
-        if (OriginalPassword === '') return ctx.fail(erro.originalMissing)
-        if (!(await verifyPassword(OriginalPassword, u.password_hash))) return ctx.fail(erro.originalWrong)
-      }
-      const hash = await hashPassword(Password)
-      return replacePasswordHash(ctx.db, u.id, u.password_hash, hash) ? ctx.ok({}, '密码修改成功') : ctx.fail(erro.passwordRace)
+      await changePassword(ctx.db, ctx.userId, { original: OriginalPassword, password: Password, again: AgainPassword })
+      return ctx.ok({}, '密码修改成功')
     },
   })
 
@@ -251,8 +212,7 @@ export default function account(r: Registry) {
     user: true,
     fields: { code: v.text({ min: 1, max: 256 }).label('微信授权码') },
     async handler({ code }, ctx) {
-      const w = await ctx.services.wechat.exchange(code)
-      if (!w) return ctx.fail(erro.wxRefused)
+      const w = await wechatIdentity(ctx.services.wechat, code)
       return ctx.tx(() =>
         bindWechat(ctx.db, ctx.userId, w.openid) ? ctx.ok({ WxOAuth: 1 }, '微信绑定成功') : ctx.ok({ WxOAuth: 1 }, '微信已绑定'),
       )

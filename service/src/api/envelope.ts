@@ -60,10 +60,14 @@ export function pageCount(total: number, pageSize: number): number {
 
 /**
  * The one way a rule refuses: thrown anywhere inside an endpoint (or a domain function it calls), it
- * rolls back the endpoint's transaction and answers `fail` with its `erro`.
+ * rolls back the endpoint's transaction and answers `fail` with its `erro` (and `data`, for a
+ * refusal the client acts on).
  */
 export class Refusal extends Error {
-  constructor(readonly erro: string) {
+  constructor(
+    readonly erro: string,
+    readonly data: unknown = {},
+  ) {
     super(erro)
   }
 }

@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import { openDb } from '../db/index.js'
 import { callApi, makeTestApp, type TestApp } from '../testing.js'
 import { Refusal } from './envelope.js'
-import type { RoutesModule } from './registry.js'
+import { inTransaction, type RoutesModule } from './registry.js'
 import { v } from './validate.js'
 
 const probe = (t: TestApp, key: string) => t.db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key) !== undefined
@@ -60,4 +64,33 @@ it.each([
   expect(r.body).toEqual({ state: 'fail', erro, data: {} })
   expect(probe(t, 'inside')).toBe(false)
   expect(probe(t, 'before')).toBe(before)
+})
+
+it("a transaction holds the write lock from its first read, so another process's write waits instead of breaking it", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orl-tx-'))
+  const a = openDb(join(dir, 'x.db'))
+  const b = openDb(join(dir, 'x.db'))
+  try {
+    a.exec('CREATE TABLE stock (id INTEGER PRIMARY KEY, left INTEGER NOT NULL)')
+    a.exec('INSERT INTO stock VALUES (1, 1)')
+    b.pragma('busy_timeout = 0')
+    let othersWrite: unknown = null
+    const answer = inTransaction(a, () => {
+      const left = a.prepare('SELECT left FROM stock WHERE id = 1').pluck().get() as number
+      // the other process tries to take the same last item between this read and this write
+      try {
+        b.prepare('UPDATE stock SET left = left - 1 WHERE id = 1').run()
+      } catch (e) {
+        othersWrite = (e as { code?: string }).code
+      }
+      a.prepare('UPDATE stock SET left = ? WHERE id = 1').run(left - 1)
+      return { state: 'success', erro: '', data: {} }
+    })
+    expect([answer.state, othersWrite]).toEqual(['success', 'SQLITE_BUSY'])
+    expect(b.prepare('SELECT left FROM stock').pluck().get()).toBe(0)
+  } finally {
+    a.close()
+    b.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
 })

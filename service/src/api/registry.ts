@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
-import type { PayRuntime } from '../pay/runtime.js'
+import type { PayProvider } from '../pay/provider.js'
+import type { OrderLimits } from '../pay/settings.js'
+import type { VideoUrls } from '../media/signed.js'
 import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
@@ -18,7 +20,10 @@ export interface Services {
   demo: boolean
   uploadsDir: string
   wechat: WechatProvider
-  pay: PayRuntime
+  /** null outside demo mode until a real provider is wired in. */
+  payProvider: PayProvider | null
+  /** Signed addresses of paid videos. */
+  videoUrls: VideoUrls
   /** the live rooms' chat, told of stored changes of rights; null when no chat server runs */
   rooms: RoomPublisher | null
 }
@@ -91,8 +96,13 @@ export class Registry {
   }
 }
 
+/** What endpoint declarations depend on, read once at start and handed to every routes file. */
+export interface RouteSettings {
+  orders: OrderLimits
+}
+
 /** A routes file of one subsystem. */
-export type RoutesModule = (r: Registry) => void
+export type RoutesModule = (r: Registry, settings: RouteSettings) => void
 
 class Rollback {
   constructor(readonly answer: Answer) {}
@@ -101,26 +111,28 @@ class Rollback {
 /** One transaction: an answer other than success, or a `Refusal` thrown inside, rolls it back. */
 export function inTransaction(db: Db, step: () => Answer, name = 'step'): Answer {
   try {
+    // the write lock from the first read: another process sharing the file waits for it, where a
+    // deferred transaction would read a snapshot and then fail to write over the other's commit
     return db.transaction(() => {
       const answer = step()
       if (answer instanceof Promise) throw new Error(`${name}: a transactional handler must be synchronous`)
       if (!isSuccess(answer)) throw new Rollback(answer)
       return answer
-    })()
+    }).immediate()
   } catch (e) {
     if (e instanceof Rollback) return e.answer
-    if (e instanceof Refusal) return fail(e.erro)
+    if (e instanceof Refusal) return fail(e.erro, e.data)
     throw e
   }
 }
 
 export async function runEndpoint(ep: Endpoint, fields: Record<string, unknown>, ctx: Ctx): Promise<Answer> {
-  if (ep.before) ctx.db.transaction(() => ep.before!(ctx))()
+  if (ep.before) ctx.db.transaction(() => ep.before!(ctx)).immediate()
   if (ep.tx) return inTransaction(ctx.db, () => ep.handler(fields, ctx) as Answer, ep.name)
   try {
     return await ep.handler(fields, ctx)
   } catch (e) {
-    if (e instanceof Refusal) return fail(e.erro)
+    if (e instanceof Refusal) return fail(e.erro, e.data)
     throw e
   }
 }

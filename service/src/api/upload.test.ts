@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { cleanPicture, MAX_UPLOAD_BYTES } from './upload.js'
 
 // real pictures: every upload is decoded
@@ -125,4 +125,32 @@ describe('picture upload', () => {
     })
     expect(res.json()).toMatchObject({ code: '1', msg: '请以表单上传图片' })
   })
+})
+
+describe('uploads through several processes', () => {
+  it('let exactly one of two racing for the last slot of the day through', async () => {
+    const shared = await makeTestApps(1)
+    const racers: Racer[] = []
+    try {
+      const me = sessionFor(shared.apps[0]!, shared.dbs[0]!, DEMO_PHONES.learner)
+      const form = multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }])
+      const req = { url: '/Common/FilePost', payload: form.payload, headers: { ...form.headers, cookie: me } }
+      const limits = { uploadsPerDay: 1 }
+      const first = await startRacer(shared, { holdBefore: 'INSERT ON uploads', limits })
+      const second = await startRacer(shared, { limits })
+      racers.push(first, second)
+      // the second comes while the first is recording its upload, with both having seen a free slot
+      const firstAnswer = first.send(req)
+      await first.holding()
+      const answers = await Promise.all([firstAnswer, second.send(req)])
+      expect(answers.map((a) => JSON.parse(a.body))).toEqual([
+        { code: '0', msg: '上传成功', data: { src: expect.stringMatching(/^\/media\/uploads\//) } },
+        { code: '1', msg: '今天上传的图片已达1张，请明天再试', data: {} },
+      ])
+      expect(shared.dbs[0]!.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 })
+    } finally {
+      await Promise.all(racers.map((r) => r.stop()))
+      await shared.close()
+    }
+  }, 20_000)
 })

@@ -104,7 +104,8 @@ export function registerUpload(
     if (typeof clean === 'string') return refuse(clean)
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    // counted and recorded in one step, so parallel uploads cannot pass the quota together
+    // counted and recorded in one step, so parallel uploads cannot pass the quota together; the write
+    // lock is taken first, so another process's upload waits and then counts, never reads a stale day
     const refused = db.transaction(() => {
       const u = used()
       if (u.n >= deps.quota.perDay) return `今天上传的图片已达${deps.quota.perDay}张，请明天再试`
@@ -117,7 +118,7 @@ export function registerUpload(
         deps.now(),
       )
       return null
-    })()
+    }).immediate()
     if (refused) return refuse(refused)
     try {
       writeFileSync(join(deps.uploadsDir, name), clean, { flag: 'wx' })

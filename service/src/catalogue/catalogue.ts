@@ -6,6 +6,7 @@ import { prepared } from '../db/statements.js'
 import { fenToYuan } from '../money.js'
 import { DAY, dayOf, fullTimeOf } from '../time.js'
 import { CARD_COLS, type CardRow, courseCard } from './courseCard.js'
+import { chapterPercent, REACHED } from '../learning/learning.js'
 
 export const SEARCH_PAGE_SIZE = 10
 export const EVALUATION_PAGE_SIZE = 10
@@ -187,8 +188,8 @@ export function searchCourses(db: Db, keys: string, page: number) {
   return { CourseList: rows.map(courseCard), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) }
 }
 
-/** The course record as this learner sees it (bought, coins, coupons, progress). */
-export function courseRecord(db: Db, t: number, userId: number, id: number) {
+/** The course record as this learner sees it (bought, coins, coupons, progress); `sign` hands out a video address. */
+export function courseRecord(db: Db, t: number, userId: number, id: number, sign: (url: string) => string = (u) => u) {
   const c = q(db, `SELECT c.*, t.user_name AS teacher_name, th.about_rich,
       c.sales_base + c.buyers AS sales
     FROM courses c JOIN users t ON t.id = c.teacher_id JOIN teachers th ON th.user_id = c.teacher_id
@@ -204,7 +205,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number) {
 
   const slides = q(db, 'SELECT url FROM course_pictures WHERE course_id = ? ORDER BY sort').pluck().all(id) as string[]
   const chapters = q(db, `SELECT ch.id, ch.title, ch.video, ch.free, ch.duration_s,
-      COUNT(w.id) AS times, COALESCE(MAX(w.minutes), 0) AS minutes
+      COUNT(w.id) AS times, COALESCE(MAX(${REACHED}), 0) AS reached
     FROM chapters ch LEFT JOIN viewings w ON w.chapter_id = ch.id AND w.user_id = ?
     WHERE ch.course_id = ? GROUP BY ch.id ORDER BY ch.sort, ch.id`).all(userId, id) as {
     id: number
@@ -213,7 +214,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number) {
     free: number
     duration_s: number
     times: number
-    minutes: number
+    reached: number
   }[]
   // the course's own coupons first, then those good for any course
   const coupons = q(db, `SELECT cp.id, cp.value_fen, cp.full_fen, cp.validity_days,
@@ -239,7 +240,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number) {
     CourseType: c.course_type,
     ShowType: c.show_type,
     SlidePic: slides,
-    Video: c.video,
+    Video: sign(c.video),
     Title: c.title,
     ShareSummary: c.share_summary,
     TeacherID: c.teacher_id,
@@ -272,11 +273,11 @@ export function courseRecord(db: Db, t: number, userId: number, id: number) {
       ID: ch.id,
       Title: ch.title,
       // a locked chapter's video is not handed out before the course is bought
-      VideoLink: bought || ch.free === 1 ? ch.video : '',
+      VideoLink: bought || ch.free === 1 ? sign(ch.video) : '',
       Free: ch.free,
       VideoDuration: durationText(ch.duration_s),
       WatchTime: ch.times,
-      WatchProgress: ch.duration_s > 0 ? Math.min(100, Math.round((ch.minutes * 60 * 100) / ch.duration_s)) : 0,
+      WatchProgress: chapterPercent(ch.reached, ch.duration_s),
     })),
     Coupon: coupons.map((cp) => ({
       ID: cp.id,

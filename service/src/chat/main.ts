@@ -4,11 +4,12 @@
 import { join } from 'node:path'
 import { SessionStore } from '../api/session.js'
 import { loadSettings } from '../config.js'
+import { readOrExit } from '../env.js'
 import { openDb } from '../db/index.js'
 import { chatSettingsOf, startChat } from './start.js'
 import type { ChatProcessMessage } from './supervise.js'
 
-const settings = loadSettings()
+const settings = readOrExit(() => loadSettings())
 const db = openDb(join(settings.dataDir, 'orlinde.db'))
 const sessions = new SessionStore(db, Date.now)
 const { server, port, broker } = await startChat(chatSettingsOf(settings), {
@@ -16,7 +17,7 @@ const { server, port, broker } = await startChat(chatSettingsOf(settings), {
   sessions,
   log: (event, detail) => console.warn(`chat: ${event}`, detail ?? ''),
 })
-console.log(`chat server on ${settings.host}:${port}${process.env.REDIS_URL ? ' (shared rooms through Redis)' : ''}`)
+console.log(`chat server on ${settings.host}:${port}${settings.redisUrl ? ' (shared rooms through Redis)' : ''}`)
 
 let stopping = false
 async function stop() {

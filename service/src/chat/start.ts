@@ -21,7 +21,7 @@ export interface ChatSettings {
 }
 
 /** The chat's part of the service's settings; REDIS_URL shares rooms with other chat processes. */
-export function chatSettingsOf(settings: Settings, env: NodeJS.ProcessEnv = process.env): ChatSettings {
+export function chatSettingsOf(settings: Settings): ChatSettings {
   return {
     host: settings.host,
     port: settings.port,
@@ -29,7 +29,7 @@ export function chatSettingsOf(settings: Settings, env: NodeJS.ProcessEnv = proc
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
-    redisUrl: env.REDIS_URL || undefined,
+    redisUrl: settings.redisUrl ?? undefined,
   }
 }
 

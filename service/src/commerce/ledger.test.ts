@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
-import { payRuntime } from '../pay/runtime.js'
 import { EXPIRY_SQL, HOLD_SQL } from './ledger.js'
-import { grantCoupon, postForm } from '../pay/testing.js'
+import { demoPay, grantCoupon, postForm } from '../pay/testing.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -80,7 +79,7 @@ it('keeps balances, star coins, coupons and places right through a random run of
     balance: new Map(users.map((u) => [u, one<{ b: number }>('SELECT balance_fen AS b FROM users WHERE id = ?', u).b])),
     star: new Map(users.map((u) => [u, one<{ s: number }>('SELECT star AS s FROM users WHERE id = ?', u).s])),
   }
-  const provider = payRuntime(t.app.services, t.clock.now).demo!
+  const provider = demoPay(t.db, t.clock.now)
   const sent: Record<string, string>[] = []
   const tally: Record<string, number> = {}
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { balanceOf, createOrder, grantCoupon, LEARNER, moneyDigest, starOf, userCoupon } from '../pay/testing.js'
+import { loadSettings } from '../config.js'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 
@@ -211,6 +212,30 @@ describe('expiry', () => {
     expect(orderRow(id)).toMatchObject({ state: 2, closed_at: t.clock.now() })
     const preview = data(await callApi(t.app, 'ApplyOrder', { ID: 2 }, me))
     expect(preview.Coupon.map((c: any) => c.ID)).toContain(coupon)
+  })
+
+  it('follows the settings the app was given, in the order, the lazy close, the sweep and the recharge limit', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const short = await makeTestApp({ pay: loadSettings({ ORDER_EXPIRE_MINUTES: '5', RECHARGE_MAX_YUAN: '100' }).pay })
+    try {
+      await short.app.ready()
+      const learner = sessionFor(short.app, short.db, DEMO_PHONES.learner)
+      const state = (id: number) => short.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(id)
+      const swept = await createOrder(short.app, learner, 1)
+      short.clock.advance(5 * MINUTE)
+      vi.advanceTimersByTime(60_000)
+      expect(state(swept)).toBe(2)
+      const lazy = await createOrder(short.app, learner, 2)
+      short.clock.advance(5 * MINUTE - 1)
+      expect(state(lazy)).toBe(0)
+      short.clock.advance(1)
+      expect((await callApi(short.app, 'PayOrder', { OrderID: lazy, Payment: 0 }, learner)).body.erro).toBe('订单已关闭，请重新下单')
+      const over = await callApi(short.app, 'UserRecharge', { Money: '100.01', Payment: 1 }, learner)
+      expect(over.body.erro).toBe('充值金额不能大于100.00元')
+    } finally {
+      await short.close()
+      vi.useRealTimers()
+    }
   })
 
   it('is also swept without any request', async () => {

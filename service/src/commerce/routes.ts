@@ -1,9 +1,8 @@
 // Orders, payment and wallet endpoints; the figures and rules are in commerce.ts and ledger.ts.
 import type { Answer } from '../api/envelope.js'
-import type { Ctx, Registry } from '../api/registry.js'
+import type { Ctx, Registry, RouteSettings } from '../api/registry.js'
 import { v } from '../api/validate.js'
 import { tradeNoOf, type PayMethod } from '../pay/provider.js'
-import { loadOrderLimits } from '../pay/settings.js'
 import {
   amountRecord,
   balanceOf,
@@ -28,7 +27,7 @@ import { fenToYuan } from '../money.js'
 async function preparePayment(ctx: Ctx<true>, started: Answer, method: PayMethod): Promise<Answer> {
   if (!('state' in started) || started.state !== 'success') return started
   const { paymentId, amountFen, description, expiresAt } = started.data as Started
-  const provider = ctx.services.pay.provider!
+  const provider = ctx.services.payProvider!
   const req = { tradeNo: tradeNoOf(paymentId), amountFen, description, expiresAt }
   try {
     if (method === 1) {
@@ -43,8 +42,7 @@ async function preparePayment(ctx: Ctx<true>, started: Answer, method: PayMethod
   }
 }
 
-export default function commerce(r: Registry) {
-  const limits = loadOrderLimits()
+export default function commerce(r: Registry, { orders: limits }: RouteSettings) {
   // the lazy half of expiry (the sweep is the other), before anything reads orders or holds
   const expire = (ctx: Ctx<true>) => {
     closeExpired(ctx.db, ctx.now(), limits.orderExpiryMs)
@@ -88,7 +86,7 @@ export default function commerce(r: Registry) {
           return ctx.ok({}, '支付成功')
         })
       }
-      if (!ctx.services.pay.provider) return ctx.fail(NO_PROVIDER)
+      if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
       const started = ctx.tx(() =>
         ctx.ok(startOrderPayment(ctx.db, ctx.now(), ctx.userId, { orderId: OrderID, method: Payment, expiryMs: limits.orderExpiryMs })),
       )
@@ -180,7 +178,7 @@ export default function commerce(r: Registry) {
     },
     async handler({ Money, Payment }, ctx) {
       if (Payment === 0) return ctx.fail('余额不能用来充值余额，请选择微信支付')
-      if (!ctx.services.pay.provider) return ctx.fail(NO_PROVIDER)
+      if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
       const started = ctx.tx(() =>
         ctx.ok(startRecharge(ctx.db, ctx.now(), ctx.userId, { method: Payment, amountFen: Money, expiryMs: limits.orderExpiryMs })),
       )

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { CLIPS } from '../media/clips.js'
 import { mediaDir } from '../media/paths.js'
 import { count } from '../testing.js'
 import { type Db, loadMigrations, migrate, openDb } from './index.js'
@@ -25,7 +27,6 @@ const tables = (db: Db) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
     (r) => r.name,
   )
-/** A digest of every row of every table but the migration log. */
 /** Every /media/ address the rows name, and those with no file behind them. */
 function mediaOf(db: Db) {
   const urls = new Set<string>()
@@ -40,6 +41,27 @@ function mediaOf(db: Db) {
   return { urls, missing: [...urls].filter((u) => !existsSync(join(mediaDir, u.slice('/media/'.length)))) }
 }
 
+/** Chapters and replays whose length is not that of the lecture they play. */
+function wrongLengths(db: Db) {
+  const seconds = new Map<string, number>()
+  for (const c of Object.values(CLIPS)) for (const v of [c.video, c.hls]) if (v) seconds.set(v, c.seconds)
+  const rows = db.prepare(`SELECT 'chapter ' || id AS row, video, duration_s FROM chapters WHERE video LIKE '/media/%'
+    UNION ALL SELECT 'replay ' || id, video, duration_s FROM live_recordings WHERE video LIKE '/media/%'`).all() as
+    { row: string; video: string; duration_s: number }[]
+  return rows.filter((r) => seconds.get(r.video) !== r.duration_s)
+}
+
+/** A data folder as an earlier release left it, frozen by scripts/freeze-data-folder.ts. */
+function frozenFolder(name: 'release-1' | 'release-2'): Db {
+  const db = openDb(':memory:')
+  open.push(db)
+  db.exec(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', `${name}.sql`), 'utf8'))
+  return db
+}
+
+const migrationNamed = (part: string) => loadMigrations().find((m) => m.name.includes(part))!
+
+/** A digest of every row of every table but the migration log. */
 function snapshot(db: Db): string {
   const h = createHash('sha256')
   // rows sorted as text: a WITHOUT ROWID table has no rowid to order by
@@ -163,87 +185,76 @@ describe('seed', () => {
     expect(urls.size).toBeGreaterThan(50)
     expect(missing).toEqual([])
   })
+})
 
-  it('moves a data folder of the earlier demo content onto media that exist', () => {
-    const db = openDb(':memory:')
-    open.push(db)
-    const all = loadMigrations()
-    // every other migration applied, so today's seed can write its rows; the media moves run later, in order
-    migrate(db, all.filter((m) => !m.name.includes('retired_demo_media') && !m.name.includes('lecture_per_chapter')))
-    seed(db, NOW)
-    // what the earlier seed wrote
-    db.exec(`
-      UPDATE courses SET cover = '/media/pic/course-' || id || '.svg', video = '/media/video/sample-a.mp4' WHERE id <= 40;
-      UPDATE chapters SET video = CASE id % 2 WHEN 0 THEN '/media/video/sample-a.mp4' ELSE '/media/video/sample-b.webm' END, duration_s = 6;
-      UPDATE live_recordings SET video = '/media/video/hls/index.m3u8';
-      UPDATE subjects SET picture = '/media/pic/subject-' || id || '.svg';
-      UPDATE partners SET image = '/media/pic/partner-' || (id % 6 + 1) || '.svg';
-      UPDATE settings SET value = '/media/pic/poster-promo.svg' WHERE key = 'poster.promo';
-    `)
+describe('a data folder of an earlier release', () => {
+  it('of the first moves onto media that exist, with their lengths, once', () => {
+    const db = frozenFolder('release-1')
     expect(mediaOf(db).missing.length).toBeGreaterThan(10)
-    migrate(db, all)
+    expect(migrate(db)).toEqual(loadMigrations().map((m) => m.name).filter((n) => n > '004'))
     expect(mediaOf(db).missing).toEqual([])
-    expect(db.prepare('SELECT COUNT(*) FROM chapters WHERE duration_s = 6').pluck().get()).toBe(0)
+    expect(wrongLengths(db)).toEqual([])
+    expect(db.pragma('foreign_key_check')).toEqual([])
+    const before = snapshot(db)
+    db.exec(migrationNamed('retired_demo_media').sql)
+    expect(snapshot(db)).toBe(before)
   })
 
-  it('moves a data folder whose chapters shared six clips onto a lecture per chapter, once', () => {
+  it('of the first keeps every evaluation, its id and its indexes through the rebuild that lets grades keep their fraction', () => {
+    const db = frozenFolder('release-1')
+    const evaluations = 'SELECT * FROM evaluations ORDER BY id'
+    const before = db.prepare(evaluations).all()
+    expect(before.length).toBeGreaterThan(10)
+    migrate(db)
+    expect(db.prepare(evaluations).all()).toEqual(before)
+    expect(db.prepare('SELECT DISTINCT typeof(grade) FROM evaluations').pluck().all()).toEqual(['real'])
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'evaluations' ORDER BY name").pluck().all())
+      .toEqual(['evaluations_course', 'evaluations_teacher', 'sqlite_autoindex_evaluations_1'])
+    db.prepare('UPDATE evaluations SET grade = 4.5 WHERE id = 1').run()
+    expect(db.prepare('SELECT grade FROM evaluations WHERE id = 1').pluck().get()).toBe(4.5)
+    expect(() => db.prepare('UPDATE evaluations SET grade = 5.5 WHERE id = 1').run()).toThrow(/CHECK/)
+  })
+
+  it('of the second, whose chapters shared six clips, moves onto a lecture per chapter, once', () => {
     const fresh = memDb()
     seed(fresh, NOW)
-    const db = openDb(':memory:')
-    open.push(db)
-    const all = loadMigrations()
-    const at = all.findIndex((m) => m.name.includes('lecture_per_chapter'))
-    migrate(db, all.slice(0, at))
-    seed(db, NOW)
-    // what the seed wrote while the clips were shared
+    const db = frozenFolder('release-2')
+    // the school's own: a chapter the demo did not have, a course video it uploaded
     db.exec(`
-      UPDATE chapters SET video = CASE course_id % 3 WHEN 0 THEN '/media/video/kai-strokes.mp4' WHEN 1 THEN '/media/video/li-wave.mp4'
-        ELSE '/media/video/hls/kai-structure/index.m3u8' END, duration_s = 177 WHERE video <> '';
-      UPDATE live_recordings SET video = CASE sort WHEN 1 THEN '/media/video/hls/shan-cun/index.m3u8' ELSE '/media/video/bird-line.mp4' END, duration_s = 150;
-      UPDATE courses SET video = CASE subject_id % 2 WHEN 0 THEN '/media/video/xing-flow.mp4' ELSE '/media/video/shan-cun.mp4' END;
-      UPDATE courses SET total_minutes = 99 WHERE course_type = 0;
       INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (17, 1, '加课', '/media/video/kai-structure.mp4', 0, 161);
       UPDATE courses SET video = '/uploads/own.mp4' WHERE id = 20;
     `)
     expect(mediaOf(db).missing.length).toBeGreaterThan(5)
-    migrate(db, all)
+    migrate(db)
     expect(mediaOf(db).missing).toEqual([])
-    const chapters = 'SELECT course_id, sort, title, video, duration_s FROM chapters WHERE course_id <> 17 ORDER BY course_id, sort'
+    expect(wrongLengths(db)).toEqual([])
+    const chapters = 'SELECT course_id, sort, video, duration_s FROM chapters WHERE course_id <> 17 ORDER BY course_id, sort'
     expect(db.prepare(chapters).all()).toEqual(fresh.prepare(chapters).all())
-    const courses = "SELECT id, video, total_minutes FROM courses WHERE id <> 20 ORDER BY id"
+    const courses = 'SELECT id, video, total_minutes FROM courses WHERE id <> 20 ORDER BY id'
     expect(db.prepare(courses).all()).toEqual(fresh.prepare(courses).all())
     expect(db.prepare('SELECT video FROM courses WHERE id = 20').pluck().get()).toBe('/uploads/own.mp4')
     // a chapter the demo did not have takes the lecture that teaches what its clip did
     expect(db.prepare('SELECT video, duration_s FROM chapters WHERE course_id = 17').get()).toEqual({
-      video: '/media/video/course-2/ch-01.mp4', duration_s: fresh.prepare("SELECT duration_s FROM chapters WHERE video = '/media/video/course-2/ch-01.mp4'").pluck().get(),
+      video: '/media/video/course-2/ch-01.mp4', duration_s: CLIPS['course-2/ch-01']!.seconds,
     })
     expect(db.prepare('SELECT video FROM live_recordings ORDER BY id').pluck().all()).toContain('/media/video/course-13/hls-01/index.m3u8')
     // a second run finds nothing left to move
     const before = snapshot(db)
-    db.exec(all[at]!.sql)
+    db.exec(migrationNamed('lecture_per_chapter').sql)
     expect(snapshot(db)).toBe(before)
   })
-})
 
-describe('a data folder of the earlier demo links', () => {
   it('leads its goods and its about slide to the service’s own pages, leaving other links alone', () => {
-    const db = openDb(':memory:')
-    open.push(db)
-    const all = loadMigrations()
-    migrate(db, all.filter((m) => m.name < '013'))
+    const db = frozenFolder('release-2')
     db.exec(`
-      INSERT INTO goods (id, title, picture, price_fen, jump_url) VALUES
-        (1, '毛笔', '/media/pic/goods-1.svg', 8800, 'https://example.com/orlinde/goods/1'),
-        (7, '宣纸', '/media/pic/goods-2.svg', 6800, 'https://example.com/orlinde/goods/2'),
-        (8, '砚台', '/media/pic/goods-3.svg', 29900, 'https://shop.example.org/inkstone');
-      INSERT INTO banners (place, picture, jump_type, jump_url, title) VALUES
-        ('home', '/media/pic/banner-3.jpg', 2, 'https://example.com/orlinde/about', '关于我们'),
-        ('home', '/media/pic/banner-4.jpg', 2, 'https://example.org/other', '别处');
+      INSERT INTO goods (id, title, picture, price_fen, jump_url) VALUES (8, '砚台', '/media/pic/goods-3.svg', 29900, 'https://shop.example.org/inkstone');
+      INSERT INTO banners (place, picture, jump_type, jump_url, title) VALUES ('home', '/media/pic/banner-4.jpg', 2, 'https://example.org/other', '别处');
     `)
-    migrate(db, all)
-    expect(db.prepare('SELECT jump_url FROM goods ORDER BY id').pluck().all())
-      .toEqual(['/home/Goods?ID=1', '/home/Goods?ID=7', 'https://shop.example.org/inkstone'])
-    expect(db.prepare('SELECT jump_url FROM banners ORDER BY id').pluck().all()).toEqual(['/home/About', 'https://example.org/other'])
+    migrate(db)
+    expect(db.prepare('SELECT jump_url FROM goods ORDER BY id').pluck().all()).toEqual(
+      ['/home/Goods?ID=1', '/home/Goods?ID=2', '/home/Goods?ID=3', '/home/Goods?ID=4', '/home/Goods?ID=5', 'https://shop.example.org/inkstone'],
+    )
+    expect(db.prepare('SELECT jump_url FROM banners WHERE jump_type = 2 ORDER BY id').pluck().all()).toEqual(['/home/About', 'https://example.org/other'])
   })
 })
 

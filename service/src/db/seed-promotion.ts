@@ -1,5 +1,6 @@
 import { escapeRich } from '../richtext.js'
 import type { Db } from './index.js'
+import { insertRow } from './rows.js'
 import { jpg, pastAt } from './seed-data.js'
 
 // More notices and partners than one page holds, so both lists page.
@@ -45,9 +46,13 @@ const MORE_PARTNERS: [string, number][] = [
 ]
 
 export function seedPromotion(db: Db, now: number) {
-  const notice = db.prepare('INSERT INTO notices (title, subtitle, body_rich, created_at) VALUES (?, ?, ?, ?)')
   // older than the seed's own notices, so those stay on top
-  MORE_NOTICES.forEach(([title, subtitle, html], i) => notice.run(title, subtitle, escapeRich(html), pastAt(now, 125 + i * 11, 900 + i)))
-  const partner = db.prepare('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (NULL, ?, ?, ?, ?)')
-  MORE_PARTNERS.forEach(([name, score], i) => partner.run(name, jpg(`partner-${[3, 5][i % 2]}`), score, pastAt(now, 60 + i * 17, 950 + i)))
+  MORE_NOTICES.forEach(([title, subtitle, html], i) =>
+    insertRow(db, 'notices', { title, subtitle, body_rich: escapeRich(html), created_at: pastAt(now, 125 + i * 11, 900 + i) }),
+  )
+  MORE_PARTNERS.forEach(([name, score], i) =>
+    insertRow(db, 'partners', {
+      user_id: null, name, image: jpg(`partner-${[3, 5][i % 2]}`), score, joined_at: pastAt(now, 60 + i * 17, 950 + i),
+    }),
+  )
 }

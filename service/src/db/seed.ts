@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { escapeRich } from '../richtext.js'
 import { DAY, HOUR, MINUTE, dayOf } from '../time.js'
 import type { Db } from './index.js'
+import { insertRow, type SqlValue } from './rows.js'
 import {
   COUPONS,
   COURSE_TEXTS,
@@ -72,11 +73,17 @@ export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): num
     if (!course) return null
     // as a new order would: it replaces the learner's older unpaid ones of the course
     closeOrdersOfCourse(db, now, learner.id, course.id)
-    const id = Number(db.prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at)
-      VALUES (?, ?, 0, ?, ?, ?, ?)`).run(`demo-${randomUUID()}`, learner.id, course.price_fen, course.price_fen,
-      learner.true_name || learner.user_name, now).lastInsertRowid)
+    const id = insertRow(db, 'orders', {
+      guid: `demo-${randomUUID()}`,
+      user_id: learner.id,
+      state: 0,
+      total_fen: course.price_fen,
+      final_fen: course.price_fen,
+      buyer_name: learner.true_name || learner.user_name,
+      created_at: now,
+    })
     db.prepare('UPDATE orders SET guid = ? WHERE id = ?').run(orderGuid(now, id), id)
-    db.prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)').run(id, course.id, course.price_fen)
+    insertRow(db, 'order_lines', { order_id: id, course_id: course.id, price_fen: course.price_fen, num: 1 })
     return id
   })()
 }
@@ -98,185 +105,171 @@ function courseContents(c: (typeof COURSES)[number]): string {
 const orderGuid = (at: number, id: number) => `OR${dayOf(at).replace(/-/g, '')}${String(id).padStart(6, '0')}`
 
 function fill(db: Db, now: number) {
-  const ins = (sql: string) => db.prepare(sql)
+  const put = (table: string, row: Record<string, SqlValue>) => insertRow(db, table, row)
   const ago = (ms: number) => now - ms
   // a day in the past at a minute of its own
   const past = (days: number, key: number) => pastAt(now, days, key)
   const registered = (userId: number) => past(registeredDaysAgo(userId), userId)
 
   // settings and the team contact
-  const setting = ins('INSERT INTO settings (key, value) VALUES (?, ?)')
-  setting.run('seeded_at', String(now))
-  setting.run('poster.promo', jpg('poster-promo'))
-  setting.run('poster.course', jpg('poster-course'))
-  setting.run('contact.phone', '400-800-1234')
-  setting.run('contact.wxqr', '/media/qr/contact-wx.png')
-  ins('INSERT INTO contacts (id, name, picture, phone, wechat_id, code_pic, note_rich) VALUES (1, ?, ?, ?, ?, ?, ?)').run(
-    '周老师（课程顾问）',
-    pic('avatar-contact'),
-    '13800000009',
-    'orlinde_zhou',
-    '/media/qr/contact-card.png',
-    escapeRich('<p>添加课程顾问微信，<b>免费</b>领取学习资料，加入学员交流群。</p>'),
-  )
+  const settings: [string, string][] = [
+    ['seeded_at', String(now)],
+    ['poster.promo', jpg('poster-promo')],
+    ['poster.course', jpg('poster-course')],
+    ['contact.phone', '400-800-1234'],
+    ['contact.wxqr', '/media/qr/contact-wx.png'],
+  ]
+  for (const [key, value] of settings) put('settings', { key, value })
+  put('contacts', {
+    id: 1,
+    name: '周老师（课程顾问）',
+    picture: pic('avatar-contact'),
+    phone: '13800000009',
+    wechat_id: 'orlinde_zhou',
+    code_pic: '/media/qr/contact-card.png',
+    note_rich: escapeRich('<p>添加课程顾问微信，<b>免费</b>领取学习资料，加入学员交流群。</p>'),
+  })
 
   // users and teachers
-  const user = ins(`INSERT INTO users (id, phone, login, user_name, true_name, image, level, gender, age_band,
-    referrer_id, contact_id, invite_code, wechat_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`)
   for (const u of USERS) {
-    user.run(
-      u.id,
-      u.phone,
-      u.phone ?? `teacher${u.id}`,
-      u.name,
-      u.trueName,
-      pic(`avatar-${u.id}`),
-      u.level,
-      u.gender,
-      u.age,
-      u.referrer ?? null,
-      inviteCodeOf(u.id),
-      u.wechat ?? '',
-      registered(u.id),
-    )
+    put('users', {
+      id: u.id,
+      phone: u.phone,
+      login: u.phone ?? `teacher${u.id}`,
+      user_name: u.name,
+      true_name: u.trueName,
+      image: pic(`avatar-${u.id}`),
+      level: u.level,
+      gender: u.gender,
+      age_band: u.age,
+      referrer_id: u.referrer ?? null,
+      contact_id: 1,
+      invite_code: inviteCodeOf(u.id),
+      wechat_id: u.wechat ?? '',
+      created_at: registered(u.id),
+    })
   }
-  const teacher = ins('INSERT INTO teachers (user_id, intro, about_rich, score) VALUES (?, ?, ?, ?)')
   for (const t of TEACHERS) {
-    teacher.run(t.id, t.intro, escapeRich(`<p>${t.intro}</p><p>${t.about}</p>`), t.score)
+    put('teachers', { user_id: t.id, intro: t.intro, about_rich: escapeRich(`<p>${t.intro}</p><p>${t.about}</p>`), score: t.score })
   }
 
   // catalogue
-  for (const l of LEVELS) ins('INSERT INTO course_levels (id, title, sort) VALUES (?, ?, ?)').run(l.id, l.title, l.id)
+  for (const l of LEVELS) put('course_levels', { id: l.id, title: l.title, sort: l.id })
   for (const s of SUBJECTS) {
-    ins('INSERT INTO subjects (id, course_type, title, picture, sort) VALUES (?, ?, ?, ?, ?)').run(
-      s.id,
-      s.type,
-      s.title,
-      s.noPicture ? '' : jpg(`subject-${s.id}`),
-      s.id,
-    )
+    put('subjects', { id: s.id, course_type: s.type, title: s.title, picture: s.noPicture ? '' : jpg(`subject-${s.id}`), sort: s.id })
   }
-  const course = ins(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, share_summary,
-    contents_rich, cover, show_type, video, price_fen, original_price_fen, validity_days, stock, star_usable,
-    star_per_referral, total_minutes, sales_base, score, live_start_at, onsite_start, onsite_place, onsite_days,
-    recommended, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const slide = ins('INSERT INTO course_pictures (course_id, sort, url) VALUES (?, ?, ?)')
-  const chapter = ins('INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (?, ?, ?, ?, ?, ?)')
   for (const c of COURSES) {
     const carousel = c.id % 3 === 0
     const onsite = c.type >= 2
     const start = new Date(now + (7 + (c.id % 5) * 6) * DAY)
     const onsiteStart = `${start.getFullYear()}年${start.getMonth() + 1}月${start.getDate()}日 09:00`
-    course.run(
-      c.id,
-      c.type,
-      c.subject,
-      c.level,
-      c.teacher,
-      c.title,
-      COURSE_TEXTS[c.id]![1],
-      escapeRich(courseContents(c)),
-      jpg(`course-${c.id}`),
-      carousel ? 1 : 0,
-      trailerOf(c).video,
-      c.price,
-      c.original,
-      c.type === 0 ? 365 : c.type === 1 ? 90 : 30,
-      c.stock ?? null,
+    put('courses', {
+      id: c.id,
+      course_type: c.type,
+      subject_id: c.subject,
+      level_id: c.level,
+      teacher_id: c.teacher,
+      title: c.title,
+      share_summary: COURSE_TEXTS[c.id]![1],
+      contents_rich: escapeRich(courseContents(c)),
+      cover: jpg(`course-${c.id}`),
+      show_type: carousel ? 1 : 0,
+      video: trailerOf(c).video,
+      price_fen: c.price,
+      original_price_fen: c.original,
+      validity_days: c.type === 0 ? 365 : c.type === 1 ? 90 : 30,
+      stock: c.stock ?? null,
       // star coins usable (hundredths): at most a tenth of the price, in whole coins
-      Math.floor(c.price / 1000) * 100,
-      c.price > 0 ? 500 : 0,
+      star_usable: Math.floor(c.price / 1000) * 100,
+      star_per_referral: c.price > 0 ? 500 : 0,
       // a recorded course lasts as long as its chapters
-      c.type === 0
+      total_minutes: c.type === 0
         ? Math.ceil((CHAPTERS[c.id] ?? []).reduce((s, [, clip]) => s + (clip ? clipOf(clip).seconds : 0), 0) / 60)
         : c.type === 1 ? 90 : 480,
-      (c.id * 37) % 500,
-      Math.round((4 + ((c.id * 7) % 10) / 10) * 10) / 10,
+      sales_base: (c.id * 37) % 500,
+      score: Math.round((4 + ((c.id * 7) % 10) / 10) * 10) / 10,
       // on-site courses count down to their first day as well
-      c.liveInHours !== undefined
+      live_start_at: c.liveInHours !== undefined
         ? now + c.liveInHours * HOUR
         : onsite
           ? new Date(start.getFullYear(), start.getMonth(), start.getDate(), 9).getTime()
           : null,
-      onsite ? onsiteStart : null,
-      onsite ? (c.place ?? '线上') : null,
-      onsite ? (c.type === 3 ? 3 + (c.id % 3) : 1) : null,
-      (c.recommended ?? c.id % 4 === 1) ? 1 : 0,
-      c.id,
-      ago((50 - c.id) * DAY),
-    )
-    if (carousel && !c.noSlides) for (let i = 1; i <= 3; i++) slide.run(c.id, i, jpg(`slide-${i}`))
+      onsite_start: onsite ? onsiteStart : null,
+      onsite_place: onsite ? (c.place ?? '线上') : null,
+      onsite_days: onsite ? (c.type === 3 ? 3 + (c.id % 3) : 1) : null,
+      recommended: (c.recommended ?? c.id % 4 === 1) ? 1 : 0,
+      sort: c.id,
+      created_at: ago((50 - c.id) * DAY),
+    })
+    if (carousel && !c.noSlides) for (let i = 1; i <= 3; i++) put('course_pictures', { course_id: c.id, sort: i, url: jpg(`slide-${i}`) })
     for (const [i, [title, clip]] of (CHAPTERS[c.id] ?? []).entries()) {
       const video = clip ? clipOf(clip) : null
-      // free to try: the first one or two, or all of a free course
-      chapter.run(c.id, i + 1, title, video?.video ?? '', c.price === 0 || i < (c.id % 2 ? 2 : 1) ? 1 : 0, video?.seconds ?? 0)
+      put('chapters', {
+        course_id: c.id,
+        sort: i + 1,
+        title,
+        video: video?.video ?? '',
+        // free to try: the first one or two, or all of a free course
+        free: c.price === 0 || i < (c.id % 2 ? 2 : 1) ? 1 : 0,
+        duration_s: video?.seconds ?? 0,
+      })
     }
   }
-  const levelSubject = ins('INSERT INTO level_subjects (level_id, subject_id, sort) VALUES (?, ?, ?)')
   const pairs = [...new Set(COURSES.map((c) => `${c.level}:${c.subject}`))]
   for (const p of pairs.sort()) {
     const [l, s] = p.split(':').map(Number)
-    levelSubject.run(l, s, s)
+    put('level_subjects', { level_id: l!, subject_id: s!, sort: s! })
   }
 
   // jump records: every JumpType on the home slides, the pop-up and the course-page banners
-  const banner = ins(`INSERT INTO banners (place, picture, jump_type, jump_id, jump_url, title, jump_course_type, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  banner.run('home', jpg('banner-1'), 1, 5, '', '兰亭序逐字精讲', 0, 1)
-  banner.run('home', jpg('banner-2'), 1, 18, '', '书法直播课', 1, 2)
-  banner.run('home', jpg('banner-3'), 2, 0, '/home/About', '关于我们', 0, 3)
-  banner.run('home', jpg('banner-4'), 3, 0, '', '答疑室', 2, 4)
-  banner.run('home', jpg('banner-5'), 3, 1, '', '楷书', 0, 5)
-  banner.run('home', jpg('banner-6'), 4, 3, '', '推荐好课', 0, 6)
-  banner.run('home', jpg('banner-7'), 0, 0, '', '书画之美', 0, 7)
-  banner.run('popup', jpg('popup'), 1, 34, '', '书法高研班报名', 3, 1)
-  banner.run('lesson_top', jpg('jump-top'), 3, 0, '', '直播课', 1, 1)
-  banner.run('lesson_bottom', jpg('jump-bottom'), 4, 1, '', '邀请好友', 0, 1)
+  const banner = (row: { place: string; picture: string; jump_type: number; jump_id: number; jump_url: string; title: string; jump_course_type: number; sort: number }) =>
+    put('banners', { ...row, picture: jpg(row.picture) })
+  banner({ place: 'home', picture: 'banner-1', jump_type: 1, jump_id: 5, jump_url: '', title: '兰亭序逐字精讲', jump_course_type: 0, sort: 1 })
+  banner({ place: 'home', picture: 'banner-2', jump_type: 1, jump_id: 18, jump_url: '', title: '书法直播课', jump_course_type: 1, sort: 2 })
+  banner({ place: 'home', picture: 'banner-3', jump_type: 2, jump_id: 0, jump_url: '/home/About', title: '关于我们', jump_course_type: 0, sort: 3 })
+  banner({ place: 'home', picture: 'banner-4', jump_type: 3, jump_id: 0, jump_url: '', title: '答疑室', jump_course_type: 2, sort: 4 })
+  banner({ place: 'home', picture: 'banner-5', jump_type: 3, jump_id: 1, jump_url: '', title: '楷书', jump_course_type: 0, sort: 5 })
+  banner({ place: 'home', picture: 'banner-6', jump_type: 4, jump_id: 3, jump_url: '', title: '推荐好课', jump_course_type: 0, sort: 6 })
+  banner({ place: 'home', picture: 'banner-7', jump_type: 0, jump_id: 0, jump_url: '', title: '书画之美', jump_course_type: 0, sort: 7 })
+  banner({ place: 'popup', picture: 'popup', jump_type: 1, jump_id: 34, jump_url: '', title: '书法高研班报名', jump_course_type: 3, sort: 1 })
+  banner({ place: 'lesson_top', picture: 'jump-top', jump_type: 3, jump_id: 0, jump_url: '', title: '直播课', jump_course_type: 1, sort: 1 })
+  banner({ place: 'lesson_bottom', picture: 'jump-bottom', jump_type: 4, jump_id: 1, jump_url: '', title: '邀请好友', jump_course_type: 0, sort: 1 })
 
-  const entry = ins(`INSERT INTO home_entries (title, picture, kind, subject_id, course_type, last_one, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  entry.run('直播课', jpg('entry-1'), 0, null, 1, 0, 1)
-  entry.run('答疑室', jpg('entry-2'), 0, null, 2, 0, 2)
-  entry.run('高研班', jpg('entry-3'), 0, null, 3, 0, 3)
-  entry.run('楷书', jpg('entry-4'), 1, 1, 0, 0, 4)
-  entry.run('全部课程', jpg('entry-5'), 1, null, 0, 1, 5)
+  const entry = (row: { title: string; picture: string; kind: number; subject_id: number | null; course_type: number; last_one: number; sort: number }) =>
+    put('home_entries', { ...row, picture: jpg(row.picture) })
+  entry({ title: '直播课', picture: 'entry-1', kind: 0, subject_id: null, course_type: 1, last_one: 0, sort: 1 })
+  entry({ title: '答疑室', picture: 'entry-2', kind: 0, subject_id: null, course_type: 2, last_one: 0, sort: 2 })
+  entry({ title: '高研班', picture: 'entry-3', kind: 0, subject_id: null, course_type: 3, last_one: 0, sort: 3 })
+  entry({ title: '楷书', picture: 'entry-4', kind: 1, subject_id: 1, course_type: 0, last_one: 0, sort: 4 })
+  entry({ title: '全部课程', picture: 'entry-5', kind: 1, subject_id: null, course_type: 0, last_one: 1, sort: 5 })
 
   // coupons
-  const coupon = ins('INSERT INTO coupons (id, course_id, title, value_fen, full_fen, validity_days, ends_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   COUPONS.forEach(([courseId, title, value, full, days, claimable], i) =>
-    coupon.run(i + 1, courseId, title, value, full, days, claimable === false ? ago(DAY) : null))
+    put('coupons', {
+      id: i + 1, course_id: courseId, title, value_fen: value, full_fen: full, validity_days: days, ends_at: claimable === false ? ago(DAY) : null,
+    }),
+  )
   const couponOf = (courseId: number | null) => COUPONS.findIndex(([c]) => c === courseId) + 1
 
   // gifts and goods
-  GIFTS.forEach(([title, price], i) =>
-    ins('INSERT INTO gifts (id, title, picture, price_fen, sort) VALUES (?, ?, ?, ?, ?)').run(i + 1, title, pic(`gift-${i + 1}`), price, i + 1),
-  )
+  GIFTS.forEach(([title, price], i) => put('gifts', { id: i + 1, title, picture: pic(`gift-${i + 1}`), price_fen: price, sort: i + 1 }))
 
   // money: recharges through a provider, then the ledgers
-  const payment = ins(`INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, provider_ref, created_at, finished_at)
-    VALUES (?, ?, ?, ?, ?, 'paid', ?, ?, ?)`)
-  const balance = ins(`INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, order_id, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const star = ins('INSERT INTO star_ledger (user_id, amount, kind, note, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const recharge = (userId: number, fen: number, at: number) => {
-    const p = Number(payment.run(userId, 'recharge', null, 1, fen, `demo-recharge-${userId}-${at}`, at, at).lastInsertRowid)
-    balance.run(userId, fen, 0, '充值', p, null, at)
+    const p = put('payments', {
+      user_id: userId, purpose: 'recharge', method: 1, amount_fen: fen, state: 'paid', provider_ref: `demo-recharge-${userId}-${at}`,
+      created_at: at, finished_at: at,
+    })
+    put('balance_ledger', { user_id: userId, amount_fen: fen, kind: 0, note: '充值', payment_id: p, created_at: at })
   }
   recharge(1, 100000, past(30, 1))
   recharge(1, 20000, past(12, 2))
   for (const u of USERS.filter((x) => x.referrer)) {
-    star.run(u.referrer!, 1000, 0, `推荐用户${u.name}注册`, null, registered(u.id) + 5 * MINUTE)
+    put('star_ledger', { user_id: u.referrer!, amount: 1000, kind: 0, note: `推荐用户${u.name}注册`, created_at: registered(u.id) + 5 * MINUTE })
   }
-  star.run(1, 2000, 3, '新用户礼包', null, registered(1) + MINUTE)
+  put('star_ledger', { user_id: 1, amount: 2000, kind: 3, note: '新用户礼包', created_at: registered(1) + MINUTE })
 
   // orders
-  const order = ins(`INSERT INTO orders (id, guid, user_id, state, total_fen, star_fen, discount_fen, final_fen,
-    user_coupon_id, buyer_name, payment, created_at, paid_at, closed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const line = ins('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
-  const grant = ins('INSERT INTO user_courses (user_id, course_id, order_line_id, starts_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const receive = ins('INSERT INTO user_coupons (coupon_id, user_id, received_at, expires_at, used_at, order_id) VALUES (?, ?, ?, ?, ?, ?)')
-  const evaluate = ins(`INSERT INTO evaluations (order_line_id, user_id, course_id, teacher_id, grade, contents, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
   let orderId = 0
   const lines: { id: number; userId: number; courseId: number; at: number }[] = []
 
@@ -289,25 +282,50 @@ function fill(db: Db, now: number) {
     if (b.coupon) {
       const [, , value, , days] = COUPONS[b.coupon - 1]!
       discount = value
-      userCoupon = Number(receive.run(b.coupon, b.userId, b.at - DAY, b.at - DAY + days * DAY, b.state === 1 ? b.at : null, null).lastInsertRowid)
+      userCoupon = put('user_coupons', {
+        coupon_id: b.coupon, user_id: b.userId, received_at: b.at - DAY, expires_at: b.at - DAY + days * DAY, used_at: b.state === 1 ? b.at : null,
+      })
     }
     const starFen = b.star ?? 0
     const final = c.price - starFen - discount
-    order.run(orderId, orderGuid(b.at, orderId), b.userId, b.state,
-      c.price, starFen, discount, final, userCoupon, USERS[b.userId - 1]!.trueName || USERS[b.userId - 1]!.name,
-      b.state === 1 ? (final > 0 ? (b.method ?? 1) : 0) : null, b.at, b.state === 1 ? b.at + 2 * MINUTE : null, b.state === 2 ? b.at + DAY : null)
-    const lineId = Number(line.run(orderId, c.id, c.price).lastInsertRowid)
+    const buyer = USERS[b.userId - 1]!
+    put('orders', {
+      id: orderId,
+      guid: orderGuid(b.at, orderId),
+      user_id: b.userId,
+      state: b.state,
+      total_fen: c.price,
+      star_fen: starFen,
+      discount_fen: discount,
+      final_fen: final,
+      user_coupon_id: userCoupon,
+      buyer_name: buyer.trueName || buyer.name,
+      payment: b.state === 1 ? (final > 0 ? (b.method ?? 1) : 0) : null,
+      created_at: b.at,
+      paid_at: b.state === 1 ? b.at + 2 * MINUTE : null,
+      closed_at: b.state === 2 ? b.at + DAY : null,
+    })
+    const lineId = put('order_lines', { order_id: orderId, course_id: c.id, price_fen: c.price, num: 1 })
     if (userCoupon && b.state === 1) db.prepare('UPDATE user_coupons SET order_id = ? WHERE id = ?').run(orderId, userCoupon)
     if (b.state !== 1) return lineId
     const paidAt = b.at + 2 * MINUTE
-    if (starFen > 0) star.run(b.userId, -starFen, 1, `购买课程《${c.title}》`, orderId, paidAt)
+    if (starFen > 0) {
+      put('star_ledger', { user_id: b.userId, amount: -starFen, kind: 1, note: `购买课程《${c.title}》`, order_id: orderId, created_at: paidAt })
+    }
     if (final > 0) {
       const method = b.method ?? 1
-      const p = Number(payment.run(b.userId, 'order', orderId, method, final, `demo-order-${orderId}`, b.at, paidAt).lastInsertRowid)
-      if (method === 0) balance.run(b.userId, -final, 2, `购买课程《${c.title}》`, p, orderId, paidAt)
+      const p = put('payments', {
+        user_id: b.userId, purpose: 'order', order_id: orderId, method, amount_fen: final, state: 'paid', provider_ref: `demo-order-${orderId}`,
+        created_at: b.at, finished_at: paidAt,
+      })
+      if (method === 0) {
+        put('balance_ledger', {
+          user_id: b.userId, amount_fen: -final, kind: 2, note: `购买课程《${c.title}》`, payment_id: p, order_id: orderId, created_at: paidAt,
+        })
+      }
     }
     const validity = c.type === 0 ? 365 : c.type === 1 ? 90 : 30
-    grant.run(b.userId, c.id, lineId, paidAt, paidAt + validity * DAY)
+    put('user_courses', { user_id: b.userId, course_id: c.id, order_line_id: lineId, starts_at: paidAt, expires_at: paidAt + validity * DAY })
     lines.push({ id: lineId, userId: b.userId, courseId: c.id, at: paidAt })
     return lineId
   }
@@ -328,10 +346,10 @@ function fill(db: Db, now: number) {
   // more than a page of coupons, in every state
   for (const [id, daysAgo] of LEARNER_COUPONS) {
     const at = past(daysAgo, 100 + id)
-    receive.run(id, 1, at, at + COUPONS[id - 1]![4] * DAY, null, null)
+    put('user_coupons', { coupon_id: id, user_id: 1, received_at: at, expires_at: at + COUPONS[id - 1]![4] * DAY })
   }
-  evaluate.run(l17, 1, 17, 2, 5, '老师讲得很细致，直播互动很及时！', past(9, 171))
-  evaluate.run(l19, 1, 19, 4, 4, '结构讲解清楚，希望多一些示范。', past(6, 191))
+  put('evaluations', { order_line_id: l17, user_id: 1, course_id: 17, teacher_id: 2, grade: 5, contents: '老师讲得很细致，直播互动很及时！', created_at: past(9, 171) })
+  put('evaluations', { order_line_id: l19, user_id: 1, course_id: 19, teacher_id: 4, grade: 4, contents: '结构讲解清楚，希望多一些示范。', created_at: past(6, 191) })
   void l3
 
   // other learners buy and evaluate, so course pages have evaluations and sales; a course's score
@@ -340,7 +358,10 @@ function fill(db: Db, now: number) {
   // bought `days` ago and evaluated a day later, or at `evaluatedAt`
   const review = (userId: number, courseId: number, days: number, key: number, [grade, text]: [number, string], evaluatedAt?: number) => {
     const lineId = buy({ userId, courseId, at: past(days, key), state: 1, method: 1 })
-    evaluate.run(lineId, userId, courseId, COURSES[courseId - 1]!.teacher, grade, text, evaluatedAt ?? past(days - 1, key + 1))
+    put('evaluations', {
+      order_line_id: lineId, user_id: userId, course_id: courseId, teacher_id: COURSES[courseId - 1]!.teacher, grade, contents: text,
+      created_at: evaluatedAt ?? past(days - 1, key + 1),
+    })
     reviewed.add(`${userId}:${courseId}`)
   }
   // the one course with pages of evaluations draws on its whole range of opinions
@@ -386,19 +407,17 @@ function fill(db: Db, now: number) {
   for (const [userId, daysAgo] of [[8, 16], [9, 11]] as const) buy({ userId, courseId: 18, at: past(daysAgo, userId), state: 1, method: 1 })
 
   // viewings of the learner's recorded course
-  const viewing = ins('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
   const chaptersOf3 = db.prepare('SELECT id, duration_s FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number; duration_s: number }[]
   // the first chapter watched to its end, the next two in part
   chaptersOf3.slice(0, 3).forEach((ch, i) => {
     const minutes = i === 0 ? Math.ceil(ch.duration_s / 60) : 3 - i
     const at = past(5 - i, 300 + i)
-    viewing.run(`demo-view-${i + 1}`, 1, ch.id, at, at + minutes * MINUTE, minutes)
+    put('viewings', { guid: `demo-view-${i + 1}`, user_id: 1, chapter_id: ch.id, started_at: at, ended_at: at + minutes * MINUTE, minutes })
   })
 
   // live lessons: each state, both stream kinds, with and without replays
-  const live = ins(`INSERT INTO live_lessons (id, course_id, teacher_id, title, subtitle, live_type, state, starts_at, ends_at,
-    stream_key, extra_viewers) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const lessons: [number, number, number, string, string, number, number, number, number][] = [
+  type Lesson = [id: number, course: number, teacher: number, title: string, subtitle: string, liveType: number, state: number, startMin: number, lenMin: number]
+  const lessons: Lesson[] = [
     // id, course, teacher, title, second line, live_type, state, start offset (min), length (min);
     // the calendar shows the teacher's name on a line of its own
     [1, 18, 2, '行书连笔技巧（第1讲）', '笔势连贯与牵丝映带', 0, 1, -30, 90],
@@ -411,15 +430,16 @@ function fill(db: Db, now: number) {
     [8, 25, 6, '花鸟设色（第2讲）', '颜料调配与设色次序', 1, 2, -48 * 60, 60],
     [9, 26, 2, '毛笔的选择与保养', '选笔、开笔与日常保养', 0, 0, 120, 60],
   ]
-  for (const [id, courseId, teacherId, title, subtitle, kind, state, startMin, lenMin] of lessons) {
+  for (const [id, courseId, teacherId, title, subtitle, liveType, state, startMin, lenMin] of lessons) {
     const starts = now + startMin * MINUTE
-    live.run(id, courseId, teacherId, title, subtitle, kind, state, starts,
-      starts + lenMin * MINUTE, `demo-live-${id}`, state === 1 ? 120 + id * 7 : 0)
+    put('live_lessons', {
+      id, course_id: courseId, teacher_id: teacherId, title, subtitle, live_type: liveType, state, starts_at: starts,
+      ends_at: starts + lenMin * MINUTE, stream_key: `demo-live-${id}`, extra_viewers: state === 1 ? 120 + id * 7 : 0,
+    })
   }
-  const recording = ins('INSERT INTO live_recordings (lesson_id, sort, title, video, duration_s) VALUES (?, ?, ?, ?, ?)')
   const part = (lesson: number, sort: number, title: string, clip: Parameters<typeof clipOf>[0], hls = false) => {
     const c = clipOf(clip)
-    recording.run(lesson, sort, title, hls && c.hls ? c.hls : c.video, c.seconds)
+    put('live_recordings', { lesson_id: lesson, sort, title, video: hls && c.hls ? c.hls : c.video, duration_s: c.seconds })
   }
   // the replays reuse the chapters that teach what they covered
   part(5, 1, '楷书结构（上）', 'course-2/ch-01', true)
@@ -428,35 +448,34 @@ function fill(db: Db, now: number) {
   part(6, 2, '白描用线', 'course-10/ch-02')
   part(6, 3, '课堂答疑', 'course-13/ch-06')
   part(7, 1, '预习课回放', 'course-4/ch-02')
-  ins('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 9, ago(10 * MINUTE))
-  ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(1, 8, ago(DAY))
-  ins('INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?)').run(2, 1, ago(DAY))
+  put('live_forbids', { lesson_id: 1, user_id: 9, created_at: ago(10 * MINUTE) })
+  put('live_managers', { lesson_id: 1, user_id: 8, created_at: ago(DAY) })
+  put('live_managers', { lesson_id: 2, user_id: 1, created_at: ago(DAY) })
 
   // each leads to its own page of the service
   GOODS.forEach(([title, price, description], i) =>
-    ins('INSERT INTO goods (id, lesson_id, title, picture, price_fen, description, jump_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      i + 1, i === 4 ? 1 : null, title, pic(`goods-${i + 1}`), price, description, `/home/Goods?ID=${i + 1}`, i + 1),
+    put('goods', {
+      id: i + 1, lesson_id: i === 4 ? 1 : null, title, picture: pic(`goods-${i + 1}`), price_fen: price, description,
+      jump_url: `/home/Goods?ID=${i + 1}`, sort: i + 1,
+    }),
   )
   // a gift the learner gave in a live room: paid from the balance to the teacher, as the room pays it
   const gaveAt = past(3, 7)
   rewardGift(db, gaveAt, 1, 3, 2, 1)
-  ins('UPDATE gift_rewards SET announced_at = created_at WHERE created_at = ?').run(gaveAt)
+  db.prepare('UPDATE gift_rewards SET announced_at = created_at WHERE created_at = ?').run(gaveAt)
 
   // study time: today, yesterday and earlier
-  const watch = ins('INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, ?, ?, ?, ?)')
-  watch.run(1, dayOf(now), 'chapter', chaptersOf3[0]!.id, 25 * 60)
-  watch.run(1, dayOf(now), 'live', 1, 10 * 60)
-  watch.run(1, dayOf(ago(DAY)), 'live', 7, 40 * 60)
-  watch.run(1, dayOf(ago(3 * DAY)), 'replay', 1, 15 * 60)
+  put('watch_time', { user_id: 1, day: dayOf(now), kind: 'chapter', ref_id: chaptersOf3[0]!.id, seconds: 25 * 60 })
+  put('watch_time', { user_id: 1, day: dayOf(now), kind: 'live', ref_id: 1, seconds: 10 * 60 })
+  put('watch_time', { user_id: 1, day: dayOf(ago(DAY)), kind: 'live', ref_id: 7, seconds: 40 * 60 })
+  put('watch_time', { user_id: 1, day: dayOf(ago(3 * DAY)), kind: 'replay', ref_id: 1, seconds: 15 * 60 })
 
   NOTICES.forEach(([title, subtitle, html, days], i) =>
-    ins('INSERT INTO notices (title, subtitle, body_rich, created_at) VALUES (?, ?, ?, ?)').run(
-      title, subtitle, escapeRich(html), past(days, 700 + i)),
+    put('notices', { title, subtitle, body_rich: escapeRich(html), created_at: past(days, 700 + i) }),
   )
   // a learner becomes a partner some weeks after registering
   PARTNERS.forEach(([name, userId, score, days], i) =>
-    ins('INSERT INTO partners (user_id, name, image, score, joined_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId, name, userId ? pic(`avatar-${userId}`) : jpg(`partner-${i + 1}`), score, past(days, 800 + i)),
+    put('partners', { user_id: userId, name, image: userId ? pic(`avatar-${userId}`) : jpg(`partner-${i + 1}`), score, joined_at: past(days, 800 + i) }),
   )
 
   seedPromotion(db, now)

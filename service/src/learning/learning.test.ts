@@ -69,6 +69,39 @@ describe('PlayRecord', () => {
     expect(await chapterFigures()).toMatchObject({ WatchTime: 2 })
   })
 
+  it('counts the seconds reached as progress and the seconds played as study time', async () => {
+    const cases: [length: number, position: number, progress: number][] = [
+      [156, 122, 78],
+      [177, 30, 16],
+      [600, 59, 9],
+      [156, 150, 96],
+      // near the end, or played to it (the player sends its length rounded up)
+      [156, 154, 100],
+      [156, 157, 100],
+    ]
+    for (const [length, position, progress] of cases) {
+      t.db.prepare('UPDATE chapters SET duration_s = ? WHERE id = ?').run(length, CHAPTER)
+      t.db.prepare('DELETE FROM viewings WHERE chapter_id = ?').run(CHAPTER)
+      const { data: s } = await start()
+      t.clock.advance((position + 1) * 1000)
+      const minutes = Math.max(1, Math.ceil(position / 60))
+      await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: minutes, ViewGuid: s.ViewGuid, Position: position, Played: position })
+      expect((await chapterFigures()).WatchProgress, `${position} s of ${length}`).toBe(progress)
+    }
+
+    // resumed at 100 s, 30 s played, then ten minutes paused under another window: 30 s of study
+    t.db.prepare('UPDATE chapters SET duration_s = 600 WHERE id = ?').run(CHAPTER)
+    const before = chapterSeconds()
+    const { data: s } = await start()
+    t.clock.advance(10 * MINUTE)
+    await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 3, ViewGuid: s.ViewGuid, Position: 130, Played: 30 })
+    expect(chapterSeconds() - before).toBe(30)
+    // ended again (the page hidden, then closed): only what is new counts
+    await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 3, ViewGuid: s.ViewGuid, Position: 130, Played: 30 })
+    await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 3, ViewGuid: s.ViewGuid, Position: 140, Played: 40 })
+    expect(chapterSeconds() - before).toBe(40)
+  })
+
   it('keeps the position of the last end report for the next start, on any device', async () => {
     const { data: s } = await start()
     t.clock.advance(MINUTE)
@@ -139,16 +172,25 @@ describe('MyCourse', () => {
     expect(d.Course.find((c: Data) => c.CatalogID === 8)).toMatchObject({ HasSpecCatalog: 0 })
   })
 
-  it('follows the minutes reached into the course progress', async () => {
+  it('follows the seconds reached into the course progress, 100 only when every chapter is seen to its end', async () => {
     const progress = async () => (await data('MyCourse')).Course.find((c: Data) => c.SpecID === 4).Progress
     expect(await progress()).toBe(0)
     const chapters = t.db.prepare('SELECT id, duration_s FROM chapters WHERE course_id = 4').all() as { id: number; duration_s: number }[]
     t.db.prepare('UPDATE chapters SET duration_s = 300 WHERE course_id = 4').run()
     const s = (await start(chapters[0]!.id)).data.ViewGuid
     t.clock.advance(10 * MINUTE)
-    await data('PlayRecord', { CatalogID: chapters[0]!.id, Type: 1, PlayDuration: 3, ViewGuid: s })
-    // 3 of 5 minutes of one chapter out of four
-    expect(await progress()).toBe(Math.round((180 * 100) / (300 * chapters.length)))
+    await data('PlayRecord', { CatalogID: chapters[0]!.id, Type: 1, PlayDuration: 3, ViewGuid: s, Position: 122 })
+    // 122 of 300 seconds of one chapter out of several
+    expect(await progress()).toBe(Math.floor((122 * 100) / (300 * chapters.length)))
+    for (const ch of chapters) {
+      const v = (await start(ch.id)).data.ViewGuid
+      t.clock.advance(10 * MINUTE)
+      await data('PlayRecord', { CatalogID: ch.id, Type: 1, PlayDuration: 5, ViewGuid: v, Position: ch === chapters.at(-1) ? 290 : 300 })
+    }
+    expect(await progress()).toBe(99)
+    const last = (await start(chapters.at(-1)!.id)).data.ViewGuid
+    await data('PlayRecord', { CatalogID: chapters.at(-1)!.id, Type: 1, PlayDuration: 5, ViewGuid: last, Position: 300 })
+    expect(await progress()).toBe(100)
   })
 
   it("shows the teacher's own lessons as the teacher's, and pages", async () => {

@@ -1,6 +1,7 @@
 // Viewings of recorded chapters, the study list, replays and their watch-time reports.
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/index.js'
+import { relOf } from '../media/signed.js'
 import { prepared as q } from '../db/statements.js'
 import { DAY, dateTimeOf, dayOf, hourOf } from '../time.js'
 
@@ -21,6 +22,7 @@ export const erro = {
   noLesson: '直播课程不存在',
   lessonLocked: '购买课程后才可观看回放',
   noPart: '回放视频不存在',
+  noVideo: '视频不存在',
   tooOften: '观看时长上报过于频繁',
 }
 
@@ -79,30 +81,50 @@ export interface EndReport {
   minutes: number
   /** seconds into the chapter, when the client sends it */
   position?: number
+  /** seconds of the chapter this viewing has played so far, when the client sends it */
+  played?: number
+}
+
+/** A chapter counts as seen whole from this close to its end (lengths of file and record differ a little). */
+export const END_MARGIN_S = 2
+
+/** Seconds a viewing `w` of chapter `ch` reached; one recorded with minutes only is taken at them. */
+export const REACHED = 'COALESCE(w.reached_s, MIN(w.minutes * 60, ch.duration_s))'
+
+/** Percent of a chapter reached: whole percents, never rounded up, 100 only near its end. */
+export function chapterPercent(reachedSeconds: number, lengthSeconds: number): number {
+  if (!(lengthSeconds > 0)) return 0
+  if (reachedSeconds >= lengthSeconds - END_MARGIN_S) return 100
+  return Math.max(0, Math.min(99, Math.floor((reachedSeconds * 100) / lengthSeconds)))
 }
 
 /**
  * An end report of a viewing of this learner. The same viewing may end more than once (played to
- * its end, then left); minutes only grow, and study time counts what is new, never more than the
- * time that has really passed since the viewing started.
+ * its end, then left, or hidden and then closed); what it reached only grows, and study time counts
+ * what is new, never more than what was played nor than the time that has passed since it started.
  */
 export function endViewing(db: Db, userId: number, r: EndReport, now: number): Outcome<{ ViewGuid: string }> {
   if (!r.chapterId) return refuse(erro.noChapterId)
   if (!r.guid) return refuse(erro.noViewing)
-  const v = q(db, 'SELECT id, chapter_id, started_at, minutes, counted_s FROM viewings WHERE guid = ? AND user_id = ?').get(r.guid, userId) as
-    | { id: number; chapter_id: number; started_at: number; minutes: number; counted_s: number }
-    | undefined
+  const v = q(db, 'SELECT id, chapter_id, started_at, minutes, counted_s, reached_s FROM viewings WHERE guid = ? AND user_id = ?').get(
+    r.guid,
+    userId,
+  ) as { id: number; chapter_id: number; started_at: number; minutes: number; counted_s: number; reached_s: number | null } | undefined
   if (!v || v.chapter_id !== r.chapterId) return refuse(erro.noViewing)
   const ch = chapterById(db, v.chapter_id)!
+  const length = ch.duration_s > 0 ? ch.duration_s : Infinity
   // the client rounds up to whole minutes, so a full chapter may read one minute over its seconds
   const cap = ch.duration_s > 0 ? Math.ceil(ch.duration_s / 60) : r.minutes
   const minutes = Math.max(v.minutes, Math.min(r.minutes, cap))
+  // a client that sends no position is taken at its minutes, as before
+  const reached = Math.max(v.reached_s ?? 0, Math.min(r.position ?? minutes * 60, length))
   const elapsed = Math.max(0, Math.floor((now - v.started_at) / 1000))
-  const counted = Math.max(v.counted_s, Math.min(minutes * 60, elapsed, ch.duration_s > 0 ? ch.duration_s : Infinity))
-  q(db, 'UPDATE viewings SET ended_at = ?, minutes = ?, counted_s = ? WHERE id = ?').run(now, minutes, counted, v.id)
+  const played = r.played ?? minutes * 60
+  const counted = Math.max(v.counted_s, Math.min(played, elapsed, length))
+  q(db, 'UPDATE viewings SET ended_at = ?, minutes = ?, counted_s = ?, reached_s = ? WHERE id = ?').run(now, minutes, counted, reached, v.id)
   addWatch(db, userId, now, 'chapter', ch.id, counted - v.counted_s)
   if (r.position !== undefined) {
-    const pos = ch.duration_s > 0 ? Math.min(r.position, ch.duration_s) : r.position
+    const pos = Math.min(r.position, length)
     q(db, `INSERT INTO resume_positions (user_id, chapter_id, position_s, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (user_id, chapter_id) DO UPDATE SET position_s = excluded.position_s, updated_at = excluded.updated_at`).run(
       userId,
@@ -152,12 +174,22 @@ const STUDY_LIST = `
 
 const daysLeft = (expiresAt: number, now: number) => `${Math.max(0, Math.ceil((expiresAt - now) / DAY))}天`
 
-/** Study progress of a course in percent: the share of its length the learner has reached. */
+/**
+ * Study progress of a course in percent: the share of its length the learner has reached, each
+ * chapter counted whole only near its end, so 100 means every chapter was seen to its end.
+ */
 export function courseProgress(db: Db, userId: number, courseId: number): number {
-  const r = q(db, `SELECT COALESCE(SUM(ch.duration_s), 0) AS total,
-      COALESCE(SUM(MIN(ch.duration_s, 60 * COALESCE((SELECT MAX(w.minutes) FROM viewings w WHERE w.user_id = @user AND w.chapter_id = ch.id), 0))), 0) AS seen
-    FROM chapters ch WHERE ch.course_id = @course`).get({ user: userId, course: courseId }) as { total: number; seen: number }
-  return r.total > 0 ? Math.min(100, Math.round((r.seen * 100) / r.total)) : 0
+  const rows = q(db, `SELECT ch.duration_s AS length,
+      COALESCE((SELECT MAX(${REACHED}) FROM viewings w WHERE w.user_id = ? AND w.chapter_id = ch.id), 0) AS reached
+    FROM chapters ch WHERE ch.course_id = ?`).all(userId, courseId) as { length: number; reached: number }[]
+  let total = 0
+  let seen = 0
+  for (const r of rows) {
+    total += r.length
+    seen += chapterPercent(r.reached, r.length) === 100 ? r.length : Math.min(r.reached, r.length)
+  }
+  if (total <= 0) return 0
+  return seen >= total ? 100 : Math.min(99, Math.floor((seen * 100) / total))
 }
 
 export function myCourses(db: Db, userId: number, page: number, now: number) {
@@ -215,7 +247,7 @@ function mayWatchLesson(db: Db, userId: number, l: LessonRow, now: number): bool
   return l.teacher_id === userId || l.course_id === null || holds(db, userId, l.course_id, now)
 }
 
-export function liveRecordings(db: Db, userId: number, lessonId: number, now: number) {
+export function liveRecordings(db: Db, userId: number, lessonId: number, now: number, sign: (url: string) => string = (u) => u) {
   const l = q(db, 'SELECT id, course_id, teacher_id, live_type FROM live_lessons WHERE id = ?').get(lessonId) as LessonRow | undefined
   if (!l) return refuse(erro.noLesson)
   if (!mayWatchLesson(db, userId, l, now)) return refuse(erro.lessonLocked)
@@ -228,7 +260,7 @@ export function liveRecordings(db: Db, userId: number, lessonId: number, now: nu
   return {
     ok: true as const,
     value: {
-      VideoList: parts.map((p) => ({ ID: p.id, Title: p.title, VideoLink: p.video, LiveType: l.live_type, Duration: p.duration_s })),
+      VideoList: parts.map((p) => ({ ID: p.id, Title: p.title, VideoLink: sign(p.video), LiveType: l.live_type, Duration: p.duration_s })),
     },
   }
 }
@@ -250,4 +282,35 @@ export function replayReport(db: Db, userId: number, recordingId: number, second
   const counted = Math.min(seconds, REPLAY_SPAN_MS / 1000)
   addWatch(db, userId, now, 'replay', recordingId, counted)
   return { ok: true, value: { Seconds: counted } }
+}
+
+// ---------------------------------------------------------------- video addresses
+
+/**
+ * A fresh address for a video whose address ran out, for a learner who may still watch it: a
+ * chapter that is free or of a course held, a course's trailer, or a replay of a lesson held.
+ * The address the player had names the file; `sign` hands out its new address.
+ */
+export function renewVideoAddress(
+  db: Db,
+  userId: number,
+  url: string,
+  now: number,
+  sign: (url: string) => string,
+): Outcome<{ Url: string }> {
+  const rel = relOf(url)
+  if (!rel || !rel.startsWith('video/')) return refuse(erro.noVideo)
+  const video = `/media/${rel}`
+  const chapter = q(db, `SELECT ch.free, ch.course_id FROM chapters ch WHERE ch.video = ?
+    ORDER BY ch.free DESC`).all(video) as { free: number; course_id: number }[]
+  const trailer = !!q(db, 'SELECT 1 FROM courses WHERE video = ?').get(video)
+  const lessons = q(db, `SELECT l.id, l.course_id, l.teacher_id, l.live_type FROM live_recordings r
+    JOIN live_lessons l ON l.id = r.lesson_id WHERE r.video = ?`).all(video) as LessonRow[]
+  if (!chapter.length && !trailer && !lessons.length) return refuse(erro.noVideo)
+  const may =
+    trailer ||
+    chapter.some((ch) => ch.free === 1 || holds(db, userId, ch.course_id, now)) ||
+    lessons.some((l) => mayWatchLesson(db, userId, l, now))
+  if (!may) return refuse(erro.locked)
+  return { ok: true, value: { Url: sign(video) } }
 }

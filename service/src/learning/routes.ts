@@ -1,7 +1,7 @@
 // Viewing reports of recorded chapters, the study list, replays and their watch time.
 import type { Registry } from '../api/registry.js'
 import { v } from '../api/validate.js'
-import { endViewing, liveRecordings, myCourses, replayReport, startViewing } from './learning.js'
+import { endViewing, liveRecordings, myCourses, renewVideoAddress, replayReport, startViewing } from './learning.js'
 
 export default function learning(r: Registry) {
   r.add({
@@ -15,13 +15,14 @@ export default function learning(r: Registry) {
       PlayDuration: v.int({ min: 0, max: 100_000 }).label('观看时长').default(0),
       ViewGuid: v.text({ max: 64 }).label('观看记录').optional(),
       Position: v.int({ min: 0, max: 10_000_000 }).label('播放位置').optional(),
+      Played: v.int({ min: 0, max: 10_000_000 }).label('播放秒数').optional(),
     },
     handler(f, { db, ok, fail, userId, now }) {
       const t = now()
       const res =
         f.Type === 0
           ? startViewing(db, userId, f.CatalogID || undefined, t)
-          : endViewing(db, userId, { chapterId: f.CatalogID || undefined, guid: f.ViewGuid, minutes: f.PlayDuration, position: f.Position }, t)
+          : endViewing(db, userId, { chapterId: f.CatalogID || undefined, guid: f.ViewGuid, minutes: f.PlayDuration, position: f.Position, played: f.Played }, t)
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
@@ -39,8 +40,9 @@ export default function learning(r: Registry) {
     name: 'GetLiveRecording',
     user: true,
     fields: { CatalogID: v.id().label('直播编号') },
-    handler({ CatalogID }, { db, ok, fail, userId, now }) {
-      const res = liveRecordings(db, userId, CatalogID, now())
+    handler({ CatalogID }, { db, ok, fail, userId, now, services }) {
+      const t = now()
+      const res = liveRecordings(db, userId, CatalogID, t, (url) => services.videoUrls.address(url, t))
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
@@ -55,6 +57,18 @@ export default function learning(r: Registry) {
     },
     handler({ ID, WachatTime }, { db, ok, fail, userId, now }) {
       const res = replayReport(db, userId, ID, WachatTime, now())
+      return res.ok ? ok(res.value) : fail(res.erro)
+    },
+  })
+
+  // the player asks again when the address it plays has run out
+  r.add({
+    name: 'GetVideoUrl',
+    user: true,
+    fields: { Url: v.text({ max: 1000 }).label('视频地址') },
+    handler({ Url }, { db, ok, fail, userId, now, services }) {
+      const t = now()
+      const res = renewVideoAddress(db, userId, Url, t, (url) => services.videoUrls.address(url, t))
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })

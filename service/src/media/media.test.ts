@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { CLIPS } from './clips.js'
 import { mediaDir } from './paths.js'
 
@@ -101,5 +101,108 @@ describe('lecture clips', () => {
       expect(c.video).toBe(`/media/video/course-${c.id}/trailer.mp4`)
       expect(existsSync(join(mediaDir, c.video.slice('/media/'.length))), c.video).toBe(true)
     }
+  })
+})
+
+describe('paid chapter videos', () => {
+  const LEARNER = '13800000001'
+  type Row = { id: number; course_id: number; video: string }
+
+  /** A paid chapter of a course the demo learner holds, and one of a course the learner does not. */
+  function chapters(db: TestApp['db']) {
+    const held = `EXISTS (SELECT 1 FROM user_courses uc JOIN users u ON u.id = uc.user_id
+      WHERE u.phone = '${LEARNER}' AND uc.course_id = ch.course_id)`
+    const pick = (cond: string) =>
+      db.prepare(`SELECT ch.id, ch.course_id, ch.video FROM chapters ch JOIN courses c ON c.id = ch.course_id
+        WHERE ch.free = 0 AND ch.video GLOB '/media/video/*.mp4' AND c.course_type = 0 AND ${cond} ORDER BY ch.id LIMIT 1`).get() as Row
+    const bought = pick(held)
+    return { bought, locked: pick(`NOT ${held} AND ch.video <> '${bought.video}'`) }
+  }
+
+  async function linkOf(app: TestApp['app'], cookie: string, ch: Row): Promise<string> {
+    const { body } = await callApi(app, 'CourseSpecDetail', { ID: ch.course_id }, cookie)
+    return (body.data as { SpecCatalog: { ID: number; VideoLink: string }[] }).SpecCatalog.find((c) => c.ID === ch.id)!.VideoLink
+  }
+
+  it('are refused at their bare address, and play at a signed one, by range, until it runs out', async () => {
+    t = await makeTestApp({ videoUrls: { key: Buffer.from('k'.repeat(32)), ttlMs: 60_000, randomKey: false } })
+    const { bought, locked } = chapters(t.db)
+    const cookie = sessionFor(t.app, t.db, LEARNER)
+    const rel = bought.video.slice('/media/'.length)
+    // every spelling of the bare address, with or without a range
+    for (const url of [bought.video, locked.video, `/media/pic/../${rel}`, `/media/${rel.replace('video', '%76ideo')}`, `/media/video/./${rel.slice(6)}`]) {
+      const res = await t.app.inject({ url, headers: { range: 'bytes=0-99' } })
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(403)
+      expect(res.statusCode, url).toBeLessThan(405)
+    }
+    // a locked chapter's address is not handed out at all
+    expect(await linkOf(t.app, cookie, locked)).toBe('')
+
+    const link = await linkOf(t.app, cookie, bought)
+    expect(link).toMatch(/^\/media\/sv\/\d+-[\w-]{43}\/video\//)
+    const part = await t.app.inject({ url: link, headers: { range: 'bytes=100-199' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.rawPayload.length).toBe(100)
+    expect(part.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
+    expect((await t.app.inject({ url: link, method: 'HEAD' })).statusCode).toBe(200)
+
+    // the grant is for that file only, and cannot be altered
+    const grant = link.split('/')[3]!
+    const other = locked.video.slice('/media/'.length)
+    for (const url of [
+      `/media/sv/${grant}/${other}`,
+      link.replace(/-(.)/, (_m, c: string) => `-${c === 'A' ? 'B' : 'A'}`),
+      link.replace(/sv\/(\d+)/, (_m, e: string) => `sv/${Number(e) + 600}`),
+      `/media/sv/${grant}/video/../${other}`,
+    ]) {
+      expect((await t.app.inject({ url })).statusCode, url).toBeGreaterThanOrEqual(403)
+    }
+
+    t.clock.advance(61_000)
+    expect((await t.app.inject({ url: link, headers: { range: 'bytes=100-199' } })).statusCode).toBe(403)
+    // the player asks again and gets a fresh address that plays
+    const fresh = await callApi(t.app, 'GetVideoUrl', { Url: link }, cookie)
+    expect(fresh.body.state).toBe('success')
+    const url = (fresh.body.data as { Url: string }).Url
+    expect(url).not.toBe(link)
+    expect((await t.app.inject({ url, headers: { range: 'bytes=0-9' } })).statusCode).toBe(206)
+    // but not for a file that only a chapter the learner may not watch plays
+    t.db.prepare('UPDATE chapters SET video = ? WHERE id = ?').run('/media/video/only-locked.mp4', locked.id)
+    expect((await callApi(t.app, 'GetVideoUrl', { Url: '/media/video/only-locked.mp4' }, cookie)).body).toMatchObject({
+      state: 'fail',
+      erro: '此课程需购买后才可观看。',
+    })
+    expect((await callApi(t.app, 'GetVideoUrl', { Url: '/media/pic/avatar-1.svg' }, cookie)).body.state).toBe('fail')
+  })
+
+  it('sign an HLS playlist for its segments too, and follow the chapters when they change', async () => {
+    t = await makeTestApp()
+    const { bought } = chapters(t.db)
+    const cookie = sessionFor(t.app, t.db, LEARNER)
+    // two playlists of the committed media, each in a folder of its own with its segments
+    const [playlist, other] = readdirSync(join(mediaDir, 'video'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.m3u8'))
+      .sort()
+      .map((f) => `/media/video/${f}`)
+    t.db.prepare('UPDATE chapters SET video = ? WHERE id = ?').run(playlist, bought.id)
+    t.db.prepare('UPDATE chapters SET free = 0 WHERE video = ?').run(playlist)
+    const folder = playlist!.slice(0, playlist!.lastIndexOf('/') + 1)
+    const firstSegment = readFileSync(join(mediaDir, playlist!.slice('/media/'.length)), 'utf8').split('\n').find((l) => l.endsWith('.ts'))!
+    expect((await t.app.inject({ url: playlist })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: folder + firstSegment })).statusCode).toBe(403)
+    const link = await linkOf(t.app, cookie, bought)
+    const list = await t.app.inject({ url: link })
+    expect(list.statusCode).toBe(200)
+    const segment = list.body.split('\n').find((l) => l.endsWith('.ts'))!
+    const seg = await t.app.inject({ url: new URL(segment, `http://x${link}`).pathname, headers: { range: 'bytes=0-187' } })
+    expect(seg.statusCode).toBe(206)
+    // a folder's grant opens that folder only
+    const grant = link.split('/')[3]!
+    expect((await t.app.inject({ url: `/media/sv/${grant}/${other!.slice('/media/'.length)}` })).statusCode).toBe(403)
+
+    // made free everywhere, the file is open again
+    t.db.prepare('UPDATE chapters SET free = 1 WHERE video = ?').run(playlist)
+    expect((await t.app.inject({ url: playlist })).statusCode).toBe(200)
+    expect(await linkOf(t.app, cookie, bought)).toBe(playlist)
   })
 })

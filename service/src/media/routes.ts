@@ -1,8 +1,10 @@
+import { posix } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import type { Db } from '../db/index.js'
 import { UPLOADS_URL } from '../api/upload.js'
+import { mediaPath, type VideoUrls } from './signed.js'
 
 export const INVITE_CODE = /^[A-Z0-9]{6,12}$/
 
@@ -13,13 +15,41 @@ export function inviteLink(publicUrl: string, code: string): string {
 
 export async function registerMediaRoutes(
   app: FastifyInstance,
-  opts: { db: Db; mediaDir: string; uploadsDir: string; publicUrl: string },
+  opts: { db: Db; mediaDir: string; uploadsDir: string; publicUrl: string; videoUrls: VideoUrls; now: () => number },
 ) {
   await app.register(fastifyStatic, {
     root: opts.mediaDir,
     prefix: '/media/',
     decorateReply: false,
     maxAge: '1h',
+    // videos go through the routes below, whatever spelling of the path reached this one
+    allowedPath: (pathname) => !posix.normalize(`/${pathname}`).startsWith('/video/'),
+  })
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, { root: opts.mediaDir, serve: false })
+    const refuse = (reply: FastifyReply, code: 403 | 404) =>
+      reply
+        .code(code)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(code === 403 ? 'Forbidden' : 'Not Found')
+    const { videoUrls } = opts
+
+    // a paid chapter's file only at a signed address; the rest as any other media
+    scope.get<{ Params: { '*': string } }>('/media/video/*', (req, reply) => {
+      const rel = mediaPath(`video/${req.params['*']}`)
+      if (!rel) return refuse(reply, 404)
+      if (videoUrls.paid.isPaid(rel)) return refuse(reply, 403)
+      return reply.sendFile(rel, { maxAge: 3_600_000 })
+    })
+    scope.get<{ Params: { grant: string; '*': string } }>('/media/sv/:grant/*', (req, reply) => {
+      const rel = mediaPath(req.params['*'])
+      if (!rel || !rel.startsWith('video/')) return refuse(reply, 404)
+      const left = videoUrls.check(req.params.grant, rel, opts.now())
+      if (left === 0) return refuse(reply, 403)
+      // the address is this learner's and ends: no shared cache keeps it, the browser no longer than it holds
+      return reply.header('Cache-Control', `private, max-age=${left}`).sendFile(rel, { cacheControl: false })
+    })
   })
   await app.register(fastifyStatic, {
     root: opts.uploadsDir,

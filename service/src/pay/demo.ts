@@ -1,7 +1,10 @@
 // The demo payment provider: stands in for the two payment companies in demo mode. It keeps its own
 // record of prepays as a real provider would, signs with the shared key, and "pays" by sending the
-// service the same signed notification a real provider would send.
+// service the same signed notification a real provider would send. Its records are in the database,
+// so every process of the service answers for every prepay.
 import { randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import { prepared } from '../db/statements.js'
 import { fenToYuanText, yuanToFen } from '../money.js'
 import { fullTimeOf } from '../time.js'
 import type { PayProvider, PayRequest, WechatPayParams } from './provider.js'
@@ -27,24 +30,34 @@ function parseTime(text: string): number | null {
   return new Date(y, mo - 1, d, h, mi, s).getTime()
 }
 
-export class DemoPayProvider implements PayProvider {
-  private readonly prepays = new Map<string, Prepay>()
-  private readonly prepayOfTrade = new Map<string, string>()
-  private readonly alipayTrades = new Map<string, string>()
+const PREPAY_COLS =
+  'prepay_id AS prepayId, trade_no AS tradeNo, amount_fen AS amountFen, description, expires_at AS expiresAt, transaction_id AS transactionId'
 
+export class DemoPayProvider implements PayProvider {
   constructor(
+    private readonly db: Db,
     private readonly settings: PaySettings & { key: string },
     private readonly now: () => number,
   ) {}
 
+  /** The trade's prepay, or a new one when there is none for its amount; one step, so two processes agree. */
+  private prepayFor(req: PayRequest): Prepay {
+    return this.db.transaction(() => {
+      const known = prepared(this.db, `SELECT ${PREPAY_COLS} FROM demo_pay_prepays WHERE trade_no = ? ORDER BY id DESC LIMIT 1`).get(
+        req.tradeNo,
+      ) as Prepay | undefined
+      if (known && known.amountFen === req.amountFen) return known
+      const prepay: Prepay = { prepayId: `wx${nonce()}`, ...req, transactionId: null }
+      prepared(
+        this.db,
+        'INSERT INTO demo_pay_prepays (prepay_id, trade_no, amount_fen, description, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(prepay.prepayId, prepay.tradeNo, prepay.amountFen, prepay.description, prepay.expiresAt)
+      return prepay
+    }).immediate()
+  }
+
   async prepareWechat(req: PayRequest): Promise<WechatPayParams> {
-    const known = this.prepayOfTrade.get(req.tradeNo)
-    let prepay = known ? this.prepays.get(known) : undefined
-    if (!prepay || prepay.amountFen !== req.amountFen) {
-      prepay = { prepayId: `wx${nonce()}`, ...req, transactionId: null }
-      this.prepays.set(prepay.prepayId, prepay)
-      this.prepayOfTrade.set(req.tradeNo, prepay.prepayId)
-    }
+    const prepay = this.prepayFor(req)
     const app = {
       appid: this.settings.wxAppId,
       partnerid: this.settings.wxMchId,
@@ -80,12 +93,18 @@ export class DemoPayProvider implements PayProvider {
   }
 
   wechatPrepay(prepayId: string): Prepay | undefined {
-    return this.prepays.get(prepayId)
+    return prepared(this.db, `SELECT ${PREPAY_COLS} FROM demo_pay_prepays WHERE prepay_id = ?`).get(prepayId) as Prepay | undefined
   }
 
   /** The signed notification for a prepay the payer confirmed; one transaction id per prepay. */
   wechatNotification(prepay: Prepay): Record<string, string> {
-    prepay.transactionId ??= `4200${Date.now()}${randomBytes(4).toString('hex')}`
+    // the first confirmation's id wins, whichever process wrote it
+    prepay.transactionId = (
+      prepared(
+        this.db,
+        'UPDATE demo_pay_prepays SET transaction_id = COALESCE(transaction_id, ?) WHERE prepay_id = ? RETURNING transaction_id',
+      ).get(`4200${Date.now()}${randomBytes(4).toString('hex')}`, prepay.prepayId) as { transaction_id: string }
+    ).transaction_id
     const fields: Record<string, string> = {
       appid: this.settings.wxAppId,
       mch_id: this.settings.wxMchId,
@@ -116,11 +135,12 @@ export class DemoPayProvider implements PayProvider {
   }
 
   alipayNotification(order: { tradeNo: string; amountFen: number }): Record<string, string> {
-    let tradeNo = this.alipayTrades.get(order.tradeNo)
-    if (!tradeNo) {
-      tradeNo = `2025${Date.now()}${randomBytes(4).toString('hex')}`
-      this.alipayTrades.set(order.tradeNo, tradeNo)
-    }
+    // one Alipay trade number per order string, whichever process collected it first
+    const { trade_no: tradeNo } = prepared(
+      this.db,
+      `INSERT INTO demo_alipay_trades (out_trade_no, trade_no) VALUES (?, ?)
+       ON CONFLICT (out_trade_no) DO UPDATE SET trade_no = trade_no RETURNING trade_no`,
+    ).get(order.tradeNo, `2025${Date.now()}${randomBytes(4).toString('hex')}`) as { trade_no: string }
     const fields: Record<string, string> = {
       app_id: this.settings.alipayAppId,
       out_trade_no: order.tradeNo,

@@ -2,24 +2,28 @@
 // the demo provider collect and send the service its signed notification over HTTP, through the
 // very route a real provider calls.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import type { DemoPayProvider, Prepay } from './demo.js'
-import { paymentById } from '../commerce/ledger.js'
 import { NOTIFY_PATH } from './notify.js'
-import { paymentIdOf, type PayMethod } from './provider.js'
+import type { PayMethod } from './provider.js'
 
 type Body = Record<string, unknown> | undefined
+
+export interface DevPayDeps {
+  now: () => number
+  provider: DemoPayProvider
+  /** Whether the service holds the money of a trade number; null when it knows no such payment. */
+  collected(tradeNo: string): boolean | null
+}
 
 /**
  * The prepay as the provider sees it: payable until its own expiry, whatever the service did with
  * the order meanwhile (money collected for a closed order goes to the learner's balance).
  */
-function stateOf(db: Db, now: number, tradeNo: string, expiresAt: number): 'pending' | 'paid' | 'closed' {
-  const id = paymentIdOf(tradeNo)
-  const p = id === null ? undefined : paymentById(db, id)
-  if (p?.state === 'paid' || p?.credited_at) return 'paid'
-  if (!p || now >= expiresAt) return 'closed'
+function stateOf(deps: DevPayDeps, tradeNo: string, expiresAt: number): 'pending' | 'paid' | 'closed' {
+  const collected = deps.collected(tradeNo)
+  if (collected) return 'paid'
+  if (collected === null || deps.now() >= expiresAt) return 'closed'
   return 'pending'
 }
 
@@ -35,7 +39,8 @@ async function sendNotification(app: FastifyInstance, method: PayMethod, fields:
   return { ok: false as const, erro: body.message || '支付通知未被接受' }
 }
 
-export function registerDevPayRoutes(app: FastifyInstance, db: Db, now: () => number, provider: DemoPayProvider) {
+export function registerDevPayRoutes(app: FastifyInstance, deps: DevPayDeps) {
+  const { provider } = deps
   const prepayOf = (id: unknown): Prepay | undefined => (typeof id === 'string' ? provider.wechatPrepay(id) : undefined)
 
   app.get<{ Querystring: { prepayId?: string } }>('/dev/pay/wxpay', async (req, reply) => {
@@ -46,14 +51,14 @@ export function registerDevPayRoutes(app: FastifyInstance, db: Db, now: () => nu
       ok: true,
       amount: fenToYuan(prepay.amountFen),
       description: prepay.description,
-      state: stateOf(db, now(), prepay.tradeNo, prepay.expiresAt),
+      state: stateOf(deps, prepay.tradeNo, prepay.expiresAt),
     }
   })
 
   app.post('/dev/pay/wxpay/confirm', async (req, reply) => {
     const prepay = prepayOf((req.body as Body)?.prepayId)
     if (!prepay) return reply.code(404).send({ ok: false, erro: '支付单不存在' })
-    const state = stateOf(db, now(), prepay.tradeNo, prepay.expiresAt)
+    const state = stateOf(deps, prepay.tradeNo, prepay.expiresAt)
     if (state === 'closed') return reply.code(409).send({ ok: false, erro: '支付单已关闭' })
     // a paid prepay is sent again: the service acknowledges the replay and changes nothing
     const r = await sendNotification(app, 1, provider.wechatNotification(prepay))

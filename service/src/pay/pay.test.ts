@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import type { FastifyInstance } from 'fastify'
+import { callApi, makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { paymentIdOf } from './provider.js'
-import { payRuntime } from './runtime.js'
 import { DEMO_PAY_KEY } from './settings.js'
 import { sign } from './sign.js'
-import { balanceOf, createOrder, LEARNER, moneyDigest, postForm, starOf } from './testing.js'
+import { balanceOf, createOrder, demoPay, LEARNER, moneyDigest, postForm, starOf } from './testing.js'
 
 let t: TestApp
 let me: string
@@ -16,7 +16,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const demo = () => payRuntime(t.app.services, t.clock.now).demo!
+const demo = () => demoPay(t.db, t.clock.now)
 const orderState = (id: number) => (t.db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state
 
 async function wxPrepay(orderId: number) {
@@ -226,4 +226,79 @@ describe('outside demo mode', () => {
       await prod.close()
     }
   })
+})
+
+describe('several processes of the service', () => {
+  it('confirm through one what was prepared through another, and collect once', async () => {
+    const two = await makeTestApps(2)
+    try {
+      const [a, b] = two.apps as [FastifyInstance, FastifyInstance]
+      const db = two.dbs[0]!
+      const cookie = sessionFor(a, db, DEMO_PHONES.learner)
+      const wx = await createOrder(a, cookie, 2)
+      const { prepayId } = ((await callApi(a, 'PayOrder', { OrderID: wx, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
+      // the learner taps again and lands on the other process: the same prepay
+      const again = ((await callApi(b, 'PayOrder', { OrderID: wx, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
+      expect(again.prepayId).toBe(prepayId)
+      expect((await b.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json()).toEqual({
+        ok: true,
+        amount: 117,
+        description: '购买课程《楷书结构三十六法》',
+        state: 'pending',
+      })
+      expect((await postForm(b, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
+      expect((db.prepare('SELECT state FROM orders WHERE id = ?').get(wx) as { state: number }).state).toBe(1)
+      // a replay through either process carries the same transaction and changes nothing
+      const once = moneyDigest(db)
+      expect((await postForm(a, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
+      expect(db.prepare('SELECT COUNT(DISTINCT transaction_id) AS n FROM demo_pay_prepays WHERE prepay_id = ?').get(prepayId)).toEqual({ n: 1 })
+      expect(moneyDigest(db)).toBe(once)
+
+      const balance = balanceOf(db, LEARNER)
+      const { Paydata } = ((await callApi(a, 'UserRecharge', { Money: 20, Payment: 2 }, cookie)).body.data as { Status: { Paydata: string } }).Status
+      expect((await postForm(b, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
+      expect(balanceOf(db, LEARNER)).toBe(balance + 2000)
+      const paid = moneyDigest(db)
+      expect((await postForm(a, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
+      expect(moneyDigest(db)).toBe(paid)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM demo_alipay_trades').get()).toEqual({ n: 1 })
+
+      // the prepay closes at its expiry on every process
+      const closing = ((await callApi(b, 'UserRecharge', { Money: 20, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
+      two.clock.advance(15 * MINUTE)
+      expect((await postForm(a, '/dev/pay/wxpay/confirm', { prepayId: closing.prepayId! })).body).toEqual({ ok: false, erro: '支付单已关闭' })
+    } finally {
+      await two.close()
+    }
+  })
+})
+
+describe('one notification reaching two processes at once', () => {
+  it('is applied by one and acknowledged by both', async () => {
+    const shared = await makeTestApps(1)
+    const racers: Racer[] = []
+    try {
+      const [app, db] = [shared.apps[0]!, shared.dbs[0]!]
+      const cookie = sessionFor(app, db, DEMO_PHONES.learner)
+      const id = await createOrder(app, cookie, 2)
+      const { prepayId } = ((await callApi(app, 'PayOrder', { OrderID: id, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
+      const provider = demoPay(db, shared.clock.now)
+      const note = { url: '/pay/notify/wxpay', payload: new URLSearchParams(provider.wechatNotification(provider.wechatPrepay(prepayId!)!)).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+      const star = starOf(db, LEARNER)
+      const first = await startRacer(shared, { holdBefore: 'UPDATE ON payments' })
+      const second = await startRacer(shared)
+      racers.push(first, second)
+      // the second reads the payment while the first is marking it paid
+      const firstAnswer = first.send(note)
+      await first.holding()
+      const answers = await Promise.all([firstAnswer, second.send(note)])
+      expect(answers).toEqual(Array(2).fill({ status: 200, body: JSON.stringify({ code: 'SUCCESS' }) }))
+      expect((db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state).toBe(1)
+      expect(starOf(db, LEARNER)).toBe(star - 1200)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    } finally {
+      await Promise.all(racers.map((r) => r.stop()))
+      await shared.close()
+    }
+  }, 20_000)
 })

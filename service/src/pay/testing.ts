@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { callApi } from '../testing.js'
+import { DemoPayProvider } from './demo.js'
+import { DEMO_PAY_KEY, loadPaySettings } from './settings.js'
 
 export const LEARNER = 1
 
@@ -63,4 +65,10 @@ export async function postForm(app: FastifyInstance, url: string, fields: Record
     payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
   })
   return { status: res.statusCode, body: res.json() as Record<string, unknown> }
+}
+
+/** A demo provider of its own over the app's database: what it sees is what any process of the service sees. */
+export function demoPay(db: Db, now: () => number) {
+  const settings = loadPaySettings(true)
+  return new DemoPayProvider(db, { ...settings, key: settings.key ?? DEMO_PAY_KEY }, now)
 }

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import { prepared } from '../db/statements.js'
 import type { WechatIdentity, WechatProvider } from './provider.js'
 
 export const DEMO_CODE_TTL_MS = 5 * 60_000
@@ -16,12 +18,11 @@ export function demoOpenid(nickname: string): string {
 /**
  * Stands in for WeChat in demo mode: the browser's authorisation sheet asks for a code here
  * (`/dev/wechat/authorize`), the account endpoints trade it back through `exchange`.
- * Codes live in memory only; a restart simply makes pending ones invalid.
+ * Codes are kept in the database, so a code handed out by one process is traded by another.
  */
 export class DemoWechat implements WechatProvider {
-  private readonly pending = new Map<string, { identity: WechatIdentity; expiresAt: number }>()
-
   constructor(
+    private readonly db: Db,
     private readonly appId: string,
     private readonly now: () => number = Date.now,
   ) {}
@@ -34,18 +35,33 @@ export class DemoWechat implements WechatProvider {
     if (/[\u0000-\u001f\u007f]/.test(name)) return { ok: false, erro: '微信昵称含有无效字符' }
 
     const t = this.now()
-    for (const [code, e] of this.pending) if (t >= e.expiresAt) this.pending.delete(code)
-    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value!)
     const code = randomBytes(24).toString('base64url')
-    this.pending.set(code, { identity: { openid: demoOpenid(name), nickname: name }, expiresAt: t + DEMO_CODE_TTL_MS })
+    this.db.transaction(() => {
+      prepared(this.db, 'DELETE FROM demo_wechat_codes WHERE expires_at <= ?').run(t)
+      // room for the new one among the newest
+      prepared(
+        this.db,
+        'DELETE FROM demo_wechat_codes WHERE id <= (SELECT id FROM demo_wechat_codes ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ).run(MAX_PENDING - 1)
+      prepared(this.db, 'INSERT INTO demo_wechat_codes (code_hash, openid, nickname, expires_at) VALUES (?, ?, ?, ?)').run(
+        hashOf(code),
+        demoOpenid(name),
+        name,
+        t + DEMO_CODE_TTL_MS,
+      )
+    }).immediate()
     return { ok: true, code }
   }
 
   async exchange(code: string): Promise<WechatIdentity | null> {
-    const entry = this.pending.get(code)
+    // single use, whatever the outcome: taken in one statement, so two processes cannot both trade it
+    const entry = prepared(
+      this.db,
+      'DELETE FROM demo_wechat_codes WHERE code_hash = ? RETURNING openid, nickname, expires_at AS expiresAt',
+    ).get(hashOf(code)) as { openid: string; nickname: string; expiresAt: number } | undefined
     if (!entry) return null
-    // single use, whatever the outcome
-    this.pending.delete(code)
-    return this.now() < entry.expiresAt ? { ...entry.identity } : null
+    return this.now() < entry.expiresAt ? { openid: entry.openid, nickname: entry.nickname } : null
   }
 }
+
+const hashOf = (code: string) => createHash('sha256').update(code).digest('hex')

@@ -1,13 +1,15 @@
+import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEFAULT_WECHAT_APP_ID } from '../config.js'
-import { callApi, makeTestApp, type TestApp } from '../testing.js'
+import { migrate, openDb } from '../db/index.js'
+import { callApi, makeTestApp, makeTestApps, type TestApp } from '../testing.js'
 import { DEMO_CODE_TTL_MS, DemoWechat, demoOpenid } from './demo.js'
 import type { WechatProvider } from './provider.js'
 
 let t: TestApp | undefined
 afterEach(() => t?.close())
 
-const authorize = (app: TestApp['app'], fields: Record<string, string>) =>
+const authorize = (app: FastifyInstance, fields: Record<string, string>) =>
   app.inject({
     method: 'POST',
     url: '/dev/wechat/authorize',
@@ -18,7 +20,9 @@ const authorize = (app: TestApp['app'], fields: Record<string, string>) =>
 describe('the demo WeChat provider', () => {
   it('trades a code once, for the identity of its nickname, within its lifetime', async () => {
     let now = 1_000_000
-    const wx = new DemoWechat('wxapp', () => now)
+    const db = openDb(':memory:')
+    migrate(db)
+    const wx = new DemoWechat(db, 'wxapp', () => now)
     const a = wx.authorize('wxapp', ' 墨池 ')
     const b = wx.authorize('wxapp', '墨池')
     const c = wx.authorize('wxapp', '砚田')
@@ -29,6 +33,20 @@ describe('the demo WeChat provider', () => {
     expect((await wx.exchange(c.code))!.openid).not.toBe(demoOpenid('墨池'))
     now += DEMO_CODE_TTL_MS
     expect(await wx.exchange(b.code)).toBeNull()
+  })
+
+  it('keeps the newest thousand pending codes', async () => {
+    const db = openDb(':memory:')
+    migrate(db)
+    const wx = new DemoWechat(db, 'wxapp')
+    const codes = Array.from({ length: 1001 }, (_, i) => {
+      const r = wx.authorize('wxapp', `墨池${i}`)
+      if (!r.ok) throw new Error(r.erro)
+      return r.code
+    })
+    expect(await wx.exchange(codes[0]!)).toBeNull()
+    expect(await wx.exchange(codes[1]!)).toMatchObject({ nickname: '墨池1' })
+    expect(await wx.exchange(codes[1000]!)).toMatchObject({ nickname: '墨池1000' })
   })
 
   it.each([
@@ -57,6 +75,21 @@ describe('the demo WeChat provider', () => {
     t = await makeTestApp({ demo: false })
     expect((await authorize(t.app, { appId: DEFAULT_WECHAT_APP_ID, nickname: '墨池' })).statusCode).toBe(404)
     expect((await callApi(t.app, 'UserLogin', { wxcode: 'anything' })).body.state).toBe('fail')
+  })
+})
+
+describe('several processes of the service', () => {
+  it('trade a code handed out by another, once', async () => {
+    const two = await makeTestApps(2)
+    try {
+      const [a, b] = two.apps as [FastifyInstance, FastifyInstance]
+      const { code } = (await authorize(a, { appId: DEFAULT_WECHAT_APP_ID, nickname: '墨池' })).json() as { code: string }
+      expect((await callApi(b, 'UserLogin', { wxcode: code })).body).toMatchObject({ state: 'success', data: { UserName: '墨池' } })
+      expect((await callApi(a, 'UserLogin', { wxcode: code })).body.state).toBe('fail')
+      expect((await callApi(b, 'UserLogin', { wxcode: code })).body.state).toBe('fail')
+    } finally {
+      await two.close()
+    }
   })
 })
 

@@ -65,6 +65,22 @@ export function createBrowserHttp(
         takeEarly(url, body, timeoutMs),
       )
     },
+    beacon(url, fields) {
+      const body = new URLSearchParams(fields ?? {})
+      // sendBeacon posts it as application/x-www-form-urlencoded, with the page's cookies and Origin
+      try {
+        if (typeof navigator !== 'undefined' && navigator.sendBeacon?.(url, body)) return
+      } catch {
+        // refused (too large, or not allowed here): the keepalive fetch below
+      }
+      void fetchImpl(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: body.toString(),
+        credentials: 'include',
+        keepalive: true,
+      }).catch(() => undefined)
+    },
     upload(url, field, file, fileName) {
       const form = new FormData()
       form.append(field, file, fileName)

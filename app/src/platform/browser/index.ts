@@ -34,7 +34,7 @@ export function createBrowserPlatform(deps: ShellDeps, settings: BrowserSettings
     clipboard: lazyFacility(() => import('./clipboard').then((m) => m.createBrowserClipboard())),
     permissions: lazyFacility(() => import('./permissions').then((m) => m.createBrowserPermissions())),
     video: lazyFacility(() => import('./video').then((m) => m.createBrowserVideo()), {
-      attach: { currentTime: () => 0, duration: () => NaN, isFullScreen: () => false },
+      attach: { currentTime: () => 0, duration: () => NaN, playedSeconds: () => 0, paused: () => true, isFullScreen: () => false },
     }),
     livePlayer: lazyFacility(() => import('./livePlayer').then((m) => m.createBrowserLivePlayer()), { create: {} }),
     livePusher: lazyFacility(() => import('./livePusher').then((m) => m.createBrowserLivePusher()), { create: {} }),

@@ -5,6 +5,7 @@ const hls = vi.hoisted(() => ({ instances: [] as { src?: string; media?: unknown
 vi.mock('hls.js', () => ({
   default: class {
     static isSupported = () => hls.supported
+    static Events = { ERROR: 'hlsError' }
     rec = { destroyed: false } as { src?: string; media?: unknown; destroyed: boolean }
     constructor() {
       hls.instances.push(this.rec)
@@ -18,6 +19,7 @@ vi.mock('hls.js', () => ({
     destroy() {
       this.rec.destroyed = true
     }
+    on() {}
   },
 }))
 
@@ -61,6 +63,40 @@ describe('browser video', () => {
     player.destroy()
     expect(hls.instances[0].destroyed).toBe(true)
     expect(el.querySelectorAll('video')).toHaveLength(1)
+  })
+
+  it('goes on at a fresh address where it was when its own stops loading, and reports a failure that stays', async () => {
+    const el = box()
+    const renew = vi.fn<(url: string) => Promise<string | null>>().mockResolvedValue('/media/sv/2-b/video/a.mp4')
+    const player = createBrowserVideo().attach(el, { url: '/media/sv/1-a/video/a.mp4', autoplay: true, renew })
+    const errors: number[] = []
+    player.on('error', () => errors.push(1))
+    const video = el.querySelector('video')!
+    const play = vi.spyOn(video, 'play').mockResolvedValue(undefined)
+    video.dispatchEvent(new Event('play'))
+    video.currentTime = 42
+    video.dispatchEvent(new Event('error'))
+    expect(renew).toHaveBeenCalledWith('/media/sv/1-a/video/a.mp4')
+    // while the fresh address loads, the position is where it was
+    expect(player.currentTime()).toBe(42)
+    await vi.waitFor(() => expect(video.getAttribute('src')).toBe('/media/sv/2-b/video/a.mp4'))
+    video.dispatchEvent(new Event('loadedmetadata'))
+    expect(video.currentTime).toBe(42)
+    expect(play).toHaveBeenCalled()
+    expect(errors).toEqual([])
+    // failing again at once is no address that ran out: the page hears of it
+    video.dispatchEvent(new Event('error'))
+    expect(errors).toEqual([1])
+    expect(renew).toHaveBeenCalledTimes(1)
+  })
+
+  it('reports a failure when no fresh address is to be had', async () => {
+    const el = box()
+    const player = createBrowserVideo().attach(el, { url: '/media/a.mp4', renew: () => Promise.resolve(null) })
+    const errors: number[] = []
+    player.on('error', () => errors.push(1))
+    el.querySelector('video')!.dispatchEvent(new Event('error'))
+    await vi.waitFor(() => expect(errors).toEqual([1]))
   })
 
   it('leaves HLS to a browser that plays it natively', async () => {

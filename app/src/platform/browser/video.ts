@@ -18,7 +18,23 @@ export function videoFillsScreen(video: HTMLVideoElement): boolean {
   return (el !== null && (el === video || el.contains(video))) || !!(video as WebkitVideo).webkitDisplayingFullscreen
 }
 
-type HlsInstance = { loadSource(url: string): void; attachMedia(el: HTMLMediaElement): void; destroy(): void }
+type HlsInstance = {
+  loadSource(url: string): void
+  attachMedia(el: HTMLMediaElement): void
+  destroy(): void
+  on(event: string, fn: (event: string, data: { fatal?: boolean }) => void): void
+}
+
+/** Seconds covered by a media element's played ranges. */
+function rangesSeconds(r: TimeRanges | undefined): number {
+  let s = 0
+  if (!r) return s
+  for (let i = 0; i < r.length; i++) s += r.end(i) - r.start(i)
+  return s
+}
+
+/** A renewed address that fails again this soon is a real failure, not one that ran out. */
+const RENEW_GRACE_MS = 5_000
 
 /** Inline players on `<video controls>`; HLS through hls.js, loaded only when a stream needs it. */
 export function createBrowserVideo(): VideoPlatform {
@@ -42,27 +58,91 @@ export function createBrowserVideo(): VideoPlatform {
       let destroyed = false
       // listeners on the document end with the player
       const fullscreenOff: (() => void)[] = []
+      const errorFns: (() => void)[] = []
+      let url = options.url
+      // seconds played at earlier addresses of this video
+      let playedBefore = 0
+      // whether the person wants it playing: what a renewal restores
+      let wantPlay = !!options.autoplay
+      // while a fresh address loads: where to go on from
+      let resumeAt: number | null = null
+      let renewedAt = 0
 
-      if (isHlsUrl(options.url) && !video.canPlayType(HLS_TYPE)) {
-        void import('hls.js').then(
-          ({ default: Hls }) => {
+      function load(src: string) {
+        hls?.destroy()
+        hls = null
+        if (isHlsUrl(src) && !video.canPlayType(HLS_TYPE)) {
+          void import('hls.js').then(
+            ({ default: Hls }) => {
+              if (destroyed || src !== url) return
+              if (!Hls.isSupported()) {
+                video.src = src
+                return
+              }
+              const h = new Hls() as unknown as HlsInstance
+              hls = h
+              h.on(Hls.Events.ERROR, (_e, data) => {
+                if (data.fatal) failed()
+              })
+              h.loadSource(src)
+              h.attachMedia(video)
+            },
+            () => {
+              if (!destroyed) video.src = src
+            },
+          )
+        } else {
+          video.src = src
+        }
+      }
+
+      function reportError() {
+        for (const fn of errorFns) fn()
+      }
+
+      /** The video stopped loading: a fresh address goes on where it was, anything else is the page's error. */
+      function failed() {
+        if (destroyed || resumeAt !== null) return
+        const renew = options.renew
+        if (!renew || Date.now() - renewedAt < RENEW_GRACE_MS) return reportError()
+        const at = video.currentTime || 0
+        resumeAt = at
+        renewedAt = Date.now()
+        renew(url).then(
+          (fresh) => {
             if (destroyed) return
-            if (!Hls.isSupported()) {
-              video.src = options.url
-              return
+            if (!fresh) {
+              resumeAt = null
+              return reportError()
             }
-            const h = new Hls() as HlsInstance
-            hls = h
-            h.loadSource(options.url)
-            h.attachMedia(video)
+            playedBefore += rangesSeconds(video.played)
+            url = fresh
+            const goOn = () => {
+              video.removeEventListener('loadedmetadata', goOn)
+              if (destroyed) return
+              if (at > 0) video.currentTime = at
+              resumeAt = null
+              if (wantPlay) void video.play()?.catch(() => undefined)
+            }
+            video.addEventListener('loadedmetadata', goOn)
+            load(fresh)
           },
           () => {
-            if (!destroyed) video.src = options.url
+            resumeAt = null
+            if (!destroyed) reportError()
           },
         )
-      } else {
-        video.src = options.url
       }
+
+      video.addEventListener('error', () => {
+        // the empty source a destroyed player leaves is no failure
+        if (!destroyed) failed()
+      })
+      video.addEventListener('play', () => (wantPlay = true))
+      video.addEventListener('pause', () => {
+        if (!video.error && resumeAt === null) wantPlay = false
+      })
+      load(url)
 
       return {
         play() {
@@ -72,9 +152,12 @@ export function createBrowserVideo(): VideoPlatform {
         seek(seconds) {
           video.currentTime = seconds
         },
-        currentTime: () => video.currentTime || 0,
+        currentTime: () => resumeAt ?? (video.currentTime || 0),
         duration: () => (Number.isFinite(video.duration) ? video.duration : 0),
+        playedSeconds: () => playedBefore + rangesSeconds(video.played),
+        paused: () => video.paused,
         on(event: VideoEvent, fn) {
+          if (event === 'error') return void errorFns.push(fn)
           if (event !== 'fullscreenchange') return video.addEventListener(event, fn)
           // the event bubbles from the element that changed; only this video's changes count
           let was = videoFillsScreen(video)

@@ -5,7 +5,7 @@ export interface FakeRequest {
   /** the last path segment: the endpoint name */
   endpoint: string
   fields: Record<string, string> | null
-  kind: 'form' | 'upload'
+  kind: 'form' | 'upload' | 'beacon'
   file?: Blob
   /** answer with a body (parsed JSON) */
   respond(body: unknown): void
@@ -46,11 +46,16 @@ export class FakeHttp implements HttpPlatform {
     return this.track(url, fields, 'form')
   }
 
+  /** Recorded like a form; its answer is never read. */
+  beacon(url: string, fields: Record<string, string> | null): void {
+    void this.track(url, fields, 'beacon')
+  }
+
   upload(url: string, _field: string, file: Blob): Promise<HttpResult> {
     return this.track(url, null, 'upload', file)
   }
 
-  private track(url: string, fields: Record<string, string> | null, kind: 'form' | 'upload', file?: Blob) {
+  private track(url: string, fields: Record<string, string> | null, kind: FakeRequest['kind'], file?: Blob) {
     return new Promise<HttpResult>((resolve) => {
       const endpoint = url.split('/').filter(Boolean).pop() ?? url
       const req: FakeRequest = {

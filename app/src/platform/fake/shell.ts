@@ -11,6 +11,7 @@ import type {
   ShellPlatform,
   WinOptions,
 } from '../types'
+import { Sightlines, slotKey } from '../stacking'
 
 export interface FakeWindow {
   name: string
@@ -30,8 +31,6 @@ export interface FakeFrame {
   rect?: Rect
 }
 
-const slotKey = (s: PageSlot) => `${s.winName}\u0000${s.frameName ?? ''}`
-
 /** An in-memory shell: a window stack that records what pages asked of it. */
 export class FakeShell implements ShellPlatform {
   stack: FakeWindow[] = []
@@ -47,6 +46,8 @@ export class FakeShell implements ShellPlatform {
   private ops = new Map<string, ExposedOps>()
   private listeners = new Map<string, Map<PageEventName, Set<() => void>>>()
   private backTaken = new Set<string>()
+  private sight = new Sightlines()
+  private hidden = false
 
   readonly host: PageHost = {
     expose: (slot, ops) => {
@@ -87,6 +88,7 @@ export class FakeShell implements ShellPlatform {
       this.stack.push({ name, page, params, options, loads: 1, frames: [] })
     }
     if (top && top.name !== name) this.fire(top.name, 'viewdisappear')
+    this.restack()
   }
 
   closeWin(name: string): void {
@@ -94,6 +96,7 @@ export class FakeShell implements ShellPlatform {
     this.closed.push(name)
     this.stack = this.stack.filter((w) => w.name !== name)
     this.forget(name)
+    this.restack()
   }
 
   isWinOpen(name: string): boolean {
@@ -105,6 +108,7 @@ export class FakeShell implements ShellPlatform {
     if (!win) return
     win.frames = win.frames.filter((f) => f.name !== frameName)
     win.frames.push({ name: frameName, page, params, options, rect: options?.rect })
+    this.restack()
   }
 
   setFrameRect(winName: string, frameName: string, rect: Rect): void {
@@ -116,12 +120,14 @@ export class FakeShell implements ShellPlatform {
     const win = this.find(winName)
     const f = win?.frames.find((x) => x.name === frameName)
     if (win && f) win.frames = [...win.frames.filter((x) => x !== f), f]
+    this.restack()
   }
 
   sendFrameToBack(winName: string, frameName: string): void {
     const win = this.find(winName)
     const f = win?.frames.find((x) => x.name === frameName)
     if (win && f) win.frames = [f, ...win.frames.filter((x) => x !== f)]
+    this.restack()
   }
 
   closeFrame(winName: string, frameName: string): void {
@@ -130,6 +136,7 @@ export class FakeShell implements ShellPlatform {
     win.frames = win.frames.filter((f) => f.name !== frameName)
     this.ops.delete(slotKey({ winName, frameName }))
     this.listeners.delete(slotKey({ winName, frameName }))
+    this.restack()
   }
 
   execScript(winName: string, frameName: string | null, op: string, args: unknown[] = []): void {
@@ -171,6 +178,19 @@ export class FakeShell implements ShellPlatform {
 
   closeApp(appId: string): void {
     this.appClosed = appId
+  }
+
+  /** The app goes to the background (the phone locked, another app in front) or comes back. */
+  setAppHidden(hidden: boolean): void {
+    this.hidden = hidden
+    this.restack()
+  }
+
+  private restack() {
+    const wins = this.stack.map((w) => ({ name: w.name, frames: w.frames.map((f) => ({ name: f.name, bgColor: f.options?.bgColor })) }))
+    for (const c of this.sight.update(wins, this.hidden)) {
+      for (const fn of [...(this.listeners.get(c.key)?.get(c.event) ?? [])]) fn()
+    }
   }
 
   /** Fires a page event at every page instance of the window (and its frames). */

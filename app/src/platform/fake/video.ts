@@ -10,6 +10,9 @@ export interface FakeVideoPlayer extends VideoPlayer {
   destroyed: boolean
   time: number
   length: number
+  /** seconds played, as the test says */
+  played: number
+  playing: boolean
   /** the video's own full screen; `enterFullScreen` and `leaveFullScreen` change it as its control would */
   fullScreen: boolean
   emit(event: VideoEvent): void
@@ -29,15 +32,22 @@ export class FakeVideo implements VideoPlatform {
       destroyed: false,
       time: 0,
       length: 0,
+      played: 0,
+      playing: false,
       fullScreen: false,
       play: () => void p.calls.push('play'),
-      pause: () => void p.calls.push('pause'),
+      pause() {
+        p.calls.push('pause')
+        if (p.playing) p.emit('pause')
+      },
       seek(s) {
         p.calls.push(`seek:${s}`)
         p.time = s
       },
       currentTime: () => p.time,
       duration: () => p.length,
+      playedSeconds: () => p.played,
+      paused: () => !p.playing,
       on(event, fn) {
         handlers.set(event, [...(handlers.get(event) ?? []), fn])
       },
@@ -58,6 +68,8 @@ export class FakeVideo implements VideoPlatform {
         p.emit('fullscreenchange')
       },
       emit(event) {
+        if (event === 'play') p.playing = true
+        if (event === 'pause' || event === 'ended' || event === 'error') p.playing = false
         for (const fn of handlers.get(event) ?? []) fn()
       },
     }

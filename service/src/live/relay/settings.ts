@@ -1,5 +1,6 @@
 import { DEFAULT_RELAY_OPTIONS, Relay, type RelayOptions } from './relay.js'
 import { StreamSigner } from './token.js'
+import { type Env, envReader } from '../../env.js'
 
 export interface LiveStreamSetup {
   relay: Relay
@@ -18,17 +19,17 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/
  * another WHIP/WHEP server sharing the key. The embedded relay offers media on loopback only while the
  * service listens on loopback, and on `LIVE_RELAY_HOSTS` (comma-separated addresses) otherwise.
  */
-export function liveStreamSetup(env: NodeJS.ProcessEnv = {}, host = '127.0.0.1', now: () => number = Date.now): LiveStreamSetup {
-  const key = env.LIVE_STREAM_KEY ?? ''
-  if (key !== '' && key.length < 16) throw new Error('LIVE_STREAM_KEY needs at least 16 characters')
-  const hosts = (env.LIVE_RELAY_HOSTS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+export function liveStreamSetup(env: Env = {}, host = '127.0.0.1', now: () => number = Date.now): LiveStreamSetup {
+  const r = envReader(env)
+  const key = r.secret('LIVE_STREAM_KEY', { minLength: 16, demo: false })
+  const hosts = r.list('LIVE_RELAY_HOSTS')
   const options: RelayOptions = LOOPBACK.test(host) || hosts.length === 0
     ? DEFAULT_RELAY_OPTIONS
     : { ...DEFAULT_RELAY_OPTIONS, hostAddresses: hosts, bindToHost: false }
   return {
     relay: new Relay(options, now),
     signer: key ? new StreamSigner(key) : StreamSigner.random(),
-    base: env.LIVE_STREAM_BASE ? env.LIVE_STREAM_BASE.replace(/\/+$/, '') : null,
+    base: r.optional('LIVE_STREAM_BASE')?.replace(/\/+$/, '') ?? null,
     randomKey: !key,
   }
 }

@@ -6,6 +6,7 @@ import { createBrowserShell } from './state'
 import { createBrowserDialogs } from '../dialogs'
 import { openStandIn } from '../standInSheet'
 import { createFakePlatform } from '../../fake'
+import type { FakeVideo } from '../../fake/video'
 import { createPageInstance, PAGE_KEY, usePage, type PageContext } from '../../../core/page'
 
 // A page that shows its name and record, and counts its starts.
@@ -18,6 +19,7 @@ const TestPage = defineComponent({
     page.expose({ ping: () => ticks.push(`ping:${page.slot.winName}/${page.slot.frameName ?? ''}`) })
     page.setInterval(() => ticks.push(`tick:${page.name}`), 1000)
     if (page.name === 'Login') page.onBackKey(() => page.platform.shell.closeApp('app'))
+    if (page.params.video) page.platform.video.attach(document.createElement('div'), { url: page.params.video })
     return () => h('p', { class: 'page' }, `${page.name}:${JSON.stringify(page.params)}`)
   },
 })
@@ -169,6 +171,49 @@ describe('browser shell', () => {
     shell.host.on({ winName: 'OrderPay', frameName: null }, 'viewdisappear', () => seen.push('gone'))
     shell.openWin('Agreement', 'Agreement', {})
     expect(seen).toEqual(['gone'])
+  })
+
+  it('tells a page when a window or an opaque frame covers it or the app is hidden, and pauses its videos then', async () => {
+    const { shell, platform } = setup()
+    shell.openWin('LessonDetail', 'LessonDetail', { video: '/media/trailer.mp4' })
+    await settle()
+    const trailer = (platform.video as unknown as FakeVideo).players[0]!
+    trailer.emit('play')
+    const seen: string[] = []
+    const watch = (winName: string, frameName: string | null) => {
+      for (const ev of ['disappear', 'appear'] as const) shell.host.on({ winName, frameName }, ev, () => seen.push(`${ev} ${winName}/${frameName ?? ''}`))
+    }
+    watch('LessonDetail', null)
+    // controls laid over it do not cover it
+    shell.openFrame('LessonDetail', 'Controls', 'Controls', {})
+    watch('LessonDetail', 'Controls')
+    expect(seen).toEqual([])
+    shell.openFrame('LessonDetail', 'Sheet', 'Sheet', {}, { bgColor: '#ffffff' })
+    expect(seen).toEqual(['disappear LessonDetail/', 'disappear LessonDetail/Controls'])
+    expect(trailer.paused()).toBe(true)
+    shell.closeFrame('LessonDetail', 'Sheet')
+    trailer.emit('play')
+    seen.length = 0
+
+    // a chapter opened over the course page
+    shell.openWin('LessonBroadcast', 'LessonBroadcast', {})
+    expect(seen).toEqual(['disappear LessonDetail/', 'disappear LessonDetail/Controls'])
+    expect(trailer.paused()).toBe(true)
+    shell.closeWin('LessonBroadcast')
+    expect(seen.slice(2)).toEqual(['appear LessonDetail/', 'appear LessonDetail/Controls'])
+    trailer.emit('play')
+    seen.length = 0
+
+    // the phone locked
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(seen).toEqual(['disappear LessonDetail/', 'disappear LessonDetail/Controls'])
+    expect(trailer.paused()).toBe(true)
+    visibility.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(seen.slice(2)).toEqual(['appear LessonDetail/', 'appear LessonDetail/Controls'])
+    // nothing plays by itself again
+    expect(trailer.calls.filter((c) => c === 'play')).toEqual([])
   })
 
   it.each([

@@ -12,6 +12,7 @@ import type {
   ShellPlatform,
   WinOptions,
 } from '../../types'
+import { Sightlines, slotKey } from '../../stacking'
 
 export interface SlotInstance {
   ctx: unknown
@@ -55,8 +56,6 @@ export interface ShellView {
   statusBar: { style: 'dark' | 'light'; color?: string }
 }
 
-const slotKey = (s: PageSlot) => `${s.winName}\u0000${s.frameName ?? ''}`
-
 let nextId = 1
 
 export interface BrowserShell extends ShellPlatform {
@@ -84,6 +83,8 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
   const backTaken = new Set<string>()
   const restartFns: (() => void)[] = []
   const frozenDeps = markRaw(deps)
+  const sight = new Sightlines()
+  let appHidden = typeof document !== 'undefined' && document.visibilityState === 'hidden'
 
   const findWin = (name: string) => view.windows.find((w) => w.name === name)
   const top = () => view.windows[view.windows.length - 1]
@@ -117,6 +118,11 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
     for (const key of [...listeners.keys()]) if (key.startsWith(prefix)) fireAt(key, event)
   }
 
+  /** After every change of the stack or of the app's visibility: covered instances disappear, uncovered ones appear. */
+  function restack() {
+    for (const c of sight.update(view.windows, appHidden || view.appClosed)) fireAt(c.key, c.event)
+  }
+
   const host: PageHost = {
     expose(slot, o) {
       const key = slotKey(slot)
@@ -146,6 +152,15 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
     window.addEventListener('online', () => {
       for (const w of view.windows) fireWin(w.name, 'online')
     })
+    // the phone locked, another app or tab in front, the tab closing or the app killed
+    const visibility = (hidden: boolean) => () => {
+      if (appHidden === hidden) return
+      appHidden = hidden
+      restack()
+    }
+    document.addEventListener('visibilitychange', () => visibility(document.visibilityState === 'hidden')())
+    window.addEventListener('pagehide', visibility(true))
+    window.addEventListener('pageshow', () => visibility(document.visibilityState === 'hidden')())
   }
 
   const shell: BrowserShell = {
@@ -180,12 +195,14 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
         })
       }
       if (below && below.name !== name) fireWin(below.name, 'viewdisappear')
+      restack()
     },
     closeWin(name: string) {
       const w = findWin(name)
       if (!w) return
       view.windows.splice(view.windows.indexOf(w), 1)
       forgetWin(name)
+      restack()
       // the last window gone is the app gone, unless the same turn opens another (the start-up gate)
       if (!view.windows.length) {
         queueMicrotask(() => {
@@ -208,6 +225,7 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
         if (options.rect) existing.rect = options.rect
         w.frames.splice(w.frames.indexOf(existing), 1)
         w.frames.push(existing)
+        restack()
         return
       }
       w.frames.push({
@@ -219,6 +237,7 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
         rect: options.rect,
         bgColor: options.bgColor ?? 'transparent',
       })
+      restack()
     },
     setFrameRect(winName: string, frameName: string, rect: Rect) {
       const f = findWin(winName)?.frames.find((x) => x.name === frameName)
@@ -230,6 +249,7 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
       if (!w || !f) return
       w.frames.splice(w.frames.indexOf(f), 1)
       w.frames.push(f)
+      restack()
     },
     sendFrameToBack(winName: string, frameName: string) {
       const w = findWin(winName)
@@ -237,6 +257,7 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
       if (!w || !f) return
       w.frames.splice(w.frames.indexOf(f), 1)
       w.frames.unshift(f)
+      restack()
     },
     closeFrame(winName: string, frameName: string) {
       const w = findWin(winName)
@@ -244,6 +265,7 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
       if (!w || !f) return
       w.frames.splice(w.frames.indexOf(f), 1)
       forgetSlot(slotKey({ winName, frameName }))
+      restack()
     },
     execScript(winName: string, frameName: string | null, op: string, args: unknown[] = []) {
       const w = findWin(winName)
@@ -279,8 +301,10 @@ export function createBrowserShell(deps: ShellDeps): BrowserShell {
       return typeof navigator !== 'undefined' && navigator.onLine === false ? 'none' : 'wifi'
     },
     closeApp(_appId: string) {
-      for (const w of [...view.windows]) shell.closeWin(w.name)
+      // what is on screen goes first, as when the app is killed
       view.appClosed = true
+      restack()
+      for (const w of [...view.windows]) shell.closeWin(w.name)
     },
     backKey() {
       if (view.appClosed) return
