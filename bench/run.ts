@@ -7,6 +7,7 @@ import type { Browser } from '@playwright/test'
 import { benchIndexEndpoint, benchIndexMixed, formatIndexBench, formatIndexMixed } from './service-index.js'
 import { benchLearning, formatLearningBench } from './learning.js'
 import { benchApplyOrder, formatApplyOrderBench } from './orders.js'
+import { benchSearch, formatSearchBench } from './search.js'
 import { benchUpdates, formatUpdatesBench } from './updates.js'
 import { formatSlowNetwork, slowNetworkStarts } from './slow-network.js'
 import { benchRelay, formatRelayBench } from './relay.js'
@@ -169,6 +170,7 @@ async function main() {
   console.log(formatIndexMixed(benchIndexMixed()))
   console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
+  console.log(formatSearchBench(await benchSearch()))
   console.log(formatUpdatesBench(await benchUpdates()))
   console.log(formatRelayBench(await benchRelay()))
   console.log(formatChatBench(await benchChatFanout()))

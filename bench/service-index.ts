@@ -40,12 +40,17 @@ function one(t) {
     req.end(t.body || undefined)
   })
 }
-async function run(t, ms) {
+async function run(t, ms, times) {
   let done = 0
   const until = Date.now() + ms
   const started = process.hrtime.bigint()
   await Promise.all(Array.from({ length: w.concurrency }, async () => {
-    while (Date.now() < until) { await one(t); done++ }
+    while (Date.now() < until) {
+      const t0 = process.hrtime.bigint()
+      await one(t)
+      if (times) times.push(Number(process.hrtime.bigint() - t0) / 1e6)
+      done++
+    }
   }))
   return { done, seconds: Number(process.hrtime.bigint() - started) / 1e9 }
 }
@@ -55,16 +60,17 @@ async function run(t, ms) {
     if (!first.includes(t.expect)) throw new Error(t.path + ': unexpected answer ' + first.slice(0, 200))
     await run(t, w.warmupMs)
   }
-  const sums = w.targets.map(() => ({ done: 0, seconds: 0 }))
+  const sums = w.targets.map(() => ({ done: 0, seconds: 0, times: [] }))
   for (let i = 0; i < w.slices; i++) {
     for (let k = 0; k < w.targets.length; k++) {
-      const r = await run(w.targets[k], w.durationMs / w.slices)
+      const r = await run(w.targets[k], w.durationMs / w.slices, sums[k].times)
       sums[k].done += r.done
       sums[k].seconds += r.seconds
     }
   }
   agent.destroy()
-  parentPort.postMessage(sums.map((s) => s.done / s.seconds))
+  const p99 = (xs) => xs.sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]
+  parentPort.postMessage(sums.map((s) => ({ rps: s.done / s.seconds, p99Ms: p99(s.times) })))
 })().catch((e) => { parentPort.postMessage({ error: String(e && e.stack || e) }) })
 `
 
@@ -79,13 +85,18 @@ export interface Target {
 }
 
 /** Requests per second of each target. */
-export function measure(targets: Target[]): Promise<number[]> {
+export async function measure(targets: Target[]): Promise<number[]> {
+  return (await measureLatency(targets)).map((r) => r.rps)
+}
+
+/** Requests per second and the 99th percentile of the answer time (ms, queueing included) of each target. */
+export function measureLatency(targets: Target[]): Promise<{ rps: number; p99Ms: number }[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD, {
       eval: true,
       workerData: { targets, concurrency: CONCURRENCY, durationMs: DURATION_MS, warmupMs: WARMUP_MS, slices: SLICES },
     })
-    worker.once('message', (m: number[] | { error: string }) => {
+    worker.once('message', (m: { rps: number; p99Ms: number }[] | { error: string }) => {
       void worker.terminate()
       if (Array.isArray(m)) resolve(m)
       else reject(new Error(m.error))

@@ -35,11 +35,6 @@ export function cachedHome(db: Db, build: (offer: ReturnType<typeof homeOffer>) 
 /** Star coins are kept in hundredths of a coin, like fen; one coin counts as one yuan. */
 const coins = (hundredths: number) => fenToYuan(hundredths)
 
-/** `%`, `_` and the escape character itself match only themselves. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /** "05:07", or "1:02:03" from an hour on. */
 export function durationText(seconds: number): string {
   const s = Math.max(0, Math.round(seconds))
@@ -68,9 +63,6 @@ const jump = (b: JumpRow) => ({
 })
 // JumpType 0 does nothing, and an empty picture is not drawn
 const NO_JUMP = { Picture: '', JumpType: 0, JumpID: 0, JumpUrl: '', Title: '', JumpCourseType: 0 }
-
-const SEARCH_WHERE = `FROM courses c JOIN users t ON t.id = c.teacher_id JOIN subjects s ON s.id = c.subject_id
-  WHERE @all = 1 OR c.title LIKE @pat ESCAPE '\\' OR t.user_name LIKE @pat ESCAPE '\\' OR s.title LIKE @pat ESCAPE '\\'`
 
 export function homeOffer(db: Db) {
   const banners = q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = 'home' AND active = 1 ORDER BY sort, id`).all() as JumpRow[]
@@ -128,16 +120,71 @@ export function levelsWithSubjects(db: Db, type: number) {
   return levels
 }
 
+// Each keyword length has its index (migration 019): one or two characters the course's substrings
+// of that length, three and more the trigram index; both answer in list order (sort, then id).
+const SEARCH_SQL = {
+  all: {
+    count: "SELECT n FROM row_counts WHERE name = 'courses'",
+    page: `SELECT ${CARD_COLS} FROM courses c JOIN users t ON t.id = c.teacher_id
+      ORDER BY c.sort, c.id LIMIT @limit OFFSET @offset`,
+  },
+  short: {
+    count: 'SELECT n FROM course_gram_counts WHERE gram = @key',
+    page: `SELECT ${CARD_COLS} FROM course_grams g CROSS JOIN courses c ON c.id = g.course_id JOIN users t ON t.id = c.teacher_id
+      WHERE g.gram = @key ORDER BY g.sort, g.course_id LIMIT @limit OFFSET @offset`,
+  },
+  long: {
+    count: 'SELECT COUNT(*) FROM course_search WHERE course_search MATCH @key',
+    // the low 32 bits of the key are the course's id
+    page: `SELECT ${CARD_COLS} FROM course_search k CROSS JOIN courses c ON c.id = (k.rowid & 4294967295)
+      JOIN users t ON t.id = c.teacher_id
+      WHERE course_search MATCH @key ORDER BY k.rowid LIMIT @limit OFFSET @offset`,
+  },
+}
+
+/** Lowercases ASCII letters only, as SQLite's lower() and LIKE do. */
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase())
+
+/** The statements and key for these keys: every course, a short substring, or a trigram phrase. */
+export function searchPlan(keys: string): { sql: { count: string; page: string }; key: string } {
+  // lengths in code points, as the index counts them
+  const length = [...keys].length
+  const key = asciiLower(keys)
+  if (length === 0) return { sql: SEARCH_SQL.all, key }
+  if (length <= 2) return { sql: SEARCH_SQL.short, key }
+  // one phrase: every character is literal, a quote written twice
+  return { sql: SEARCH_SQL.long, key: `"${key.replace(/"/g, '""')}"` }
+}
+
+/** Moves with every write that changes what a keyword finds, from any process (triggers keep it). */
+const searchVersion = (db: Db) => q(db, "SELECT version FROM content_versions WHERE name = 'search'").pluck().get() as number
+
+// The client asks for a keyword's pages one by one, and each answer carries the page count; a long
+// keyword's count reads all its matches, so it is kept until the searched texts change.
+const COUNTS_KEPT = 500
+const countCache = new WeakMap<Db, { version: number; counts: Map<string, number> }>()
+
+function matchCount(db: Db, sql: string, key: string): number {
+  const count = () => (q(db, sql).pluck().get({ key }) as number | undefined) ?? 0
+  if (sql !== SEARCH_SQL.long.count) return count()
+  const version = searchVersion(db)
+  let cached = countCache.get(db)
+  if (cached?.version !== version) countCache.set(db, (cached = { version, counts: new Map() }))
+  let n = cached.counts.get(key)
+  if (n === undefined) {
+    n = count()
+    // the oldest out first
+    if (cached.counts.size >= COUNTS_KEPT) cached.counts.delete(cached.counts.keys().next().value!)
+    cached.counts.set(key, n)
+  }
+  return n
+}
+
 /** One page of the courses whose title, teacher or subject contains the keys; empty keys match all. */
 export function searchCourses(db: Db, keys: string, page: number) {
-  // ASCII letters match in either case (SQLite's LIKE); Chinese has no case
-  const params = { all: keys === '' ? 1 : 0, pat: likePattern(keys) }
-  const total = (q(db, `SELECT COUNT(*) AS n ${SEARCH_WHERE}`).get(params) as { n: number }).n
-  const rows = q(db, `SELECT ${CARD_COLS} ${SEARCH_WHERE} ORDER BY c.sort, c.id LIMIT @limit OFFSET @offset`).all({
-    ...params,
-    limit: SEARCH_PAGE_SIZE,
-    offset: (page - 1) * SEARCH_PAGE_SIZE,
-  }) as CardRow[]
+  const { sql, key } = searchPlan(keys)
+  const total = matchCount(db, sql.count, key)
+  const rows = q(db, sql.page).all({ key, limit: SEARCH_PAGE_SIZE, offset: (page - 1) * SEARCH_PAGE_SIZE }) as CardRow[]
   return { CourseList: rows.map(courseCard), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { migrate, openDb } from '../db/index.js'
-import { COUPON_LIST_SQL, pricing } from './commerce.js'
+import { COUPON_LIST_SQL, ORDER_LIST_SQL, pricing } from './commerce.js'
 
 describe('order pricing', () => {
   // total, coupon, usable coins, learner's free coins -> discount, coins, final
@@ -27,6 +27,19 @@ describe('the coupon list', () => {
     )
     expect(plan.filter((d) => /^SCAN (uc|user_coupons)\b/.test(d))).toEqual([])
     expect(plan.join('\n')).toMatch(/SEARCH uc USING (COVERING )?INDEX/)
+    db.close()
+  })
+})
+
+describe('the order list', () => {
+  // a learner's history grows: a page is read in index order, never sorted whole
+  it.each(Object.entries(ORDER_LIST_SQL))('reads a page of one state or all in index order: %s', (_name, { page }) => {
+    const db = openDb(':memory:')
+    migrate(db)
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${page}`).all({ user: 1, state: 1, limit: 10, offset: 0 }) as { detail: string }[]).map(
+      (r) => r.detail,
+    )
+    expect(plan).toEqual([expect.stringMatching(/^SEARCH orders USING INDEX orders_user\w* \(user_id=\?/)])
     db.close()
   })
 })

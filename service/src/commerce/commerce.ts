@@ -328,13 +328,18 @@ export function recordPrepay(db: Db, paymentId: number, prepayId: string) {
   q(db, 'UPDATE payments SET provider_ref = ? WHERE id = ?').run(prepayId, paymentId)
 }
 
-const ORDER_WHERE = { all: 'user_id = @user', state: 'user_id = @user AND state = @state' } as const
+// Newest first, read in index order: orders_user_time for every state, orders_user for one.
+const orderListSql = (where: string) => ({
+  count: `SELECT COUNT(*) AS n FROM orders WHERE ${where}`,
+  page: `SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+})
+export const ORDER_LIST_SQL = { all: orderListSql('user_id = @user'), state: orderListSql('user_id = @user AND state = @state') }
 
 export function orderList(db: Db, userId: number, state: -1 | 0 | 1 | 2, page: number) {
-  const where = state === -1 ? ORDER_WHERE.all : ORDER_WHERE.state
+  const sql = state === -1 ? ORDER_LIST_SQL.all : ORDER_LIST_SQL.state
   const params = { user: userId, state }
-  const total = (q(db, `SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(params) as { n: number }).n
-  const orders = q(db, `SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
+  const total = (q(db, sql.count).get(params) as { n: number }).n
+  const orders = q(db, sql.page).all({
     ...params,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,

@@ -64,7 +64,9 @@ const migrationNamed = (part: string) => loadMigrations().find((m) => m.name.inc
 /** A digest of every row of every table but the migration log. */
 function snapshot(db: Db): string {
   const h = createHash('sha256')
-  for (const t of tables(db).filter((n) => n !== 'schema_migrations')) h.update(t + JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+  // rows sorted as text: a WITHOUT ROWID table has no rowid to order by
+  for (const t of tables(db).filter((n) => n !== 'schema_migrations'))
+    h.update(t + JSON.stringify((db.prepare(`SELECT * FROM ${t}`).all() as unknown[]).map((r) => JSON.stringify(r)).sort()))
   return h.digest('hex')
 }
 

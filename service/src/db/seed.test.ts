@@ -57,7 +57,11 @@ describe('demo content', () => {
   })
 
   it('ends no text in a dangling separator', () => {
-    const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    // the search index holds every short substring of the texts, wherever it ends
+    const tables = t.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'course_gram*'")
+      .pluck()
+      .all() as string[]
     const dangling: string[] = []
     for (const table of tables) {
       for (const row of t.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
