@@ -37,6 +37,22 @@ function freePort(): Promise<number> {
   })
 }
 
+/**
+ * Starts a server on a port found free (or on `fixed`), trying another when a process elsewhere on
+ * the machine took the port between the look and the start.
+ */
+async function onFreePort(fixed: number, start: (port: number) => Promise<unknown>): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const port = fixed || (await freePort())
+    try {
+      await start(port)
+      return port
+    } catch (e) {
+      if (fixed || attempt >= 3 || !/in use/i.test(String(e))) throw e
+    }
+  }
+}
+
 /** Starts a child and waits for a line of its output. */
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildProcess> {
   const p = spawn(cmd, args, { cwd: serviceRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -67,18 +83,18 @@ beforeAll(async () => {
   db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(Date.now() + 1e9)
   db.close()
 
-  const redisPort = Number(process.env.REDIS_TEST_PORT) || (await freePort())
+  const redisPort = await onFreePort(Number(process.env.REDIS_TEST_PORT) || 0, (port) =>
+    run('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, /Ready to accept connections/),
+  )
   redisUrl = `redis://127.0.0.1:${redisPort}`
-  await run('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, /Ready to accept connections/)
-  chatPorts = [await freePort(), await freePort()]
-  for (const port of chatPorts) {
-    await run(
+  const chat = (port: number) =>
+    run(
       process.execPath,
       ['--import', 'tsx', 'src/chat/main.ts'],
       { DATA_DIR: dir, PORT: String(SERVICE_PORT), CHAT_PORT: String(port), HOST: '127.0.0.1', REDIS_URL: redisUrl },
       /chat server on/,
     )
-  }
+  chatPorts = [await onFreePort(0, chat), await onFreePort(0, chat)]
 }, 60_000)
 
 afterAll(async () => {
