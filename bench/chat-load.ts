@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads'
 import { SESSION_COOKIE, SessionStore } from '../service/src/api/session.js'
 import { migrate, openDb } from '../service/src/db/index.js'
 import { seed } from '../service/src/db/seed.js'
+import { ask } from './chat.js'
 import { startService } from './service.js'
 
 const SOCKETS = 300
@@ -90,13 +91,6 @@ async function measure(url: string, cookie: string, ms: number): Promise<Latency
   const s = Float64Array.from(times).sort()
   return { n: s.length, p50: quantile(s, 0.5), p99: quantile(s, 0.99) }
 }
-
-const ask = (w: Worker, m: object) =>
-  new Promise<any>((resolve, reject) => {
-    w.once('message', resolve)
-    w.once('error', reject)
-    w.postMessage(m)
-  })
 
 export interface ChatLoadFigures {
   idle: Latency

@@ -106,7 +106,8 @@ function p95(xs: number[]): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]
 }
 
-const ask = (w: Worker, m: object) =>
+/** One command to a worker and its answer. */
+export const ask = (w: Worker, m: object) =>
   new Promise<any>((resolve, reject) => {
     w.once('message', resolve)
     w.once('error', reject)

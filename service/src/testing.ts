@@ -1,5 +1,6 @@
 // Helpers for the service's own tests: an app on an in-memory database, sessions for seeded users.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +11,18 @@ import type { RoutesModule } from './api/registry.js'
 import { SESSION_COOKIE } from './api/session.js'
 import { type Db, migrate, openDb } from './db/index.js'
 import { seed } from './db/seed.js'
+
+/** A port nothing listens on just now, for a server the test starts in a process of its own. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
 
 /** A clock the test moves by hand. */
 export class TestClock {

@@ -2,7 +2,6 @@
 // dies, and never left behind by the service.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,22 +10,12 @@ import { SESSION_COOKIE, SessionStore } from '../api/session.js'
 import { serviceRoot } from '../config.js'
 import { migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
+import { freePort } from '../testing.js'
 
 let dir: string
 let cookie: string
 let teacherCookie: string
 const started: ChildProcess[] = []
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 const alive = (pid: number) => {
   try {

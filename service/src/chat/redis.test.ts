@@ -2,7 +2,6 @@
 // other. `node scripts/setup.mjs --browser` (run by `npm test`) installs redis-server when missing.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,7 +11,7 @@ import { serviceRoot } from '../config.js'
 import { migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
 import { buildApp } from '../app.js'
-import { callApi } from '../testing.js'
+import { callApi, freePort } from '../testing.js'
 import { makeRedisPublisher } from './start.js'
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0
@@ -25,17 +24,6 @@ let dir: string
 let cookies: Record<number, string>
 let chatPorts: [number, number]
 let redisUrl: string
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /**
  * Starts a server on a port found free (or on `fixed`), trying another when a process elsewhere on
