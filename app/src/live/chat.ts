@@ -81,7 +81,7 @@ const serviceOrigin = new URL(settings.apiBase).origin
  * A picture address resolved against the service, or '' when it is another host's: a picture in the
  * room is loaded by every member's browser, and its host would learn who is watching.
  */
-export function ownPicture(url: unknown): string {
+function ownPicture(url: unknown): string {
   const s = text(url)
   if (s === '') return ''
   let u: URL

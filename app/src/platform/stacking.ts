@@ -12,7 +12,7 @@ export interface StackedWin {
 export const slotKey = (s: PageSlot) => `${s.winName}\u0000${s.frameName ?? ''}`
 
 /** Shown or not, per page instance of the stack (windows bottom first). */
-export function shownSlots(windows: StackedWin[], hidden: boolean): Map<string, boolean> {
+function shownSlots(windows: StackedWin[], hidden: boolean): Map<string, boolean> {
   const out = new Map<string, boolean>()
   windows.forEach((w, i) => {
     const seen = !hidden && i === windows.length - 1

@@ -43,7 +43,7 @@ async function reached<T extends { ready(): Promise<void>; close(): Promise<void
   return b
 }
 
-export async function makeBroker(redisUrl: string | undefined): Promise<Broker> {
+async function makeBroker(redisUrl: string | undefined): Promise<Broker> {
   return redisUrl ? reached(new RedisBroker(redisUrl), redisUrl) : new LocalBroker()
 }
 

@@ -13,7 +13,7 @@ import { applyCollected, closeExpired, paymentById } from './ledger.js'
 
 export type NotifyAnswer = { ok: true; applied: boolean } | { ok: false; erro: string }
 
-export function handleNotification(db: Db, now: number, settings: PaySettings, method: PayMethod, body: unknown): NotifyAnswer {
+function handleNotification(db: Db, now: number, settings: PaySettings, method: PayMethod, body: unknown): NotifyAnswer {
   const read = readNotification(settings, method, body)
   if (!read.ok) return read
   // a signed report of a payment that did not go through: nothing to apply
@@ -31,7 +31,7 @@ export function handleNotification(db: Db, now: number, settings: PaySettings, m
 }
 
 /** Whether the service holds the money of a trade: null when it knows no such payment. */
-export function tradeCollected(db: Db, tradeNo: string): boolean | null {
+function tradeCollected(db: Db, tradeNo: string): boolean | null {
   const id = paymentIdOf(tradeNo)
   const p = id === null ? undefined : paymentById(db, id)
   if (!p) return null

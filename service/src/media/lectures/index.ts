@@ -28,7 +28,7 @@ export const LECTURES: CourseChapters = { ...CALLIGRAPHY_KAI, ...RUNNING, ...CLE
 export const clipName = (course: number, index: number) => `course-${course}/ch-${String(index + 1).padStart(2, '0')}`
 
 /** A title without its "第N讲 " or "第N课 ". */
-export const topicOf = (title: string) => title.replace(/^第\d+[讲课]\s*/, '')
+const topicOf = (title: string) => title.replace(/^第\d+[讲课]\s*/, '')
 
 /** What the narrator says around the points: a greeting, then the close and the next chapter. */
 export function introOf(courseTitle: string, ch: Chapter): string {
