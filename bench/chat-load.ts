@@ -106,7 +106,7 @@ export async function benchChatLoad(): Promise<ChatLoadFigures> {
     seed(db)
     const sessions = new SessionStore(db, Date.now)
     for (const id of [LEARNER, OTHER]) cookies[id] = `${SESSION_COOKIE}=${sessions.create(id).token}`
-    db.close()
+    void db.destroy()
   })
   const wsPath = fileURLToPath(new URL('../node_modules/ws/index.js', import.meta.url))
   const workers: Worker[] = []

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
 import { SESSION_COOKIE, SessionStore } from '../service/src/api/session.js'
 import { ChatServer } from '../service/src/chat/server.js'
-import { migrate, openDb } from '../service/src/db/index.js'
+import { migrate, openDb, sqliteOf } from '../service/src/db/index.js'
 import { seed } from '../service/src/db/seed.js'
 
 const MEMBERS = 2000
@@ -127,9 +127,9 @@ export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures 
   const sessions = new SessionStore(db, Date.now)
   // the room's members: the lesson's teacher and learners who hold the lesson
   const ids: number[] = [2]
-  const addUser = db.prepare(`INSERT INTO users (login, user_name, invite_code, created_at) VALUES (?, ?, ?, 0)`)
-  const grant = db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, ?, 0, ?)')
-  db.transaction(() => {
+  const addUser = sqliteOf(db).prepare(`INSERT INTO users (login, user_name, invite_code, created_at) VALUES (?, ?, ?, 0)`)
+  const grant = sqliteOf(db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, ?, 0, ?)')
+  sqliteOf(db).transaction(() => {
     for (let i = 1; i < MEMBERS; i++) {
       const id = Number(addUser.run(`bench${i}`, `听众${i}`, `BENCH${i}`).lastInsertRowid)
       grant.run(id, COURSE, Date.now() + 86_400_000)
@@ -202,7 +202,7 @@ export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures 
     }
     await chat.close()
     await new Promise((r) => bare.close(() => r(null)))
-    db.close()
+    void db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
   const fig = (r: { delivered: number; lat: number[]; ms: number }): Figures => ({ rate: r.delivered / (r.ms / 1000), p95: p95(r.lat) })

@@ -4,7 +4,7 @@
 // grow with what other learners did. Run alone with `node --import tsx bench/learning.ts`.
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
-import { migrate, openDb, type Db } from '../service/src/db/index.js'
+import { migrate, openDb, type Db, sqliteOf } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
@@ -31,15 +31,15 @@ async function call(app: FastifyInstance, cookie: string, endpoint: string, form
 
 /** Other learners' history: many viewings of every chapter, replay reports, lessons of other teachers. */
 function crowd(db: Db, now: number) {
-  const chapters = db.prepare('SELECT id FROM chapters').pluck().all() as number[]
-  const recordings = db.prepare('SELECT id FROM live_recordings').pluck().all() as number[]
-  const user = db.prepare(`INSERT INTO users (phone, login, user_name, invite_code, created_at) VALUES (?, ?, ?, ?, ?)`)
-  const viewing = db.prepare('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
-  const report = db.prepare('INSERT INTO replay_reports (user_id, recording_id, next_at) VALUES (?, ?, ?)')
-  const grant = db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, ?, ?, ?)')
-  const lesson = db.prepare(`INSERT INTO live_lessons (course_id, teacher_id, title, live_type, state, starts_at, ends_at, stream_key)
+  const chapters = sqliteOf(db).prepare('SELECT id FROM chapters').pluck().all() as number[]
+  const recordings = sqliteOf(db).prepare('SELECT id FROM live_recordings').pluck().all() as number[]
+  const user = sqliteOf(db).prepare(`INSERT INTO users (phone, login, user_name, invite_code, created_at) VALUES (?, ?, ?, ?, ?)`)
+  const viewing = sqliteOf(db).prepare('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
+  const report = sqliteOf(db).prepare('INSERT INTO replay_reports (user_id, recording_id, next_at) VALUES (?, ?, ?)')
+  const grant = sqliteOf(db).prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, ?, ?, ?)')
+  const lesson = sqliteOf(db).prepare(`INSERT INTO live_lessons (course_id, teacher_id, title, live_type, state, starts_at, ends_at, stream_key)
     VALUES (20, 7, '加课', 0, 2, ?, ?, ?)`)
-  db.transaction(() => {
+  sqliteOf(db).transaction(() => {
     for (let u = 0; u < OTHER_USERS; u++) {
       const id = Number(user.run(`197${String(u).padStart(8, "0")}`, `bench${u}`, `学员${u}`, `BENCHCODE${u}`, now).lastInsertRowid)
       for (let c = 1; c <= 16; c++) grant.run(id, c, now, now + 86_400_000)
@@ -50,7 +50,7 @@ function crowd(db: Db, now: number) {
     }
     for (let i = 0; i < EXTRA_LESSONS; i++) lesson.run(now - i * 60_000, now - i * 60_000 + 3_600_000, `bench-live-${i}`)
     // paid chapters of other courses: the set of paid files grows, the check on a request does not
-    const chapter = db.prepare(`INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (20, ?, '加章', ?, 0, 120)`)
+    const chapter = sqliteOf(db).prepare(`INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (20, ?, '加章', ?, 0, 120)`)
     for (let i = 0; i < EXTRA_LESSONS; i++) chapter.run(1000 + i, `/media/video/bench-${i}.mp4`)
   })()
 }
@@ -94,9 +94,9 @@ export async function benchLearning(): Promise<{ small: LearningFigures; large: 
   seed(db, now)
   const app = await buildApp({ db, dataDir, now: () => Date.now(), logger: false })
   try {
-    const learner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
+    const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
     const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
-    const chapter = db.prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort LIMIT 1').pluck().get() as number
+    const chapter = sqliteOf(db).prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort LIMIT 1').pluck().get() as number
     await timeIt(app, cookie, chapter) // warm-up
     const small = await timeIt(app, cookie, chapter)
     crowd(db, now)
@@ -104,7 +104,7 @@ export async function benchLearning(): Promise<{ small: LearningFigures; large: 
     return { small, large }
   } finally {
     await app.close()
-    db.close()
+    void db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

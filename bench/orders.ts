@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
-import { type Db, migrate, openDb } from '../service/src/db/index.js'
+import { type Db, migrate, openDb, sqliteOf } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 import { listen, measure } from './service-index.js'
@@ -18,17 +18,17 @@ const MINUTE = 60_000
 
 /** Orders of many learners over many days: nearly all paid or closed, a few still to pay. */
 function fillOrders(db: Db, now: number) {
-  const firstId = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck().get() as number) + 1000
-  const courses = db.prepare('SELECT id, price_fen FROM courses ORDER BY id').all() as { id: number; price_fen: number }[]
-  const user = db.prepare("INSERT INTO users (id, login, user_name, invite_code, created_at) VALUES (?, ?, '', ?, ?)")
-  const order = db.prepare(
+  const firstId = (sqliteOf(db).prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck().get() as number) + 1000
+  const courses = sqliteOf(db).prepare('SELECT id, price_fen FROM courses ORDER BY id').all() as { id: number; price_fen: number }[]
+  const user = sqliteOf(db).prepare("INSERT INTO users (id, login, user_name, invite_code, created_at) VALUES (?, ?, '', ?, ?)")
+  const order = sqliteOf(db).prepare(
     'INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at, payment) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  const line = db.prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
-  const payment = db.prepare(
+  const line = sqliteOf(db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
+  const payment = sqliteOf(db).prepare(
     "INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, created_at) VALUES (?, 'order', ?, 1, ?, ?, ?)",
   )
-  db.transaction(() => {
+  sqliteOf(db).transaction(() => {
     for (let u = 0; u < BUYERS; u++) user.run(firstId + u, `bench${u}`, `BENCH${u}`, now)
     for (let i = 0; i < ORDERS; i++) {
       const c = courses[i % courses.length]!
@@ -50,7 +50,7 @@ async function serviceOn(dir: string, name: string, orders: boolean) {
   seed(db)
   if (orders) fillOrders(db, Date.now())
   const app = await buildApp({ db, dataDir: join(dir, name), demo: false, clientDir: null })
-  const learner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
+  const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
   const course = db
     .prepare(
       `SELECT id FROM courses WHERE price_fen > 0 AND (stock IS NULL OR stock > 0)
@@ -82,7 +82,7 @@ export async function benchApplyOrder(): Promise<{ emptyRps: number; fullRps: nu
   } finally {
     for (const s of opened) {
       await s.app.close()
-      s.db.close()
+      void s.db.destroy()
     }
     rmSync(dir, { recursive: true, force: true })
   }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
-import { type Db, migrate, openDb } from '../service/src/db/index.js'
+import { type Db, migrate, openDb, sqliteOf } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 import { searchPlan } from '../service/src/catalogue/catalogue.js'
@@ -24,15 +24,15 @@ const DAY = 86_400_000
 
 /** SCALE - 1 more copies of every seeded course, each copy later in the list than the one before. */
 function moreCourses(db: Db) {
-  const cols = (db.prepare('PRAGMA table_info(courses)').all() as { name: string }[])
+  const cols = (sqliteOf(db).prepare('PRAGMA table_info(courses)').all() as { name: string }[])
     .map((c) => c.name)
     .filter((c) => !['id', 'title', 'sort'].includes(c))
     .join(', ')
-  const { n, top } = db.prepare('SELECT COUNT(*) AS n, MAX(sort) AS top FROM courses').get() as { n: number; top: number }
-  const copy = db.prepare(`INSERT INTO courses (id, title, sort, ${cols})
+  const { n, top } = sqliteOf(db).prepare('SELECT COUNT(*) AS n, MAX(sort) AS top FROM courses').get() as { n: number; top: number }
+  const copy = sqliteOf(db).prepare(`INSERT INTO courses (id, title, sort, ${cols})
     SELECT id + @shift, title || '（第' || @k || '期）', sort + @k * @top, ${cols} FROM courses WHERE id <= @n`)
-  const maxId = db.prepare('SELECT MAX(id) FROM courses').pluck().get() as number
-  db.transaction(() => {
+  const maxId = sqliteOf(db).prepare('SELECT MAX(id) FROM courses').pluck().get() as number
+  sqliteOf(db).transaction(() => {
     for (let k = 1; k < SCALE; k++) copy.run({ shift: k * maxId, k, top, n: maxId })
   })()
   return n * SCALE
@@ -40,12 +40,12 @@ function moreCourses(db: Db) {
 
 /** The learner's own orders over three years, paid, closed and a few to pay, one line each. */
 function ownOrders(db: Db, learner: number, now: number) {
-  const courses = db.prepare('SELECT id, price_fen FROM courses ORDER BY id').all() as { id: number; price_fen: number }[]
-  const order = db.prepare(
+  const courses = sqliteOf(db).prepare('SELECT id, price_fen FROM courses ORDER BY id').all() as { id: number; price_fen: number }[]
+  const order = sqliteOf(db).prepare(
     'INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at, payment) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  const line = db.prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
-  db.transaction(() => {
+  const line = sqliteOf(db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
+  sqliteOf(db).transaction(() => {
     for (let i = 0; i < OWN_ORDERS; i++) {
       const c = courses[i % courses.length]!
       // not due: the list's expiry step has nothing to close
@@ -61,11 +61,11 @@ async function serviceOn(dir: string, name: string, big: boolean) {
   const db = openDb(join(dir, `${name}.db`))
   migrate(db)
   seed(db)
-  const learner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
+  const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
   if (big) ownOrders(db, learner, Date.now())
-  const courses = big ? moreCourses(db) : (db.prepare('SELECT COUNT(*) FROM courses').pluck().get() as number)
-  db.exec('ANALYZE')
-  const orders = db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(learner) as number
+  const courses = big ? moreCourses(db) : (sqliteOf(db).prepare('SELECT COUNT(*) FROM courses').pluck().get() as number)
+  sqliteOf(db).exec('ANALYZE')
+  const orders = sqliteOf(db).prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(learner) as number
   const app = await buildApp({ db, dataDir: join(dir, name), demo: false, clientDir: null })
   const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
   return { db, app, port: await listen(app), cookie, courses, orders }
@@ -92,7 +92,7 @@ export interface SearchBench {
 /** Mean µs of counting COLD_KEY's matches in process, as the first page of a new keyword does. */
 function coldCount(db: Db): number {
   const { sql, key } = searchPlan(COLD_KEY)
-  const count = db.prepare(sql.count).pluck()
+  const count = sqliteOf(db).prepare(sql.count).pluck()
   for (let i = 0; i < COLD_ROUNDS / 10; i++) count.get({ key })
   const t0 = process.hrtime.bigint()
   for (let i = 0; i < COLD_ROUNDS; i++) count.get({ key })
@@ -128,7 +128,7 @@ export async function benchSearch(): Promise<SearchBench> {
   } finally {
     for (const s of opened) {
       await s.app.close()
-      s.db.close()
+      void s.db.destroy()
     }
     rmSync(dir, { recursive: true, force: true })
   }

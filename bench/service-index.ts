@@ -12,7 +12,7 @@ import { buildApp } from '../service/src/app.js'
 import type { Envelope } from '../service/src/api/envelope.js'
 import { SESSION_COOKIE, SessionStore } from '../service/src/api/session.js'
 import { cachedHome } from '../service/src/catalogue/catalogue.js'
-import { migrate, openDb } from '../service/src/db/index.js'
+import { migrate, openDb, sqliteOf } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 
@@ -119,7 +119,7 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
     migrate(db)
     seed(db)
     service = await buildApp({ db, dataDir: dir, demo: false, clientDir: null })
-    const learner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
+    const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
     const cookie = `${SESSION_COOKIE}=${service.services.sessions.create(learner).token}`
     const servicePort = await listen(service)
 
@@ -140,7 +140,7 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
   } finally {
     await bare.close()
     await service?.close()
-    db.close()
+    void db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -167,13 +167,13 @@ export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWrite
     migrate(db)
     seed(db)
     const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
-    const learner = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
+    const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
     new SessionStore(db, Date.now).create(learner)
-    const watch = db.prepare(`INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, '2026-01-01', 'chapter', 1, ?)
+    const watch = sqliteOf(db).prepare(`INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, '2026-01-01', 'chapter', 1, ?)
       ON CONFLICT (user_id, day, kind, ref_id) DO UPDATE SET seconds = excluded.seconds`)
-    const sms = db.prepare(`INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', ?, ?)`)
-    const order = db.prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at) VALUES (?, ?, 0, 100, 100, 'b', ?)`)
-    const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = (SELECT MAX(id) FROM sessions)')
+    const sms = sqliteOf(db).prepare(`INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', ?, ?)`)
+    const order = sqliteOf(db).prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at) VALUES (?, ?, 0, 100, 100, 'b', ?)`)
+    const touch = sqliteOf(db).prepare('UPDATE sessions SET last_seen_at = ? WHERE id = (SELECT MAX(id) FROM sessions)')
     const writes = [
       (i: number) => touch.run(i),
       (i: number) => watch.run(learner, i),
@@ -181,7 +181,7 @@ export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWrite
       (i: number) => order.run(`bench-${i}`, learner, i),
     ]
     // a write the home does show: a recommended course's price
-    const price = db.prepare('UPDATE courses SET price_fen = ? WHERE id = 1')
+    const price = sqliteOf(db).prepare('UPDATE courses SET price_fen = ? WHERE id = 1')
     const time = (between: ((i: number) => unknown) | null) => {
       cachedHome(db, build)
       let spent = 0n
@@ -198,7 +198,7 @@ export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWrite
     const homeWriteUs = time((i) => price.run(9900 + (i % 2)))
     return { aloneUs, mixedUs, homeWriteUs }
   } finally {
-    db.close()
+    void db.destroy()
   }
 }
 

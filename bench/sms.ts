@@ -1,7 +1,7 @@
 // What the SMS guards cost: drawing one picture (alone and eight at once), and a send with its
 // sign-in while the tables already hold a day of other phones' codes and many strangers' guesses.
 // Run alone with `node --import tsx bench/sms.ts`.
-import { migrate, openDb } from '../service/src/db/index.js'
+import { migrate, openDb, sqliteOf } from '../service/src/db/index.js'
 import { renderChallenge } from '../service/src/sms/challenge.js'
 import { SmsCodes } from '../service/src/sms/codes.js'
 import { DemoInbox } from '../service/src/sms/sender.js'
@@ -25,11 +25,11 @@ async function sendAndSignIn(prefill: number) {
   migrate(db)
   const inbox = new DemoInbox(() => now)
   const codes = new SmsCodes(db, inbox, () => now, { sendsPerHour: 1_000_000, guessesPerMinute: 1_000_000, freeSendsPerHour: 1_000_000 })
-  const fill = db.prepare(
+  const fill = sqliteOf(db).prepare(
     "INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, address, ticket_hash) VALUES (?, 'login', 's', 'h', ?, ?, ?, ?)",
   )
-  const guess = db.prepare('INSERT INTO sms_guesses (address, created_at) VALUES (?, ?)')
-  db.transaction(() => {
+  const guess = sqliteOf(db).prepare('INSERT INTO sms_guesses (address, created_at) VALUES (?, ?)')
+  sqliteOf(db).transaction(() => {
     for (let i = 0; i < prefill; i++) {
       fill.run(`1370${String(i).padStart(7, '0')}`, now - (i % 86_400_000), now, `10.${i % 250}.0.1`, `t${i}`)
       guess.run(`10.${i % 250}.1.1`, now - (i % 3_600_000))
@@ -45,7 +45,7 @@ async function sendAndSignIn(prefill: number) {
     now += 1000
   }
   console.log(`send and sign-in with ${prefill} other codes stored: ${((performance.now() - t) / ROUNDS).toFixed(3)} ms`)
-  db.close()
+  void db.destroy()
 }
 
 await pictures()

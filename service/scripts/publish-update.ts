@@ -45,7 +45,7 @@ function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): T {
     migrate(db)
     return run(db)
   } finally {
-    db.close()
+    void db.destroy()
   }
 }
 

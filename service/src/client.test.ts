@@ -34,7 +34,7 @@ describe('the built client', () => {
       expect(text).toBe(js)
     } finally {
       await app.close()
-      db.close()
+      void db.destroy()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -21,7 +21,7 @@ if (refusal) {
 }
 mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'orlinde.db'))
-const applied = migrate(db)
+const applied = await migrate(db)
 const seeded = seed(db)
 // the demo learner finds an order to pay after every start
 if (settings.demo) keepDemoOrderPayable(db, Date.now(), settings.pay.orderExpiryMs)
@@ -33,7 +33,7 @@ try {
   redis = settings.redisUrl ? await makeRedisPublisher(settings.redisUrl) : null
 } catch (err) {
   console.error((err as Error).message)
-  db.close()
+  void db.destroy()
   process.exit(1)
 }
 const rooms: RoomPublisher = redis ?? { publish: (room, text) => chat?.publish(room, text) ?? Promise.resolve() }
@@ -74,7 +74,7 @@ async function stop(signal: string, code = 0) {
     await app.close()
     await redis?.close()
   } finally {
-    db.close()
+    void db.destroy()
   }
   process.exit(code)
 }
@@ -85,7 +85,7 @@ try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
   app.log.error(err)
-  db.close()
+  void db.destroy()
   process.exit(1)
 }
 
@@ -100,7 +100,7 @@ try {
   console.error((err as Error).message)
   await app.close()
   await redis?.close()
-  db.close()
+  void db.destroy()
   process.exit(1)
 }
 

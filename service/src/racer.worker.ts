@@ -2,7 +2,7 @@
 // and on request a pause inside the step that writes, as a slow disk would make. See startRacer.
 import { parentPort, workerData } from 'node:worker_threads'
 import { buildApp } from './app.js'
-import { openDb } from './db/index.js'
+import { openDb, sqliteOf } from './db/index.js'
 
 const { file, dataDir, now, holdBefore, limits } = workerData as {
   file: string
@@ -16,12 +16,12 @@ const { file, dataDir, now, holdBefore, limits } = workerData as {
 const db = openDb(file)
 if (holdBefore) {
   const sleeper = new Int32Array(new SharedArrayBuffer(4))
-  db.function('hold_write', () => {
+  sqliteOf(db).function('hold_write', () => {
     parentPort!.postMessage('holding')
     Atomics.wait(sleeper, 0, 0, 1000)
     return 0
   })
-  db.exec(`CREATE TEMP TRIGGER hold_write BEFORE ${holdBefore} BEGIN SELECT hold_write(); END`)
+  sqliteOf(db).exec(`CREATE TEMP TRIGGER hold_write BEFORE ${holdBefore} BEGIN SELECT hold_write(); END`)
 }
 const app = await buildApp({ db, dataDir, now: () => now, limits })
 
@@ -34,6 +34,6 @@ parentPort!.on('message', async (req: { url: string; payload: Uint8Array | strin
   })
   parentPort!.postMessage({ status: res.statusCode, body: res.body })
   await app.close()
-  db.close()
+  void db.destroy()
 })
 parentPort!.postMessage('ready')

@@ -9,7 +9,7 @@ import { type AppOptions, buildApp } from './app.js'
 import type { Limits } from './config.js'
 import type { RoutesModule } from './api/registry.js'
 import { SESSION_COOKIE } from './api/session.js'
-import { type Db, migrate, openDb } from './db/index.js'
+import { type Db, migrate, openDb, sqliteOf } from './db/index.js'
 import { seed } from './db/seed.js'
 
 /** A port nothing listens on just now, for a server the test starts in a process of its own. */
@@ -58,7 +58,7 @@ export async function makeTestApp(
     dataDir,
     async close() {
       await app.close()
-      db.close()
+      void db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -71,7 +71,7 @@ export function sessionCookie(app: FastifyInstance, userId: number): string {
 
 /** A session for the seeded user with this phone. */
 export function sessionFor(app: FastifyInstance, db: Db, phone: string): string {
-  const row = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+  const row = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
   if (!row) throw new Error(`no seeded user with phone ${phone}`)
   return sessionCookie(app, row.id)
 }
@@ -93,7 +93,7 @@ export async function callApi(
 }
 
 export function count(db: Db, table: string): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  return (sqliteOf(db).prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 }
 
 /**
@@ -120,7 +120,7 @@ export async function makeTestApps(
     dataDir,
     async close() {
       for (const app of apps) await app.close()
-      for (const db of dbs) db.close()
+      for (const db of dbs) void db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Db, migrate, openDb } from '../db/index.js'
+import { type Db, migrate, openDb, sqliteOf } from '../db/index.js'
 import { bindWechat, changePassword, createUser } from './account.js'
 import { hashPassword, verifyPassword } from './password.js'
 
@@ -8,16 +8,16 @@ beforeEach(() => {
   db = openDb(':memory:')
   migrate(db)
 })
-afterEach(() => db.close())
+afterEach(() => db.destroy())
 
 const user = (phone: string, openid: string | null = null) =>
   createUser(db, 0, { phone, openid, userName: phone, image: '' }).id
-const hashOf = (id: number) => db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(id) as string
+const hashOf = (id: number) => sqliteOf(db).prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(id) as string
 
 describe('changing the password', () => {
   it('lets only one of two changes from the same original through', async () => {
     const id = user('13800000001')
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('original1'), id)
+    sqliteOf(db).prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('original1'), id)
     const results = await Promise.allSettled([
       changePassword(db, id, { original: 'original1', password: 'first-one', again: 'first-one' }),
       changePassword(db, id, { original: 'original1', password: 'second-one', again: 'second-one' }),
@@ -38,7 +38,7 @@ describe('binding WeChat', () => {
     user('13800000002', 'wx-other')
     const me = user('13800000003', mine)
     expect(() => bindWechat(db, me, openid)).toThrow(expect.objectContaining({ erro }))
-    expect(db.prepare('SELECT wx_openid FROM users WHERE id = ?').pluck().get(me)).toBe(mine)
+    expect(sqliteOf(db).prepare('SELECT wx_openid FROM users WHERE id = ?').pluck().get(me)).toBe(mine)
   })
 
   it('binds once, then answers that it was bound already', () => {

@@ -5,6 +5,7 @@ import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testin
 import { DEFAULT_WECHAT_APP_ID } from '../config.js'
 import { SESSION_COOKIE } from '../api/session.js'
 import { erro } from './account.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -37,8 +38,8 @@ async function phoneSignIn(phone: string) {
   return { data: r.body.data as Record<string, unknown>, cookie: cookieOf(r.res)! }
 }
 
-const userRow = (id: number) => t.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>
-const userIdOf = (phone: string) => (t.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+const userRow = (id: number) => sqliteOf(t.db).prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>
+const userIdOf = (phone: string) => (sqliteOf(t.db).prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
 
 describe('registration and sign-in by phone', () => {
   it('registers a new phone without a level and signs it in', async () => {
@@ -117,7 +118,7 @@ describe('registration and sign-in by phone', () => {
   it('does not take a sign-in code for registration', async () => {
     // a code sent for signing in an existing phone cannot register a different account later
     const code = await smsCode(DEMO_PHONES.noLevel, 1)
-    t.db.prepare('UPDATE users SET phone = NULL WHERE phone = ?').run(DEMO_PHONES.noLevel)
+    sqliteOf(t.db).prepare('UPDATE users SET phone = NULL WHERE phone = ?').run(DEMO_PHONES.noLevel)
     const r = await callApi(t.app, 'UserReg', { Phone: DEMO_PHONES.noLevel, Code: code }, ticket)
     expect(r.body).toMatchObject({ state: 'fail', erro: verifyErro.wrong })
   })
@@ -190,8 +191,8 @@ describe('UserInfo', () => {
   it('counts whole minutes only, and 0 without any records', async () => {
     const cookie = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body.data).toMatchObject({ LearningToday: 0, CumulativeLearn: 0 })
-    const today = t.db.prepare("SELECT day FROM watch_time WHERE user_id = 1 AND kind = 'live' AND ref_id = 1").pluck().get()
-    const add = t.db.prepare("INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (3, ?, 'chapter', ?, ?)")
+    const today = sqliteOf(t.db).prepare("SELECT day FROM watch_time WHERE user_id = 1 AND kind = 'live' AND ref_id = 1").pluck().get()
+    const add = sqliteOf(t.db).prepare("INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (3, ?, 'chapter', ?, ?)")
     add.run(today, 1, 59)
     add.run('2020-01-01', 1, 61)
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body.data).toMatchObject({ LearningToday: 0, CumulativeLearn: 2 })
@@ -216,7 +217,7 @@ describe('PostUserInfo', () => {
   })
 
   const uploaded = (name: string, userId: number) =>
-    t.db.prepare("INSERT INTO uploads (name, user_id, bytes, day, created_at) VALUES (?, ?, 100, '2025-01-15', 0)").run(name, userId)
+    sqliteOf(t.db).prepare("INSERT INTO uploads (name, user_id, bytes, day, created_at) VALUES (?, ?, 100, '2025-01-15', 0)").run(name, userId)
 
   it('takes a picture of our own uploads as the head picture', async () => {
     const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
@@ -238,7 +239,7 @@ describe('PostUserInfo', () => {
     [{ avatar: `/media/uploads/${'c'.repeat(32)}.jpg` }, erro.avatarNotOwn],
   ])('refuses %o and changes nothing', async (bad, want) => {
     // c... is another learner's upload; b... nobody's
-    uploaded(`${'c'.repeat(32)}.jpg`, t.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13900000008') as number)
+    uploaded(`${'c'.repeat(32)}.jpg`, sqliteOf(t.db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13900000008') as number)
     const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const before = userRow(1)
     const r = await callApi(t.app, 'PostUserInfo', { ...form, UserName: '新名字', ...bad }, cookie)
@@ -272,7 +273,7 @@ describe('ChangePassword', () => {
   it('salts each password: the same password twice gives two different hashes', async () => {
     await change(sessionFor(t.app, t.db, DEMO_PHONES.learner), 'same-pass1')
     await change(sessionFor(t.app, t.db, DEMO_PHONES.teacher), 'same-pass1')
-    const [a, b] = t.db.prepare('SELECT password_hash FROM users WHERE id IN (1, 2)').pluck().all() as string[]
+    const [a, b] = sqliteOf(t.db).prepare('SELECT password_hash FROM users WHERE id IN (1, 2)').pluck().all() as string[]
     expect(a).not.toBe(b)
   })
 
@@ -360,7 +361,7 @@ describe('WeChat', () => {
     await bind(learner, '甲')
     const wxOnly = (await wxSignIn('乙')).body.data as { UserID: number }
 
-    const snapshot = () => t.db.prepare('SELECT id, wx_openid FROM users ORDER BY id').all()
+    const snapshot = () => sqliteOf(t.db).prepare('SELECT id, wx_openid FROM users ORDER BY id').all()
     const before = snapshot()
     expect((await bind(teacher, '甲')).body).toEqual({ state: 'fail', erro: erro.wxTakenByOther, data: {} })
     expect((await bind(teacher, '乙')).body.erro).toBe(erro.wxTakenByOther)

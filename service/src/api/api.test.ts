@@ -5,6 +5,7 @@ import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testin
 import type { RoutesModule } from './registry.js'
 import { ABSOLUTE_MS, IDLE_MS, SESSION_COOKIE } from './session.js'
 import { v } from './validate.js'
+import { sqliteOf } from '../db/index.js'
 
 const testRoutes: RoutesModule = (r) => {
   r.add({
@@ -29,7 +30,7 @@ const testRoutes: RoutesModule = (r) => {
     tx: true,
     fields: { Mode: v.oneOf(['fail', 'throw'] as const) },
     handler: ({ Mode }, ctx) => {
-      ctx.db.prepare("INSERT INTO settings (key, value) VALUES ('probe', 'x')").run()
+      sqliteOf(ctx.db).prepare("INSERT INTO settings (key, value) VALUES ('probe', 'x')").run()
       if (Mode === 'throw') throw new Error('boom: internal detail')
       return ctx.fail('不行')
     },
@@ -114,7 +115,7 @@ describe('the envelope', () => {
 
   it.each(['fail', 'throw'])('rolls a transactional endpoint back when it answers %s', async (Mode) => {
     await callApi(t.app, 'WriteThenFail', { Mode })
-    expect(t.db.prepare("SELECT 1 FROM settings WHERE key = 'probe'").get()).toBeUndefined()
+    expect(sqliteOf(t.db).prepare("SELECT 1 FROM settings WHERE key = 'probe'").get()).toBeUndefined()
   })
 })
 
@@ -160,7 +161,7 @@ describe('sessions', () => {
 
   it('writes last-seen at most once a minute', async () => {
     const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
-    const seen = () => (t.db.prepare('SELECT last_seen_at AS s FROM sessions').get() as { s: number }).s
+    const seen = () => (sqliteOf(t.db).prepare('SELECT last_seen_at AS s FROM sessions').get() as { s: number }).s
     const first = seen()
     t.clock.advance(30_000)
     await callApi(t.app, 'WhoAmI', {}, cookie)
@@ -180,7 +181,7 @@ describe('sessions', () => {
     expect(set).not.toMatch(/Secure/)
     const first = set.split(';')[0]!
     const token = first.split('=')[1]!
-    const stored = t.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = sqliteOf(t.db).prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
     expect(stored).toHaveLength(1)
     expect(stored[0]!.token_hash).not.toContain(token)
 

@@ -9,6 +9,7 @@ import { FOREIGN_ORIGIN_ERRO } from './origin.js'
 import type { RoutesModule } from './registry.js'
 import { SESSION_COOKIE } from './session.js'
 import { v } from './validate.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -29,7 +30,7 @@ async function post(url: string, fields: Record<string, string | number>, header
 }
 
 describe('state-changing requests from another origin', () => {
-  const userName = () => t.db.prepare('SELECT user_name FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner)
+  const userName = () => sqliteOf(t.db).prepare('SELECT user_name FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner)
 
   it.each([
     ['another port of the same host', false, { origin: 'http://127.0.0.1:9999' }],

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
+import { type Db, dialectOf, sameConnection, sql, sqliteOf } from '../db/index.js'
 import type { PayProvider } from '../pay/provider.js'
 import type { OrderLimits } from '../pay/settings.js'
 import type { VideoUrls } from '../media/signed.js'
@@ -45,10 +45,11 @@ export interface Ctx<U extends boolean = boolean> {
   /** Ends this browser's session. */
   signOut(): void
   /**
-   * Runs a synchronous step in one transaction, as `tx: true` runs a whole handler: for handlers
-   * that must also await something outside it (a provider, a password hash).
+   * Runs a step in one transaction, as `tx: true` runs a whole handler: for handlers that must also
+   * await something outside it (a provider, a password hash). The step queries through the handle it
+   * is given; on SQLite a query through `ctx.db` inside it would wait for the transaction forever.
    */
-  tx(step: () => Answer): Answer
+  tx(step: (db: Db) => Answer | Promise<Answer>): Promise<Answer>
 }
 
 export interface EndpointDef<S extends Schema, U extends boolean> {
@@ -57,12 +58,12 @@ export interface EndpointDef<S extends Schema, U extends boolean> {
   user: U
   fields: S
   /**
-   * Runs the handler in one transaction; any answer other than success rolls it back.
-   * The handler must then be synchronous (better-sqlite3 transactions cannot span an await).
+   * Runs the handler in one transaction, with `ctx.db` the transaction; any answer other than
+   * success rolls it back. Nothing slow from outside may be awaited in it (it holds the write lock).
    */
   tx?: boolean
   /** Runs first, in a transaction of its own: what it does stays even when the handler refuses. */
-  before?(ctx: Ctx<U>): void
+  before?(ctx: Ctx<U>): void | Promise<void>
   handler(fields: Infer<S>, ctx: Ctx<U>): Answer | Promise<Answer>
 }
 
@@ -71,7 +72,7 @@ export interface Endpoint {
   user: boolean
   fields: Schema
   tx: boolean
-  before?(ctx: Ctx): void
+  before?(ctx: Ctx): void | Promise<void>
   handler(fields: Record<string, unknown>, ctx: Ctx): Answer | Promise<Answer>
 }
 
@@ -108,27 +109,96 @@ class Rollback {
   constructor(readonly answer: Answer) {}
 }
 
-/** One transaction: an answer other than success, or a `Refusal` thrown inside, rolls it back. */
-export function inTransaction(db: Db, step: () => Answer, name = 'step'): Answer {
-  try {
+/** How often a transaction that lost a serialization race runs again before the error stands. */
+const TX_ATTEMPTS = 5
+
+// PostgreSQL's serialization failure and deadlock: the transaction did nothing and may run again
+const retryable = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01'
+}
+
+const openTransactions = new WeakSet<Db>()
+let savepoints = 0
+
+async function settled(step: (db: Db) => Answer | Promise<Answer>, db: Db): Promise<Answer> {
+  const answer = await step(db)
+  if (!isSuccess(answer)) throw new Rollback(answer)
+  return answer
+}
+
+async function once(db: Db, step: (db: Db) => Answer | Promise<Answer>): Promise<Answer> {
+  if (openTransactions.has(db)) {
+    // a step inside a transaction: its own refusal undoes only its own writes
+    const name = sql.raw(`step_${++savepoints}`)
+    await sql`SAVEPOINT ${name}`.execute(db)
+    try {
+      const answer = await settled(step, db)
+      await sql`RELEASE SAVEPOINT ${name}`.execute(db)
+      return answer
+    } catch (e) {
+      await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(db)
+      await sql`RELEASE SAVEPOINT ${name}`.execute(db)
+      throw e
+    }
+  }
+  if (dialectOf(db) === 'postgres') {
+    return db.transaction().setIsolationLevel('serializable').execute((trx) => {
+      openTransactions.add(trx)
+      return settled(step, trx)
+    })
+  }
+  return db.connection().execute(async (conn) => {
+    sameConnection(db, conn)
     // the write lock from the first read: another process sharing the file waits for it, where a
     // deferred transaction would read a snapshot and then fail to write over the other's commit
-    return db.transaction(() => {
-      const answer = step()
-      if (answer instanceof Promise) throw new Error(`${name}: a transactional handler must be synchronous`)
-      if (!isSuccess(answer)) throw new Rollback(answer)
+    await sql`BEGIN IMMEDIATE`.execute(conn)
+    openTransactions.add(conn)
+    try {
+      const answer = await settled(step, conn)
+      await sql`COMMIT`.execute(conn)
       return answer
-    }).immediate()
-  } catch (e) {
-    if (e instanceof Rollback) return e.answer
-    if (e instanceof Refusal) return fail(e.erro, e.data)
-    throw e
+    } catch (e) {
+      await sql`ROLLBACK`.execute(conn)
+      throw e
+    } finally {
+      openTransactions.delete(conn)
+    }
+  })
+}
+
+/**
+ * One transaction (SERIALIZABLE on PostgreSQL, the write lock on SQLite): an answer other than
+ * success, or a `Refusal` thrown inside, rolls it back. A lost serialization race runs it again.
+ */
+export async function inTransaction(db: Db, step: (db: Db) => Answer | Promise<Answer>, name = 'step'): Promise<Answer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await once(db, step)
+    } catch (e) {
+      if (e instanceof Rollback) return e.answer
+      if (e instanceof Refusal) return fail(e.erro, e.data)
+      if (retryable(e) && attempt < TX_ATTEMPTS && !openTransactions.has(db)) {
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
+        continue
+      }
+      if (retryable(e)) throw new Error(`${name}: still conflicting after ${attempt} attempts`, { cause: e })
+      throw e
+    }
   }
 }
 
+/** The context with `db` replaced; what the handler sets on it (a sign-in) still reaches the request's. */
+const withDb = (ctx: Ctx, db: Db): Ctx => Object.assign(Object.create(ctx) as Ctx, { db })
+
 export async function runEndpoint(ep: Endpoint, fields: Record<string, unknown>, ctx: Ctx): Promise<Answer> {
-  if (ep.before) ctx.db.transaction(() => ep.before!(ctx)).immediate()
-  if (ep.tx) return inTransaction(ctx.db, () => ep.handler(fields, ctx) as Answer, ep.name)
+  if (ep.before) {
+    await inTransaction(ctx.db, async (db) => {
+      await ep.before!(withDb(ctx, db))
+      return ok()
+    }, ep.name)
+  }
+  if (ep.tx) return inTransaction(ctx.db, (db) => ep.handler(fields, withDb(ctx, db)), ep.name)
   try {
     return await ep.handler(fields, ctx)
   } catch (e) {

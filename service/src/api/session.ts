@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type Database from 'better-sqlite3'
+import { type Db, sqliteOf } from '../db/index.js'
 
 export const SESSION_COOKIE = 'orl_sid'
 export const IDLE_MS = 30 * 24 * 3600_000
@@ -19,7 +20,7 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export class SessionStore {
-  private lookup: ReturnType<Db['prepare']> | undefined
+  private lookup: ReturnType<Database.Database['prepare']> | undefined
 
   constructor(
     private readonly db: Db,
@@ -31,7 +32,7 @@ export class SessionStore {
     const token = randomBytes(32).toString('base64url')
     const t = this.now()
     const expiresAt = t + ABSOLUTE_MS
-    const info = this.db
+    const info = sqliteOf(this.db)
       .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(hashToken(token), userId, t, t, expiresAt)
     return { token, session: { id: Number(info.lastInsertRowid), userId, createdAt: t, expiresAt } }
@@ -41,34 +42,34 @@ export class SessionStore {
   resolve(token: string | undefined | null): Session | null {
     if (!token || !TOKEN.test(token)) return null
     // prepared once: every request with a cookie comes through here
-    this.lookup ??= this.db.prepare('SELECT id, user_id, created_at, last_seen_at, expires_at FROM sessions WHERE token_hash = ?')
+    this.lookup ??= sqliteOf(this.db).prepare('SELECT id, user_id, created_at, last_seen_at, expires_at FROM sessions WHERE token_hash = ?')
     const row = this.lookup.get(hashToken(token)) as
       | { id: number; user_id: number; created_at: number; last_seen_at: number; expires_at: number }
       | undefined
     if (!row) return null
     const t = this.now()
     if (t >= row.expires_at || t >= row.last_seen_at + IDLE_MS) {
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
+      sqliteOf(this.db).prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
       return null
     }
     if (t - row.last_seen_at >= TOUCH_MS) {
-      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(t, row.id)
+      sqliteOf(this.db).prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(t, row.id)
     }
     return { id: row.id, userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at }
   }
 
   destroy(token: string | undefined | null): void {
     if (!token) return
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+    sqliteOf(this.db).prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
   }
 
   destroyAllOf(userId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+    sqliteOf(this.db).prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
   }
 
   purgeExpired(): number {
     const t = this.now()
-    return this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at + ? <= ?').run(t, IDLE_MS, t)
+    return sqliteOf(this.db).prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at + ? <= ?').run(t, IDLE_MS, t)
       .changes
   }
 

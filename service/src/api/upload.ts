@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 import { dayOf } from '../time.js'
 import { UPLOAD_PATH, type UploadAnswer, uploadFail } from './envelope.js'
@@ -106,7 +106,7 @@ export function registerUpload(
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     // counted and recorded in one step, so parallel uploads cannot pass the quota together; the write
     // lock is taken first, so another process's upload waits and then counts, never reads a stale day
-    const refused = db.transaction(() => {
+    const refused = sqliteOf(db).transaction(() => {
       const u = used()
       if (u.n >= deps.quota.perDay) return `今天上传的图片已达${deps.quota.perDay}张，请明天再试`
       if (u.bytes + clean.length > deps.quota.bytesPerDay) return '今天上传的图片总大小已达上限，请明天再试'

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../api/envelope.js'
 import { buildApp } from '../app.js'
 import { cachedHome } from './catalogue.js'
-import { type Db, migrate, openDb } from '../db/index.js'
+import { type Db, migrate, openDb, sqliteOf } from '../db/index.js'
 import { seed } from '../db/seed.js'
 import { DEMO_PHONES, clipOf } from '../db/seed-data.js'
 import { DAY } from '../time.js'
@@ -29,7 +29,7 @@ async function data(endpoint: string, fields: Record<string, string | number> = 
 let nextCourse = 1000
 function addCourse(db: Db, title: string, more: { teacher?: number; subject?: number } = {}): number {
   const id = nextCourse++
-  db.prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
+  sqliteOf(db).prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
     original_price_fen, sort, created_at) VALUES (?, 0, ?, 1, ?, ?, '/media/pic/course-1.svg', 100, 200, ?, 0)`).run(
     id, more.subject ?? 1, more.teacher ?? 2, title, id,
   )
@@ -55,7 +55,7 @@ describe('Index', () => {
     expect(d.NewCourse.filter((e: Data) => e.LastOne === 1)).toHaveLength(1)
     expect(d.NewCourse.find((e: Data) => e.Type !== 0 && e.LastOne === 0)).toMatchObject({ ID: 1, Title: '楷书', CourseType: 0 })
 
-    const recommended = t.db.prepare('SELECT id FROM courses WHERE recommended = 1 ORDER BY sort, id').pluck().all()
+    const recommended = sqliteOf(t.db).prepare('SELECT id FROM courses WHERE recommended = 1 ORDER BY sort, id').pluck().all()
     expect(d.CourseList.map((c: Data) => c.ID)).toEqual(recommended)
     for (const c of d.CourseList) expect(typesOf(c)).toEqual(CARD_TYPES)
     // course 1: 99.00 yuan, was 199.00; buyers = seeded base + grants
@@ -67,8 +67,8 @@ describe('Index', () => {
 describe('Index after a change', () => {
   it('shows writes of this connection at once', async () => {
     const before = await data('Index')
-    t.db.exec("UPDATE banners SET active = 0 WHERE place = 'home' AND sort = 1")
-    t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (3, 1, 0, ?)').run(t.clock.now() + DAY)
+    sqliteOf(t.db).exec("UPDATE banners SET active = 0 WHERE place = 'home' AND sort = 1")
+    sqliteOf(t.db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (3, 1, 0, ?)').run(t.clock.now() + DAY)
     const after = await data('Index')
     expect(after.Banner.length).toBe(before.Banner.length - 1)
     expect(after.CourseList[0].SalesVolume).toBe(before.CourseList[0].SalesVolume + 1)
@@ -87,10 +87,10 @@ describe('Index after a change', () => {
       "UPDATE users SET user_name = '改名' WHERE id = 1",
     ]
     for (const sql of unshown) {
-      t.db.exec(sql)
+      sqliteOf(t.db).exec(sql)
       expect(cachedHome(t.db, build), sql).toBe(kept)
     }
-    t.db.prepare('UPDATE users SET user_name = ? WHERE id = 2').run('王墨')
+    sqliteOf(t.db).prepare('UPDATE users SET user_name = ? WHERE id = 2').run('王墨')
     const renamed = cachedHome(t.db, build)
     expect(renamed).not.toBe(kept)
     expect((renamed.answer.data as Data).CourseList[0].TeacherName).toBe('王墨')
@@ -108,12 +108,12 @@ describe('Index after a change', () => {
       const cookie = sessionCookie(app, 1)
       const titles = async () => ((await callApi(app, 'Index', {}, cookie)).body.data as Data).CourseList[0].Title
       expect(await titles()).toBe('楷书入门：基础笔画十讲')
-      b.prepare('UPDATE courses SET title = ? WHERE id = 1').run('改过的标题')
+      sqliteOf(b).prepare('UPDATE courses SET title = ? WHERE id = 1').run('改过的标题')
       expect(await titles()).toBe('改过的标题')
     } finally {
       await app.close()
-      b.close()
-      a.close()
+      void b.destroy()
+      void a.destroy()
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -122,7 +122,7 @@ describe('Index after a change', () => {
 describe('IndexPagePop', () => {
   it('answers the active pop-up, and fail when there is none', async () => {
     expect(typesOf(await data('IndexPagePop'))).toEqual(JUMP_TYPES)
-    t.db.exec("UPDATE banners SET active = 0 WHERE place = 'popup'")
+    sqliteOf(t.db).exec("UPDATE banners SET active = 0 WHERE place = 'popup'")
     expect((await callApi(t.app, 'IndexPagePop')).body.state).toBe('fail')
   })
 })
@@ -167,7 +167,7 @@ describe('CourseSpecByKey', () => {
   })
 
   it('pages 10 at a time through every course, once each', async () => {
-    const all = t.db.prepare('SELECT id FROM courses ORDER BY id').pluck().all() as number[]
+    const all = sqliteOf(t.db).prepare('SELECT id FROM courses ORDER BY id').pluck().all() as number[]
     const pages = Math.ceil(all.length / 10)
     const seen: number[] = []
     for (let Page = 1; Page <= pages; Page++) {
@@ -236,7 +236,7 @@ describe('CourseSpecDetail', () => {
   it('carries the live fields of a live course, its start parseable as a local time', async () => {
     const d = await data('CourseSpecDetail', { ID: 17 })
     expect(typesOf(d)).toEqual(COURSE_TYPES)
-    const start = t.db.prepare('SELECT live_start_at FROM courses WHERE id = 17').pluck().get() as number
+    const start = sqliteOf(t.db).prepare('SELECT live_start_at FROM courses WHERE id = 17').pluck().get() as number
     expect(d.LiveStart).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(new Date(d.LiveStart.replace(' ', 'T')).getTime()).toBe(start)
     expect(d).toMatchObject({ CourseType: 1, Stock: 50, SpecCatalog: [], SpecCatalogCount: 0, Price: 49, TotalTime: 90 })
@@ -264,7 +264,7 @@ describe('CourseSpecDetail', () => {
     expect(none.UserStarMoney).toBe(0)
 
     // access that has run out reads as not bought
-    t.db.prepare('UPDATE user_courses SET expires_at = ? WHERE user_id = 1 AND course_id = 3').run(t.clock.now())
+    sqliteOf(t.db).prepare('UPDATE user_courses SET expires_at = ? WHERE user_id = 1 AND course_id = 3').run(t.clock.now())
     expect(await data('CourseSpecDetail', { ID: 3 })).toMatchObject({ hasCourse: 0, Remaining: 0 })
   })
 })
@@ -273,10 +273,10 @@ describe('EvaluateList', () => {
   function evaluate(db: Db, courseId: number, n: number) {
     for (let i = 0; i < n; i++) {
       const at = Date.UTC(2024, 0, 1 + i)
-      const order = db.prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, created_at)
+      const order = sqliteOf(db).prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, created_at)
         VALUES (?, 8, 1, 100, 100, ?)`).run(`T${courseId}-${i}`, at).lastInsertRowid
-      const line = db.prepare('INSERT INTO order_lines (order_id, course_id, price_fen) VALUES (?, ?, 100)').run(order, courseId).lastInsertRowid
-      db.prepare(`INSERT INTO evaluations (order_line_id, user_id, course_id, teacher_id, grade, contents, created_at)
+      const line = sqliteOf(db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen) VALUES (?, ?, 100)').run(order, courseId).lastInsertRowid
+      sqliteOf(db).prepare(`INSERT INTO evaluations (order_line_id, user_id, course_id, teacher_id, grade, contents, created_at)
         VALUES (?, 8, ?, 2, ?, ?, ?)`).run(line, courseId, i % 6, `第${i}条`, at)
     }
   }
@@ -309,7 +309,7 @@ describe('ReceiveCoupon', () => {
     expect(states.filter((s) => s === 'success')).toHaveLength(1)
     expect(answers.filter((a) => a.body.state === 'fail').every((a) => a.body.erro === '您已领取过该优惠券')).toBe(true)
     expect(held(4)).toBe(1)
-    const row = t.db.prepare('SELECT received_at, expires_at FROM user_coupons WHERE coupon_id = 4 AND user_id = 1').get() as Data
+    const row = sqliteOf(t.db).prepare('SELECT received_at, expires_at FROM user_coupons WHERE coupon_id = 4 AND user_id = 1').get() as Data
     expect(row).toEqual({ received_at: t.clock.now(), expires_at: t.clock.now() + 30 * DAY })
 
     // another learner still gets their own, and the course page shows who has it
@@ -321,8 +321,8 @@ describe('ReceiveCoupon', () => {
 
   it.each([
     ['an unknown coupon', () => 999, '优惠券不存在'],
-    ['a withdrawn coupon', (db: Db) => (db.exec('UPDATE coupons SET active = 0 WHERE id = 4'), 4), '优惠券不存在'],
-    ['an expired coupon', (db: Db, now: number) => (db.prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(now), 4), '优惠券已过期'],
+    ['a withdrawn coupon', (db: Db) => (sqliteOf(db).exec('UPDATE coupons SET active = 0 WHERE id = 4'), 4), '优惠券不存在'],
+    ['an expired coupon', (db: Db, now: number) => (sqliteOf(db).prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(now), 4), '优惠券已过期'],
   ])('refuses %s and stores nothing', async (_name, setup, erro) => {
     const id = setup(t.db, t.clock.now())
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: id }, learner)).body).toEqual({ state: 'fail', erro, data: {} })
@@ -330,7 +330,7 @@ describe('ReceiveCoupon', () => {
   })
 
   it('hides an expired coupon from the course page and asks for a sign-in to claim', async () => {
-    t.db.prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(t.clock.now())
+    sqliteOf(t.db).prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(t.clock.now())
     expect((await data('CourseSpecDetail', { ID: 6 })).Coupon.map((c: Data) => c.ID)).toEqual([])
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: 10 })).body.state).toBe('nologin')
   })
@@ -339,7 +339,7 @@ describe('ReceiveCoupon', () => {
 describe('places on the course page', () => {
   it('counts places held by unpaid orders of other learners as gone', async () => {
     const id = addCourse(t.db, '限额课程')
-    t.db.prepare('UPDATE courses SET stock = 1 WHERE id = ?').run(id)
+    sqliteOf(t.db).prepare('UPDATE courses SET stock = 1 WHERE id = ?').run(id)
     expect((await data('CourseSpecDetail', { ID: id })).Stock).toBe(1)
     const other = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
     await data('CreateOrder', { ID: id, Name: '王五' }, other)

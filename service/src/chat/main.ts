@@ -24,7 +24,7 @@ async function stop() {
   if (stopping) return
   stopping = true
   await server.close().catch(() => {})
-  db.close()
+  void db.destroy()
   process.exit(0)
 }
 process.on('SIGINT', () => void stop())

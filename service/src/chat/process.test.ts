@@ -107,7 +107,7 @@ beforeAll(() => {
   const sessions = new SessionStore(db, Date.now)
   cookie = `${SESSION_COOKIE}=${sessions.create(1).token}`
   teacherCookie = `${SESSION_COOKIE}=${sessions.create(2).token}`
-  db.close()
+  void db.destroy()
 })
 
 afterAll(async () => {

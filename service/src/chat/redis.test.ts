@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { SESSION_COOKIE, SessionStore } from '../api/session.js'
 import { serviceRoot } from '../config.js'
-import { migrate, openDb } from '../db/index.js'
+import { migrate, openDb, sqliteOf } from '../db/index.js'
 import { seed } from '../db/seed.js'
 import { buildApp } from '../app.js'
 import { callApi, freePort } from '../testing.js'
@@ -68,8 +68,8 @@ beforeAll(async () => {
   seed(db)
   const sessions = new SessionStore(db, Date.now)
   cookies = Object.fromEntries([1, 2, 10].map((u) => [u, `${SESSION_COOKIE}=${sessions.create(u).token}`]))
-  db.prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(Date.now() + 1e9)
-  db.close()
+  sqliteOf(db).prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(Date.now() + 1e9)
+  void db.destroy()
 
   const redisPort = await onFreePort(Number(process.env.REDIS_TEST_PORT) || 0, (port) =>
     run('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, /Ready to accept connections/),
@@ -193,7 +193,7 @@ describe('rooms across two chat processes', () => {
     } finally {
       await app.close()
       await rooms.close()
-      db.close()
+      void db.destroy()
     }
   }, 30_000)
 })

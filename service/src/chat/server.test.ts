@@ -4,6 +4,7 @@ import { callApi, makeTestApp, sessionCookie, type TestApp } from '../testing.js
 import { GIFT_ANNOUNCE_MS } from '../live/rewards.js'
 import { ChatServer, type ChatLimits } from './server.js'
 import { LocalBroker } from './broker.js'
+import { sqliteOf } from '../db/index.js'
 
 const SERVICE_PORT = 18250
 const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`
@@ -30,7 +31,7 @@ beforeEach(async () => {
   broker = new LocalBroker()
   t = await makeTestApp({ rooms: broker })
   // another learner of lesson 1, to see what other viewers see
-  t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
+  sqliteOf(t.db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
   // room for the probes; the rate itself is tested with the shipped limits
   await start({ burst: 1000, perSecond: 1000 })
 })
@@ -316,7 +317,7 @@ describe('gifts', () => {
 
   it('announces a gift only for a recent payment of the sender to this room’s teacher, once per payment', async () => {
     // another viewer of lesson 1, with money of its own
-    t.db.prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (10, 1000, 0, 'test', 0)").run()
+    sqliteOf(t.db).prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (10, 1000, 0, 'test', 0)").run()
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
     const other = await member(10)

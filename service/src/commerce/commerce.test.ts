@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { migrate, openDb } from '../db/index.js'
+import { migrate, openDb, sqliteOf } from '../db/index.js'
 import { COUPON_LIST_SQL, ORDER_LIST_SQL, pricing } from './commerce.js'
 
 describe('order pricing', () => {
@@ -22,12 +22,12 @@ describe('the coupon list', () => {
   it.each(Object.entries(COUPON_LIST_SQL))('reads only the learner’s own coupons through an index: %s', (_name, sql) => {
     const db = openDb(':memory:')
     migrate(db)
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, now: 0, state: -1, limit: 10, offset: 0 }) as { detail: string }[]).map(
+    const plan = (sqliteOf(db).prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, now: 0, state: -1, limit: 10, offset: 0 }) as { detail: string }[]).map(
       (r) => r.detail,
     )
     expect(plan.filter((d) => /^SCAN (uc|user_coupons)\b/.test(d))).toEqual([])
     expect(plan.join('\n')).toMatch(/SEARCH uc USING (COVERING )?INDEX/)
-    db.close()
+    void db.destroy()
   })
 })
 
@@ -36,10 +36,10 @@ describe('the order list', () => {
   it.each(Object.entries(ORDER_LIST_SQL))('reads a page of one state or all in index order: %s', (_name, { page }) => {
     const db = openDb(':memory:')
     migrate(db)
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${page}`).all({ user: 1, state: 1, limit: 10, offset: 0 }) as { detail: string }[]).map(
+    const plan = (sqliteOf(db).prepare(`EXPLAIN QUERY PLAN ${page}`).all({ user: 1, state: 1, limit: 10, offset: 0 }) as { detail: string }[]).map(
       (r) => r.detail,
     )
     expect(plan).toEqual([expect.stringMatching(/^SEARCH orders USING INDEX orders_user\w* \(user_id=\?/)])
-    db.close()
+    void db.destroy()
   })
 })

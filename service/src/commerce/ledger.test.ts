@@ -3,6 +3,7 @@ import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { EXPIRY_SQL, HOLD_SQL } from './ledger.js'
 import { demoPay, grantCoupon, postForm } from '../pay/testing.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -21,8 +22,8 @@ function rng(seed: number) {
   }
 }
 
-const rows = <T>(sql: string, ...p: unknown[]) => t.db.prepare(sql).all(...p) as T[]
-const one = <T>(sql: string, ...p: unknown[]) => t.db.prepare(sql).get(...p) as T
+const rows = <T>(sql: string, ...p: unknown[]) => sqliteOf(t.db).prepare(sql).all(...p) as T[]
+const one = <T>(sql: string, ...p: unknown[]) => sqliteOf(t.db).prepare(sql).get(...p) as T
 
 function checkInvariants(start: { stock: Map<number, number | null>; balance: Map<number, number>; star: Map<number, number> }, users: number[]) {
   for (const u of rows<{ id: number; balance_fen: number; star: number }>('SELECT id, balance_fen, star FROM users')) {
@@ -63,15 +64,15 @@ it('keeps balances, star coins, coupons and places right through a random run of
   const random = rng(20250115)
   const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]!
   // new orders start at id 1001, so the checks can tell them from the seeded ones
-  t.db.prepare('INSERT INTO orders (id, guid, user_id, total_fen, final_fen, created_at, state) VALUES (1000, ?, 1, 0, 0, 0, 2)').run('seq-marker')
-  t.db.prepare("INSERT INTO payments (id, user_id, purpose, method, amount_fen, state, created_at) VALUES (1000, 1, 'recharge', 1, 1, 'failed', 0)").run()
+  sqliteOf(t.db).prepare('INSERT INTO orders (id, guid, user_id, total_fen, final_fen, created_at, state) VALUES (1000, ?, 1, 0, 0, 0, 2)').run('seq-marker')
+  sqliteOf(t.db).prepare("INSERT INTO payments (id, user_id, purpose, method, amount_fen, state, created_at) VALUES (1000, 1, 'recharge', 1, 1, 'failed', 0)").run()
 
   const users = [1, 8, 9]
   const cookies = new Map(users.map((id) => [id, sessionFor(t.app, t.db, id === 1 ? '13800000001' : `1390000000${id}`)]))
   const courses = [1, 2, 7, 10, 12, 16, 20, 23, 24, 26, 28, 32]
-  t.db.prepare('UPDATE courses SET stock = 2 WHERE id IN (20, 28)').run() // scarce places
+  sqliteOf(t.db).prepare('UPDATE courses SET stock = 2 WHERE id IN (20, 28)').run() // scarce places
   for (const u of users) {
-    t.db.prepare("INSERT INTO star_ledger (user_id, amount, kind, note, created_at) VALUES (?, 3000, 3, '测试赠送', ?)").run(u, t.clock.now())
+    sqliteOf(t.db).prepare("INSERT INTO star_ledger (user_id, amount, kind, note, created_at) VALUES (?, 3000, 3, '测试赠送', ?)").run(u, t.clock.now())
     for (const c of [null, 1, 20]) grantCoupon(t.db, t.clock.now(), u, { courseId: c, valueFen: 300 + (c ?? 0) * 10, fullFen: 1000 })
   }
   const start = {
@@ -137,7 +138,7 @@ it('keeps balances, star coins, coupons and places right through a random run of
 })
 
 it.each(Object.entries(EXPIRY_SQL))('expiry reads only what is due through an index: %s', (_name, sql) => {
-  const plan = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 0)) as { detail: string }[]).map(
+  const plan = (sqliteOf(t.db).prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 0)) as { detail: string }[]).map(
     (r) => r.detail,
   )
   expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX/)
@@ -145,7 +146,7 @@ it.each(Object.entries(EXPIRY_SQL))('expiry reads only what is due through an in
 })
 
 it.each(Object.entries(HOLD_SQL))('what unpaid orders hold is read without going through every order: %s', (_name, sql) => {
-  const plan = (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, course: 1, uc: 1 }) as { detail: string }[]).map((r) => r.detail)
+  const plan = (sqliteOf(t.db).prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, course: 1, uc: 1 }) as { detail: string }[]).map((r) => r.detail)
   expect(plan.filter((d) => /^SCAN (o|l|ol|orders|order_lines)\b|LIST SUBQUERY|order_lines_course/.test(d))).toEqual([])
   expect(plan.join('\n')).toMatch(/SEARCH o USING INDEX (orders_due|orders_user|orders_coupon)/)
 })

@@ -3,7 +3,7 @@
 // and applied in one transaction at most once; replays are acknowledged and change nothing.
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../api/envelope.js'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import type { DemoPayProvider } from '../pay/demo.js'
 import { registerDevPayRoutes } from '../pay/dev-routes.js'
 import { NOTIFY_PATH, readNotification } from '../pay/notify.js'
@@ -22,7 +22,7 @@ function handleNotification(db: Db, now: number, settings: PaySettings, method: 
   const { paymentId, amountFen, providerRef } = read.report
   try {
     // the write lock first: the same notification on another process waits, then finds it applied
-    const r = db.transaction(() => applyCollected(db, now, { paymentId, amountFen, method, providerRef })).immediate()
+    const r = sqliteOf(db).transaction(() => applyCollected(db, now, { paymentId, amountFen, method, providerRef })).immediate()
     return r.kind === 'refused' ? { ok: false, erro: r.erro } : { ok: true, applied: r.kind !== 'duplicate' }
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, erro: e.erro }
@@ -59,7 +59,7 @@ export function registerPayments(
   app.addHook('onReady', async () => {
     sweep = setInterval(() => {
       try {
-        db.transaction(() => closeExpired(db, now(), settings.orderExpiryMs))()
+        sqliteOf(db).transaction(() => closeExpired(db, now(), settings.orderExpiryMs))()
       } catch (err) {
         app.log.error({ err }, 'closing expired orders failed')
       }

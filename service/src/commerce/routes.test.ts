@@ -4,6 +4,7 @@ import { balanceOf, createOrder, grantCoupon, LEARNER, moneyDigest, starOf, user
 import { loadSettings } from '../config.js'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 let me: string
@@ -16,7 +17,7 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const data = (r: { body: Record<string, unknown> }) => r.body.data as Record<string, any>
-const orderRow = (id: number) => t.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
+const orderRow = (id: number) => sqliteOf(t.db).prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
 
 describe('pricing an order', () => {
   it('previews the course with the star coins it may use and only the coupons that apply', async () => {
@@ -111,8 +112,8 @@ describe('refusals change nothing', () => {
       course1: userCoupon(t.db, LEARNER, 1),
       highFull: grantCoupon(t.db, now, LEARNER, { courseId: null, valueFen: 500, fullFen: 10000 }),
       othersOrder: await createOrder(t.app, other, 2),
-      paid: (t.db.prepare('SELECT id FROM orders WHERE user_id = 1 AND state = 1').get() as { id: number }).id,
-      closed: (t.db.prepare('SELECT id FROM orders WHERE user_id = 1 AND state = 2').get() as { id: number }).id,
+      paid: (sqliteOf(t.db).prepare('SELECT id FROM orders WHERE user_id = 1 AND state = 1').get() as { id: number }).id,
+      closed: (sqliteOf(t.db).prepare('SELECT id FROM orders WHERE user_id = 1 AND state = 2').get() as { id: number }).id,
       dear: await createOrder(t.app, me, 34),
     }
     const before = moneyDigest(t.db)
@@ -141,7 +142,7 @@ describe('paying by balance', () => {
     expect(orderRow(id)).toMatchObject({ state: 1, payment: 0, paid_at: t.clock.now() })
     expect(balanceOf(t.db, LEARNER)).toBe(balance - 8000)
     expect(starOf(t.db, LEARNER)).toBe(star - 900)
-    expect(t.db.prepare('SELECT used_at, order_id FROM user_coupons WHERE id = ?').get(coupon)).toEqual({ used_at: t.clock.now(), order_id: id })
+    expect(sqliteOf(t.db).prepare('SELECT used_at, order_id FROM user_coupons WHERE id = ?').get(coupon)).toEqual({ used_at: t.clock.now(), order_id: id })
     const detail = data(await callApi(t.app, 'CourseSpecDetail', { ID: 1 }, me))
     expect(detail.hasCourse).toBe(1)
     const again = await callApi(t.app, 'ApplyOrder', { ID: 1 }, me)
@@ -149,20 +150,20 @@ describe('paying by balance', () => {
   })
 
   it('takes a place and enrols the learner in a live-taught course', async () => {
-    const stock = () => (t.db.prepare('SELECT stock FROM courses WHERE id = 20').get() as { stock: number }).stock
+    const stock = () => (sqliteOf(t.db).prepare('SELECT stock FROM courses WHERE id = 20').get() as { stock: number }).stock
     const before = stock()
     const id = await createOrder(t.app, me, 20)
     expect(stock()).toBe(before) // held by the order, taken when paid
     await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)
     expect(stock()).toBe(before - 1)
-    const enrolled = t.db
+    const enrolled = sqliteOf(t.db)
       .prepare('SELECT COUNT(*) AS n FROM live_lessons l JOIN user_courses uc ON uc.course_id = l.course_id WHERE uc.user_id = 1 AND l.course_id = 20')
       .get() as { n: number }
     expect(enrolled.n).toBeGreaterThan(0)
   })
 
   it('holds the last place for the unpaid order and gives it back on cancel', async () => {
-    t.db.prepare('UPDATE courses SET stock = 1 WHERE id = 20').run()
+    sqliteOf(t.db).prepare('UPDATE courses SET stock = 1 WHERE id = 20').run()
     const id = await createOrder(t.app, other, 20)
     expect((await callApi(t.app, 'ApplyOrder', { ID: 20 }, me)).body.erro).toBe('名额已满，请选择其他课程')
     expect((await callApi(t.app, 'CancelOrder', { ID: id }, other)).body).toMatchObject({ state: 'success', erro: '订单已取消' })
@@ -177,18 +178,18 @@ describe('paying by balance', () => {
     expect(answers.filter((a) => a.body.state === 'success')).toHaveLength(1)
     expect(new Set(answers.filter((a) => a.body.state !== 'success').map((a) => a.body.erro))).toEqual(new Set(['订单已支付，请勿重复支付']))
     expect(balanceOf(t.db, LEARNER)).toBe(balance - final)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM balance_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM balance_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
   })
 
   it('leaves none of a payment behind when it breaks half way', async () => {
     const id = await createOrder(t.app, me, 1, userCoupon(t.db, LEARNER, 1))
     // the last step of a payment fails: the order, balance, coins and coupon written before it must roll back
-    t.db.exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'disk on fire'); END")
+    sqliteOf(t.db).exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'disk on fire'); END")
     const before = moneyDigest(t.db)
     const r = await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)
     expect(r.body.state).toBe('fail')
     expect(moneyDigest(t.db)).toBe(before)
-    t.db.exec('DROP TRIGGER crash')
+    sqliteOf(t.db).exec('DROP TRIGGER crash')
     expect((await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)).body.state).toBe('success')
   })
 
@@ -196,7 +197,7 @@ describe('paying by balance', () => {
     const id = await createOrder(t.app, me, 26) // a free live course
     expect((await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 1 }, me)).body.erro).toBe('该订单无需支付，请选择余额支付')
     expect((await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)).body.state).toBe('success')
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 0 })
+    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 0 })
   })
 })
 
@@ -220,7 +221,7 @@ describe('expiry', () => {
     try {
       await short.app.ready()
       const learner = sessionFor(short.app, short.db, DEMO_PHONES.learner)
-      const state = (id: number) => short.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(id)
+      const state = (id: number) => sqliteOf(short.db).prepare('SELECT state FROM orders WHERE id = ?').pluck().get(id)
       const swept = await createOrder(short.app, learner, 1)
       short.clock.advance(5 * MINUTE)
       vi.advanceTimersByTime(60_000)
@@ -246,7 +247,7 @@ describe('expiry', () => {
       const id = await createOrder(swept.app, sessionFor(swept.app, swept.db, DEMO_PHONES.learner), 1)
       swept.clock.advance(16 * MINUTE)
       vi.advanceTimersByTime(60_000)
-      expect(swept.db.prepare('SELECT state FROM orders WHERE id = ?').get(id)).toEqual({ state: 2 })
+      expect(sqliteOf(swept.db).prepare('SELECT state FROM orders WHERE id = ?').get(id)).toEqual({ state: 2 })
       await swept.close()
     } finally {
       vi.useRealTimers()

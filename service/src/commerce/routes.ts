@@ -87,7 +87,7 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
         })
       }
       if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
-      const started = ctx.tx(() =>
+      const started = await ctx.tx(() =>
         ctx.ok(startOrderPayment(ctx.db, ctx.now(), ctx.userId, { orderId: OrderID, method: Payment, expiryMs: limits.orderExpiryMs })),
       )
       return preparePayment(ctx, started, Payment)
@@ -179,7 +179,7 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
     async handler({ Money, Payment }, ctx) {
       if (Payment === 0) return ctx.fail('余额不能用来充值余额，请选择微信支付')
       if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
-      const started = ctx.tx(() =>
+      const started = await ctx.tx(() =>
         ctx.ok(startRecharge(ctx.db, ctx.now(), ctx.userId, { method: Payment, amountFen: Money, expiryMs: limits.orderExpiryMs })),
       )
       return preparePayment(ctx, started, Payment)

@@ -3,6 +3,7 @@ import { DEMO_PHONES } from '../db/seed-data.js'
 import { DAY } from '../time.js'
 import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
 import { COURSE_PAGE_SIZE, EVALUATION_MAX_CHARS } from './courses.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 let learner: string
@@ -24,19 +25,19 @@ const ids = (d: Data) => d.CourseList.map((c: Data) => c.ID)
 // fixtures: a subject of our own, teachers of our own, courses with chosen figures
 const SUBJECT = 100
 function addSubject(id = SUBJECT, levels: number[] = [1, 2]) {
-  t.db.prepare("INSERT INTO subjects (id, course_type, title, picture, sort) VALUES (?, 1, '测试科目', '/media/pic/s.svg', 0)").run(id)
-  for (const l of levels) t.db.prepare('INSERT INTO level_subjects (level_id, subject_id, sort) VALUES (?, ?, 0)').run(l, id)
+  sqliteOf(t.db).prepare("INSERT INTO subjects (id, course_type, title, picture, sort) VALUES (?, 1, '测试科目', '/media/pic/s.svg', 0)").run(id)
+  for (const l of levels) sqliteOf(t.db).prepare('INSERT INTO level_subjects (level_id, subject_id, sort) VALUES (?, ?, 0)').run(l, id)
 }
 function addTeacher(id: number, name = `老师${id}`) {
-  t.db.prepare(`INSERT INTO users (id, login, user_name, image, level, invite_code, created_at)
+  sqliteOf(t.db).prepare(`INSERT INTO users (id, login, user_name, image, level, invite_code, created_at)
     VALUES (?, ?, ?, '/media/pic/t.svg', 4, ?, 0)`).run(id, `t${id}`, name, `T${id}`)
-  t.db.prepare("INSERT INTO teachers (user_id, intro, score) VALUES (?, '简介', 4.2)").run(id)
+  sqliteOf(t.db).prepare("INSERT INTO teachers (user_id, intro, score) VALUES (?, '简介', 4.2)").run(id)
 }
 let nextCourse = 1000
 interface CourseFix { subject?: number; level?: number; teacher?: number; type?: number; score?: number; price?: number; buyers?: number; ageDays?: number }
 function addCourse(f: CourseFix = {}): number {
   const id = nextCourse++
-  t.db.prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
+  sqliteOf(t.db).prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
     original_price_fen, total_minutes, sales_base, score, created_at) VALUES (?, ?, ?, ?, ?, ?, '/media/pic/c.svg', ?, ?, 90, ?, ?, ?)`).run(
     id, f.type ?? 1, f.subject ?? SUBJECT, f.level ?? 1, f.teacher ?? 2, `课程${id}`, f.price ?? 100, (f.price ?? 100) * 2,
     f.buyers ?? 0, f.score ?? 4, t.clock.now() - (f.ageDays ?? 365) * DAY,
@@ -47,10 +48,10 @@ let nextOrder = 5000
 /** An order of one line for the user; returns the line id. */
 function orderLine(userId: number, courseId: number, state: 0 | 1 | 2 = 1): number {
   const o = nextOrder++
-  t.db.prepare(`INSERT INTO orders (id, guid, user_id, state, total_fen, final_fen, created_at) VALUES (?, ?, ?, ?, 100, 100, 0)`).run(
+  sqliteOf(t.db).prepare(`INSERT INTO orders (id, guid, user_id, state, total_fen, final_fen, created_at) VALUES (?, ?, ?, ?, 100, 100, 0)`).run(
     o, `T${o}`, userId, state,
   )
-  return Number(t.db.prepare('INSERT INTO order_lines (order_id, course_id, price_fen) VALUES (?, ?, 100)').run(o, courseId).lastInsertRowid)
+  return Number(sqliteOf(t.db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen) VALUES (?, ?, 100)').run(o, courseId).lastInsertRowid)
 }
 
 describe('CourseDetail', () => {
@@ -270,17 +271,17 @@ describe('Evaluate', () => {
     const won = answers.filter((a) => a.body.state === 'success')
     expect(won).toHaveLength(1)
     expect(answers.filter((a) => a.body.erro === '您已评价过该课程')).toHaveLength(7)
-    const row = t.db.prepare('SELECT grade FROM evaluations WHERE order_line_id = ?').all(line) as { grade: number }[]
+    const row = sqliteOf(t.db).prepare('SELECT grade FROM evaluations WHERE order_line_id = ?').all(line) as { grade: number }[]
     expect(row).toHaveLength(1)
     // course 18 had no evaluations: its score is the one grade that was kept
-    expect(t.db.prepare('SELECT score FROM courses WHERE id = 18').pluck().get()).toBe(row[0]!.grade)
+    expect(sqliteOf(t.db).prepare('SELECT score FROM courses WHERE id = 18').pluck().get()).toBe(row[0]!.grade)
   })
 })
 
 describe('seeded scores', () => {
   // a 0 (no star) is not counted, as in Evaluate
   it('are the averages of the seeded evaluations', () => {
-    const off = t.db.prepare(`SELECT c.id FROM courses c
+    const off = sqliteOf(t.db).prepare(`SELECT c.id FROM courses c
       WHERE EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)
         AND c.score <> (SELECT ROUND(AVG(grade), 1) FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)`).all()
     expect(off).toEqual([])

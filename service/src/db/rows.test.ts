@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { type Db, openDb } from './index.js'
+import { type Db, openDb, sqliteOf } from './index.js'
 import { insertRow } from './rows.js'
 
 let db: Db
-afterEach(() => db.close())
+afterEach(() => db.destroy())
 function table() {
   db = openDb(':memory:')
-  db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL DEFAULT '', pinned_at INTEGER) STRICT")
+  sqliteOf(db).exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL DEFAULT '', pinned_at INTEGER) STRICT")
   return db
 }
-const rows = () => db.prepare('SELECT * FROM notes ORDER BY id').all()
+const rows = () => sqliteOf(db).prepare('SELECT * FROM notes ORDER BY id').all()
 
 describe('insertRow', () => {
   it('binds each value to the column it is named after, whatever their order, and answers the rowid', () => {
@@ -38,8 +38,8 @@ describe('insertRow', () => {
   it('takes a column added after the table was first written', () => {
     table()
     insertRow(db, 'notes', { title: 'x' })
-    db.exec('ALTER TABLE notes ADD COLUMN colour TEXT')
+    sqliteOf(db).exec('ALTER TABLE notes ADD COLUMN colour TEXT')
     insertRow(db, 'notes', { title: 'y', colour: 'red' })
-    expect(db.prepare('SELECT colour FROM notes WHERE id = 2').pluck().get()).toBe('red')
+    expect(sqliteOf(db).prepare('SELECT colour FROM notes WHERE id = 2').pluck().get()).toBe('red')
   })
 })

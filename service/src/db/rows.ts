@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { Db } from './index.js'
+import { type Db, sqliteOf } from './index.js'
 
 export type SqlValue = string | number | bigint | null | Buffer
 
@@ -8,11 +8,11 @@ export type SqlValue = string | number | bigint | null | Buffer
 const statements = new WeakMap<Db, Map<string, Database.Statement>>()
 
 function prepareInsert(db: Db, table: string, names: string[]): Database.Statement {
-  const cols = new Set(db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[])
+  const cols = new Set(sqliteOf(db).prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[])
   if (cols.size === 0) throw new Error(`no table ${table}`)
   const unknown = names.filter((n) => !cols.has(n))
   if (unknown.length) throw new Error(`${table} has no column ${unknown.join(', ')}`)
-  return db.prepare(`INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`)
+  return sqliteOf(db).prepare(`INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`)
 }
 
 /** Inserts one row given as column: value, bound by name; returns its rowid. */

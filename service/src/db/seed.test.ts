@@ -4,6 +4,7 @@ import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { keepDemoOrderPayable } from './seed.js'
 import { DEMO_PHONES } from './seed-data.js'
 import { richToText } from '../web/html.js'
+import { sqliteOf } from './index.js'
 
 let t: TestApp
 let learner: string
@@ -52,19 +53,19 @@ describe('demo content', () => {
     expect(coupons.rows.length).toBeGreaterThan(10)
     expect(coupons.pages).toBeGreaterThan(1)
 
-    const farthest = t.db.prepare('SELECT MAX(live_start_at) FROM courses WHERE course_type = 1').pluck().get() as number
+    const farthest = sqliteOf(t.db).prepare('SELECT MAX(live_start_at) FROM courses WHERE course_type = 1').pluck().get() as number
     expect(farthest - t.clock.now()).toBeGreaterThan(100 * DAY)
   })
 
   it('ends no text in a dangling separator', () => {
     // the search index holds every short substring of the texts, wherever it ends
-    const tables = t.db
+    const tables = sqliteOf(t.db)
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'course_gram*'")
       .pluck()
       .all() as string[]
     const dangling: string[] = []
     for (const table of tables) {
-      for (const row of t.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+      for (const row of sqliteOf(t.db).prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
         for (const v of Object.values(row)) if (typeof v === 'string' && /[·・：:，,]\s*$/.test(v)) dangling.push(`${table}: ${v}`)
       }
     }
@@ -100,7 +101,7 @@ describe('demo content', () => {
       const [a, b] = s.split('十')
       return b === undefined ? numerals.indexOf(a!) + 1 : (a ? numerals.indexOf(a) + 1 : 1) * 10 + (b ? numerals.indexOf(b) + 1 : 0)
     }
-    const counted = t.db.prepare(`SELECT c.title, COUNT(ch.id) AS n FROM courses c JOIN chapters ch ON ch.course_id = c.id
+    const counted = sqliteOf(t.db).prepare(`SELECT c.title, COUNT(ch.id) AS n FROM courses c JOIN chapters ch ON ch.course_id = c.id
       GROUP BY c.id`).all() as { title: string; n: number }[]
     const named = counted.filter((c) => /[一二三四五六七八九十]+[讲课]$/.test(c.title))
     expect(named.length).toBeGreaterThanOrEqual(2)
@@ -110,7 +111,7 @@ describe('demo content', () => {
 
 describe('a seed that reads as a real school', () => {
   it('describes each course in its own words, with a picture', () => {
-    const courses = t.db.prepare('SELECT id, contents_rich, share_summary FROM courses').all() as Data[]
+    const courses = sqliteOf(t.db).prepare('SELECT id, contents_rich, share_summary FROM courses').all() as Data[]
     expect(courses.length).toBe(48)
     const texts = courses.map((c) => richToText(c.contents_rich))
     expect(new Set(texts).size).toBe(courses.length)
@@ -122,7 +123,7 @@ describe('a seed that reads as a real school', () => {
       expect(c.share_summary, `course ${c.id}`).not.toContain('——名师授课')
     }
     // notices are several paragraphs
-    const notices = t.db.prepare('SELECT title, body_rich FROM notices').all() as Data[]
+    const notices = sqliteOf(t.db).prepare('SELECT title, body_rich FROM notices').all() as Data[]
     for (const n of notices) expect(n.body_rich.match(/&lt;(p|li)&gt;/g)!.length, n.title).toBeGreaterThanOrEqual(3)
   })
 
@@ -134,7 +135,7 @@ describe('a seed that reads as a real school', () => {
       ['balance_ledger', 'created_at'], ['orders', 'created_at'], ['evaluations', 'created_at'],
     ] as const
     for (const [table, column] of times) {
-      const at = t.db.prepare(`SELECT ${column} FROM ${table}`).pluck().all() as number[]
+      const at = sqliteOf(t.db).prepare(`SELECT ${column} FROM ${table}`).pluck().all() as number[]
       expect(Math.max(...at), table).toBeLessThan(seededAt)
       // the unpaid order placed a minute before is the one at the seed's own minute
       expect(at.filter((x) => minuteOfDay(x) === minuteOfDay(seededAt)).length, table).toBeLessThanOrEqual(1)
@@ -144,7 +145,7 @@ describe('a seed that reads as a real school', () => {
   })
 
   it('gives each teacher a score among those of the teacher’s courses', () => {
-    const rows = t.db.prepare(`SELECT u.user_name, th.score, MIN(c.score) AS low, MAX(c.score) AS high
+    const rows = sqliteOf(t.db).prepare(`SELECT u.user_name, th.score, MIN(c.score) AS low, MAX(c.score) AS high
       FROM teachers th JOIN users u ON u.id = th.user_id JOIN courses c ON c.teacher_id = th.user_id GROUP BY th.user_id`).all() as Data[]
     expect(rows).toHaveLength(5)
     for (const r of rows) {
@@ -152,21 +153,21 @@ describe('a seed that reads as a real school', () => {
       expect(r.score, r.user_name).toBeLessThanOrEqual(r.high)
     }
     // and every course that was given has been evaluated
-    expect(t.db.prepare(`SELECT id FROM courses WHERE course_type = 0
+    expect(sqliteOf(t.db).prepare(`SELECT id FROM courses WHERE course_type = 0
       AND NOT EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = courses.id)`).pluck().all()).toEqual([])
   })
 })
 
 describe('seeded money', () => {
   it('keeps every balance equal to its ledger, and both sides of every gift', () => {
-    const off = t.db.prepare(`SELECT u.id, u.balance_fen, u.star,
+    const off = sqliteOf(t.db).prepare(`SELECT u.id, u.balance_fen, u.star,
         (SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE user_id = u.id) AS ledger,
         (SELECT COALESCE(SUM(amount), 0) FROM star_ledger WHERE user_id = u.id) AS stars
       FROM users u WHERE u.balance_fen <> ledger OR u.star <> stars`).all()
     expect(off).toEqual([])
-    const gifts = t.db.prepare('SELECT user_id, teacher_id, amount_fen, created_at FROM gift_rewards').all() as Data[]
+    const gifts = sqliteOf(t.db).prepare('SELECT user_id, teacher_id, amount_fen, created_at FROM gift_rewards').all() as Data[]
     expect(gifts.length).toBeGreaterThan(0)
-    const side = t.db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE kind = 4 AND user_id = ? AND created_at = ?').pluck()
+    const side = sqliteOf(t.db).prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE kind = 4 AND user_id = ? AND created_at = ?').pluck()
     for (const g of gifts) {
       expect(side.get(g.user_id, g.created_at), 'the giver pays').toBe(-g.amount_fen)
       expect(side.get(g.teacher_id, g.created_at), 'the teacher receives').toBe(g.amount_fen)
@@ -187,7 +188,7 @@ describe('the demo learner’s unpaid order', () => {
     t.clock.advance(2 * DAY)
     const id = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)
     expect(id).not.toBeNull()
-    expect(t.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(seeded)).toBe(2)
+    expect(sqliteOf(t.db).prepare('SELECT state FROM orders WHERE id = ?').pluck().get(seeded)).toBe(2)
     expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([id])
     expect((await callApi(t.app, 'PayOrder', { OrderID: id!, Payment: 0 }, learner)).body.state).toBe('success')
@@ -195,7 +196,7 @@ describe('the demo learner’s unpaid order', () => {
     // the course is held now: the next start offers another one
     t.clock.advance(DAY)
     const next = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)!
-    const lines = (id: number) => t.db.prepare('SELECT course_id FROM order_lines WHERE order_id = ?').pluck().all(id)
+    const lines = (id: number) => sqliteOf(t.db).prepare('SELECT course_id FROM order_lines WHERE order_id = ?').pluck().all(id)
     expect(lines(next)).not.toEqual(lines(id!))
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([next])
   })
@@ -204,7 +205,7 @@ describe('the demo learner’s unpaid order', () => {
     const empty = await makeTestApp({ seed: false })
     try {
       expect(keepDemoOrderPayable(empty.db, empty.clock.now(), EXPIRY)).toBeNull()
-      expect(empty.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+      expect(sqliteOf(empty.db).prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
     } finally {
       await empty.close()
     }
@@ -213,7 +214,7 @@ describe('the demo learner’s unpaid order', () => {
 
 describe('fractional grades', () => {
   it('are stored as such', () => {
-    const rows = t.db.prepare('SELECT grade, typeof(grade) AS kind FROM evaluations').all() as Data[]
+    const rows = sqliteOf(t.db).prepare('SELECT grade, typeof(grade) AS kind FROM evaluations').all() as Data[]
     expect(rows.filter((r) => r.grade === 4.5).length).toBeGreaterThan(0)
     expect(new Set(rows.map((r) => r.kind))).toEqual(new Set(['real']))
   })

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { escapeRich } from '../richtext.js'
 import { DAY, HOUR, MINUTE, dayOf } from '../time.js'
-import type { Db } from './index.js'
+import { type Db, sqliteOf } from './index.js'
 import { insertRow, type SqlValue } from './rows.js'
 import {
   COUPONS,
@@ -43,10 +43,10 @@ export const inviteCodeOf = (userId: number) => `ORL${String(userId).padStart(4,
  * seeded before) is left alone. Returns whether it seeded.
  */
 export function seed(db: Db, now: number = Date.now()): boolean {
-  const seeded = db.prepare("SELECT 1 FROM settings WHERE key = 'seeded_at'").get()
-  const anyUser = db.prepare('SELECT 1 FROM users LIMIT 1').get()
+  const seeded = sqliteOf(db).prepare("SELECT 1 FROM settings WHERE key = 'seeded_at'").get()
+  const anyUser = sqliteOf(db).prepare('SELECT 1 FROM users LIMIT 1').get()
   if (seeded || anyUser) return false
-  db.transaction(() => fill(db, now))()
+  sqliteOf(db).transaction(() => fill(db, now))()
   return true
 }
 
@@ -57,15 +57,15 @@ export function seed(db: Db, now: number = Date.now()): boolean {
  * the new order's id, or null when nothing was needed.
  */
 export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): number | null {
-  return db.transaction(() => {
-    const learner = db.prepare('SELECT id, true_name, user_name FROM users WHERE phone = ?').get(DEMO_PHONES.learner) as
+  return sqliteOf(db).transaction(() => {
+    const learner = sqliteOf(db).prepare('SELECT id, true_name, user_name FROM users WHERE phone = ?').get(DEMO_PHONES.learner) as
       | { id: number; true_name: string; user_name: string }
       | undefined
-    if (!learner || !db.prepare("SELECT 1 FROM settings WHERE key = 'seeded_at'").get()) return null
-    const open = db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND state = 0 AND created_at > ?').get(learner.id, now - expiryMs)
+    if (!learner || !sqliteOf(db).prepare("SELECT 1 FROM settings WHERE key = 'seeded_at'").get()) return null
+    const open = sqliteOf(db).prepare('SELECT 1 FROM orders WHERE user_id = ? AND state = 0 AND created_at > ?').get(learner.id, now - expiryMs)
     if (open) return null
     const course = DEMO_UNPAID_COURSES.map((id) =>
-      db.prepare(`SELECT id, price_fen FROM courses WHERE id = ? AND price_fen > 0
+      sqliteOf(db).prepare(`SELECT id, price_fen FROM courses WHERE id = ? AND price_fen > 0
         AND NOT EXISTS (SELECT 1 FROM user_courses WHERE user_id = ? AND course_id = courses.id)`).get(id, learner.id) as
         | { id: number; price_fen: number }
         | undefined,
@@ -82,7 +82,7 @@ export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): num
       buyer_name: learner.true_name || learner.user_name,
       created_at: now,
     })
-    db.prepare('UPDATE orders SET guid = ? WHERE id = ?').run(orderGuid(now, id), id)
+    sqliteOf(db).prepare('UPDATE orders SET guid = ? WHERE id = ?').run(orderGuid(now, id), id)
     insertRow(db, 'order_lines', { order_id: id, course_id: course.id, price_fen: course.price_fen, num: 1 })
     return id
   })()
@@ -306,7 +306,7 @@ function fill(db: Db, now: number) {
       closed_at: b.state === 2 ? b.at + DAY : null,
     })
     const lineId = put('order_lines', { order_id: orderId, course_id: c.id, price_fen: c.price, num: 1 })
-    if (userCoupon && b.state === 1) db.prepare('UPDATE user_coupons SET order_id = ? WHERE id = ?').run(orderId, userCoupon)
+    if (userCoupon && b.state === 1) sqliteOf(db).prepare('UPDATE user_coupons SET order_id = ? WHERE id = ?').run(orderId, userCoupon)
     if (b.state !== 1) return lineId
     const paidAt = b.at + 2 * MINUTE
     if (starFen > 0) {
@@ -407,7 +407,7 @@ function fill(db: Db, now: number) {
   for (const [userId, daysAgo] of [[8, 16], [9, 11]] as const) buy({ userId, courseId: 18, at: past(daysAgo, userId), state: 1, method: 1 })
 
   // viewings of the learner's recorded course
-  const chaptersOf3 = db.prepare('SELECT id, duration_s FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number; duration_s: number }[]
+  const chaptersOf3 = sqliteOf(db).prepare('SELECT id, duration_s FROM chapters WHERE course_id = 3 ORDER BY sort').all() as { id: number; duration_s: number }[]
   // the first chapter watched to its end, the next two in part
   chaptersOf3.slice(0, 3).forEach((ch, i) => {
     const minutes = i === 0 ? Math.ceil(ch.duration_s / 60) : 3 - i
@@ -462,7 +462,7 @@ function fill(db: Db, now: number) {
   // a gift the learner gave in a live room: paid from the balance to the teacher, as the room pays it
   const gaveAt = past(3, 7)
   rewardGift(db, gaveAt, 1, 3, 2, 1)
-  db.prepare('UPDATE gift_rewards SET announced_at = created_at WHERE created_at = ?').run(gaveAt)
+  sqliteOf(db).prepare('UPDATE gift_rewards SET announced_at = created_at WHERE created_at = ?').run(gaveAt)
 
   // study time: today, yesterday and earlier
   put('watch_time', { user_id: 1, day: dayOf(now), kind: 'chapter', ref_id: chaptersOf3[0]!.id, seconds: 25 * 60 })

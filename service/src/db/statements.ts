@@ -1,13 +1,14 @@
 import type Database from 'better-sqlite3'
-import type { Db } from './index.js'
+import { type Db, sqliteOf } from './index.js'
 
-// Prepared once per database and SQL text: the list endpoints run on every screen load.
-const cache = new WeakMap<Db, Map<string, Database.Statement>>()
+// The synchronous SQLite path that modules not yet on the query builder still take; SQLite only.
+const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
 export function prepared(db: Db, sql: string): Database.Statement {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
+  const handle = sqliteOf(db)
+  let m = cache.get(handle)
+  if (!m) cache.set(handle, (m = new Map()))
   let s = m.get(sql)
-  if (!s) m.set(sql, (s = db.prepare(sql)))
+  if (!s) m.set(sql, (s = handle.prepare(sql)))
   return s
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../config.js'
-import { migrate, openDb } from '../db/index.js'
+import { migrate, openDb, sqliteOf } from '../db/index.js'
 import { callApi, count, makeTestApp, type TestApp } from '../testing.js'
 import { NOTICE_PAGE_SIZE } from './info.js'
 import { FILES_NAME, packagePathAllowed, packagesDir, publishPackage, RECHECK_MS, withdrawPackage } from './updates.js'
@@ -47,7 +47,7 @@ describe('notices', () => {
   })
 
   it('AboutGet answers the article with its body still escaped', async () => {
-    const id = t.db.prepare("SELECT id FROM notices WHERE title = '书画作品征集'").pluck().get() as number
+    const id = sqliteOf(t.db).prepare("SELECT id FROM notices WHERE title = '书画作品征集'").pluck().get() as number
     const d = await data('AboutGet', { NewsID: id })
     expect(d).toEqual({ AddTime: expect.any(String), Title: '书画作品征集', Note: expect.stringContaining('&amp;lt;作品墙&amp;gt;') })
   })
@@ -188,7 +188,7 @@ describe('update packages', () => {
       const db = openDb(join(dataDir, 'orlinde.db'))
       migrate(db)
       const r = publishPackage(db, dataDir, { version: '1.0.0', notes: '', from: build })
-      db.close()
+      void db.destroy()
       if (!r.ok) throw new Error(r.erro)
       const run = (...args: string[]) =>
         spawnSync('npx', ['tsx', 'scripts/publish-update.ts', ...args], { cwd: join(repoRoot, 'service'), env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
@@ -198,8 +198,8 @@ describe('update packages', () => {
       const again = run('--withdraw', '1.0.0')
       expect([again.status, again.stderr.trim()]).toEqual([1, '版本 1.0.0 没有在发布中'])
       const after = openDb(join(dataDir, 'orlinde.db'))
-      expect(after.prepare('SELECT active FROM app_packages WHERE version = ?').pluck().get('1.0.0')).toBe(0)
-      after.close()
+      expect(sqliteOf(after).prepare('SELECT active FROM app_packages WHERE version = ?').pluck().get('1.0.0')).toBe(0)
+      void after.destroy()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

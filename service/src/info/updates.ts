@@ -9,7 +9,7 @@ import { constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, ty
 import { lstat, open, readFile, realpath } from 'node:fs/promises'
 import { dirname, extname, join, relative, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 
 export const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/
 export const NOTES_MAX = 500
@@ -86,7 +86,7 @@ export function publishPackage(
   if ([...notes].length > NOTES_MAX) return { ok: false, erro: `更新说明不能超过${NOTES_MAX}个字` }
   const index = join(p.from, 'index.html')
   if (!existsSync(index)) return { ok: false, erro: `${p.from} 中没有构建好的应用（缺少 index.html）` }
-  if (db.prepare('SELECT 1 FROM app_packages WHERE version = ?').get(version)) return { ok: false, erro: `版本 ${version} 已发布过` }
+  if (sqliteOf(db).prepare('SELECT 1 FROM app_packages WHERE version = ?').get(version)) return { ok: false, erro: `版本 ${version} 已发布过` }
   const found = buildFiles(p.from)
   if ('erro' in found) return { ok: false, erro: found.erro }
 
@@ -112,7 +112,7 @@ export function publishPackage(
   writeFileSync(join(dest, FILES_NAME), JSON.stringify(list))
   const url = `${PACKAGES_URL}${version}/${FILES_NAME}`
   try {
-    db.prepare('INSERT INTO app_packages (version, url, size, notes, active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+    sqliteOf(db).prepare('INSERT INTO app_packages (version, url, size, notes, active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
       version,
       url,
       list.size,
@@ -130,7 +130,7 @@ export function publishPackage(
 export function withdrawPackage(db: Db, version: string): { ok: true } | { ok: false; erro: string } {
   const v = version.trim()
   if (!VERSION.test(v)) return { ok: false, erro: `版本号格式不正确：${v}（应为 1.2.3 这样的形式）` }
-  const r = db.prepare('UPDATE app_packages SET active = 0 WHERE version = ? AND active = 1').run(v)
+  const r = sqliteOf(db).prepare('UPDATE app_packages SET active = 0 WHERE version = ? AND active = 1').run(v)
   return r.changes > 0 ? { ok: true } : { ok: false, erro: `版本 ${v} 没有在发布中` }
 }
 
@@ -289,8 +289,8 @@ export async function registerUpdateRoutes(app: FastifyInstance, opts: { db: Db;
   const root = packagesDir(opts.dataDir)
   mkdirSync(root, { recursive: true })
   const shelf = new PackageShelf(root, opts.now)
-  const active = opts.db.prepare('SELECT version, url, size, notes FROM app_packages WHERE active = 1 ORDER BY created_at, id')
-  const isActive = opts.db.prepare('SELECT 1 FROM app_packages WHERE version = ? AND active = 1')
+  const active = sqliteOf(opts.db).prepare('SELECT version, url, size, notes FROM app_packages WHERE active = 1 ORDER BY created_at, id')
+  const isActive = sqliteOf(opts.db).prepare('SELECT 1 FROM app_packages WHERE version = ? AND active = 1')
   // checked once at start, so the first update check does not wait for the hashing
   for (const { version } of active.all() as { version: string }[]) void shelf.files(version)
 

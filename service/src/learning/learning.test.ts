@@ -3,6 +3,7 @@ import { DEMO_PHONES } from '../db/seed-data.js'
 import { dayOf, DAY, MINUTE } from '../time.js'
 import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { erro } from './learning.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 let learner: string
@@ -28,9 +29,9 @@ const CHAPTER = 9000
 let LOCKED: number // of course 1, neither held nor free
 let FREE: number // of course 3, free to try
 beforeEach(() => {
-  t.db.prepare(`INSERT INTO chapters (id, course_id, sort, title, video, free, duration_s) VALUES (?, 3, 99, '长章节', '/media/x.mp4', 0, 600)`).run(CHAPTER)
-  LOCKED = t.db.prepare('SELECT id FROM chapters WHERE course_id = 1 AND free = 0 LIMIT 1').pluck().get() as number
-  FREE = t.db.prepare('SELECT id FROM chapters WHERE course_id = 3 AND free = 1 LIMIT 1').pluck().get() as number
+  sqliteOf(t.db).prepare(`INSERT INTO chapters (id, course_id, sort, title, video, free, duration_s) VALUES (?, 3, 99, '长章节', '/media/x.mp4', 0, 600)`).run(CHAPTER)
+  LOCKED = sqliteOf(t.db).prepare('SELECT id FROM chapters WHERE course_id = 1 AND free = 0 LIMIT 1').pluck().get() as number
+  FREE = sqliteOf(t.db).prepare('SELECT id FROM chapters WHERE course_id = 3 AND free = 1 LIMIT 1').pluck().get() as number
 })
 
 const start = (chapter: number | string = CHAPTER, cookie = learner) => call('PlayRecord', { CatalogID: chapter, Type: 0 }, cookie)
@@ -38,7 +39,7 @@ const chapterFigures = async () =>
   ((await data('CourseSpecDetail', { ID: 3 })).SpecCatalog as Data[]).find((c) => c.ID === CHAPTER)!
 const studyMinutes = async () => (await data('UserInfo')).LearningToday as number
 const chapterSeconds = () =>
-  (t.db.prepare("SELECT COALESCE(SUM(seconds), 0) FROM watch_time WHERE user_id = 1 AND kind = 'chapter' AND ref_id = ?").pluck().get(CHAPTER) as number)
+  (sqliteOf(t.db).prepare("SELECT COALESCE(SUM(seconds), 0) FROM watch_time WHERE user_id = 1 AND kind = 'chapter' AND ref_id = ?").pluck().get(CHAPTER) as number)
 
 describe('PlayRecord', () => {
   it('counts a viewing, its minutes as progress and the time really passed as study time', async () => {
@@ -80,8 +81,8 @@ describe('PlayRecord', () => {
       [156, 157, 100],
     ]
     for (const [length, position, progress] of cases) {
-      t.db.prepare('UPDATE chapters SET duration_s = ? WHERE id = ?').run(length, CHAPTER)
-      t.db.prepare('DELETE FROM viewings WHERE chapter_id = ?').run(CHAPTER)
+      sqliteOf(t.db).prepare('UPDATE chapters SET duration_s = ? WHERE id = ?').run(length, CHAPTER)
+      sqliteOf(t.db).prepare('DELETE FROM viewings WHERE chapter_id = ?').run(CHAPTER)
       const { data: s } = await start()
       t.clock.advance((position + 1) * 1000)
       const minutes = Math.max(1, Math.ceil(position / 60))
@@ -90,7 +91,7 @@ describe('PlayRecord', () => {
     }
 
     // resumed at 100 s, 30 s played, then ten minutes paused under another window: 30 s of study
-    t.db.prepare('UPDATE chapters SET duration_s = 600 WHERE id = ?').run(CHAPTER)
+    sqliteOf(t.db).prepare('UPDATE chapters SET duration_s = 600 WHERE id = ?').run(CHAPTER)
     const before = chapterSeconds()
     const { data: s } = await start()
     t.clock.advance(10 * MINUTE)
@@ -145,7 +146,7 @@ describe('PlayRecord', () => {
       expect(await call('PlayRecord', fields), JSON.stringify(fields)).toMatchObject({ state: 'fail', erro: message })
     }
     expect(count(t.db, 'viewings')).toBe(viewings)
-    expect(t.db.prepare('SELECT minutes, ended_at FROM viewings WHERE guid = ?').get(mine)).toEqual({ minutes: 0, ended_at: null })
+    expect(sqliteOf(t.db).prepare('SELECT minutes, ended_at FROM viewings WHERE guid = ?').get(mine)).toEqual({ minutes: 0, ended_at: null })
     expect(chapterSeconds()).toBe(0)
     expect((await callApi(t.app, 'PlayRecord', { CatalogID: CHAPTER, Type: 0 })).body.state).toBe('nologin')
   })
@@ -175,8 +176,8 @@ describe('MyCourse', () => {
   it('follows the seconds reached into the course progress, 100 only when every chapter is seen to its end', async () => {
     const progress = async () => (await data('MyCourse')).Course.find((c: Data) => c.SpecID === 4).Progress
     expect(await progress()).toBe(0)
-    const chapters = t.db.prepare('SELECT id, duration_s FROM chapters WHERE course_id = 4').all() as { id: number; duration_s: number }[]
-    t.db.prepare('UPDATE chapters SET duration_s = 300 WHERE course_id = 4').run()
+    const chapters = sqliteOf(t.db).prepare('SELECT id, duration_s FROM chapters WHERE course_id = 4').all() as { id: number; duration_s: number }[]
+    sqliteOf(t.db).prepare('UPDATE chapters SET duration_s = 300 WHERE course_id = 4').run()
     const s = (await start(chapters[0]!.id)).data.ViewGuid
     t.clock.advance(10 * MINUTE)
     await data('PlayRecord', { CatalogID: chapters[0]!.id, Type: 1, PlayDuration: 3, ViewGuid: s, Position: 122 })
@@ -200,7 +201,7 @@ describe('MyCourse', () => {
     for (const c of own) expect(c).toMatchObject({ ImTeacher: 1, Remaining: '长期有效' })
 
     // twelve more courses for the learner: two pages
-    const grant = t.db.prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (1, ?, ?, ?)')
+    const grant = sqliteOf(t.db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (1, ?, ?, ?)')
     for (const id of [1, 2, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]) grant.run(id, t.clock.now(), t.clock.now() + DAY)
     const p1 = await data('MyCourse', { Page: 1 })
     const p2 = await data('MyCourse', { Page: 2 })
@@ -214,7 +215,7 @@ describe('MyCourse', () => {
 describe('replays', () => {
   it('answers the parts in order for a lesson the learner holds, and refuses one not held', async () => {
     const d = await data('GetLiveRecording', { CatalogID: 6 })
-    const stored = t.db.prepare('SELECT id, title FROM live_recordings WHERE lesson_id = 6 ORDER BY sort').all() as { id: number; title: string }[]
+    const stored = sqliteOf(t.db).prepare('SELECT id, title FROM live_recordings WHERE lesson_id = 6 ORDER BY sort').all() as { id: number; title: string }[]
     expect(stored.length).toBeGreaterThan(1)
     expect(d.VideoList.map((p: Data) => [p.ID, p.Title, p.LiveType])).toEqual(stored.map((p) => [p.id, p.title, 1]))
     expect(Object.keys(d.VideoList[0]).sort()).toEqual(['Duration', 'ID', 'LiveType', 'Title', 'VideoLink'])
@@ -224,9 +225,9 @@ describe('replays', () => {
   })
 
   it('counts one report per part per 10 s, with a second of slack, and none for a part not held', async () => {
-    const part = t.db.prepare('SELECT id FROM live_recordings WHERE lesson_id = 6 ORDER BY sort').pluck().get() as number
+    const part = sqliteOf(t.db).prepare('SELECT id FROM live_recordings WHERE lesson_id = 6 ORDER BY sort').pluck().get() as number
     const seconds = () =>
-      t.db.prepare("SELECT COALESCE(SUM(seconds), 0) FROM watch_time WHERE user_id = ? AND kind = 'replay' AND ref_id = ? AND day = ?")
+      sqliteOf(t.db).prepare("SELECT COALESCE(SUM(seconds), 0) FROM watch_time WHERE user_id = ? AND kind = 'replay' AND ref_id = ? AND day = ?")
         .pluck()
         .get(1, part, dayOf(t.clock.now())) as number
     const report = (cookie = learner) => call('UserLiveRecordAdd', { ID: part, WachatTime: 10 }, cookie)

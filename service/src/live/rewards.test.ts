@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { sqliteOf } from '../db/index.js'
 
 const LEARNER = '13800000001' // user 1, holds the course of lessons 1 and 2
 const TEACHER = '13800000002' // user 2, teaches lesson 1
@@ -7,9 +8,9 @@ const TEACHER = '13800000002' // user 2, teaches lesson 1
 let t: TestApp
 let learner: string
 let teacher: string
-const balance = (id: number) => (t.db.prepare('SELECT balance_fen FROM users WHERE id = ?').get(id) as { balance_fen: number }).balance_fen
+const balance = (id: number) => (sqliteOf(t.db).prepare('SELECT balance_fen FROM users WHERE id = ?').get(id) as { balance_fen: number }).balance_fen
 const ledgerSum = (id: number) =>
-  (t.db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS n FROM balance_ledger WHERE user_id = ?').get(id) as { n: number }).n
+  (sqliteOf(t.db).prepare('SELECT COALESCE(SUM(amount_fen), 0) AS n FROM balance_ledger WHERE user_id = ?').get(id) as { n: number }).n
 
 beforeAll(async () => {
   t = await makeTestApp()
@@ -25,7 +26,7 @@ describe('RewardGifts', () => {
     expect(body).toMatchObject({ state: 'success', erro: '赠送成功' })
     expect([balance(1), balance(2)]).toEqual([before[0]! - 1000, before[1]! + 1000])
     expect([balance(1), balance(2)]).toEqual([ledgerSum(1), ledgerSum(2)])
-    expect(t.db.prepare('SELECT gift_id, user_id, teacher_id, num, amount_fen FROM gift_rewards ORDER BY id DESC').get()).toEqual({
+    expect(sqliteOf(t.db).prepare('SELECT gift_id, user_id, teacher_id, num, amount_fen FROM gift_rewards ORDER BY id DESC').get()).toEqual({
       gift_id: 3,
       user_id: 1,
       teacher_id: 2,
@@ -50,7 +51,7 @@ describe('RewardGifts', () => {
 
   it('spends the whole balance exactly, then refuses', async () => {
     // a poor learner: exactly one flower
-    t.db.prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (3, 100, 0, 'test', 0)").run()
+    sqliteOf(t.db).prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (3, 100, 0, 'test', 0)").run()
     const poor = sessionFor(t.app, t.db, '13800000003')
     expect((await callApi(t.app, 'RewardGifts', { GiftID: 1, TeacherID: 2, GiftNum: 1 }, poor)).body.state).toBe('success')
     expect(balance(3)).toBe(0)
@@ -80,8 +81,8 @@ describe('GiftList and ShoppingBag', () => {
 
 describe('UserLiveAdd', () => {
   const seconds = (user: number, lesson: number) =>
-    (t.db.prepare("SELECT COALESCE(SUM(seconds), 0) AS n FROM watch_time WHERE user_id = ? AND kind = 'live' AND ref_id = ?").get(user, lesson) as { n: number }).n
-  beforeEach(() => t.db.prepare('DELETE FROM live_watch_reports').run())
+    (sqliteOf(t.db).prepare("SELECT COALESCE(SUM(seconds), 0) AS n FROM watch_time WHERE user_id = ? AND kind = 'live' AND ref_id = ?").get(user, lesson) as { n: number }).n
+  beforeEach(() => sqliteOf(t.db).prepare('DELETE FROM live_watch_reports').run())
 
   it('counts a holder at most once per 10 s and never more than 10 s a report', async () => {
     const start = seconds(1, 2)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionCookie, type TestApp } from '../testing.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -31,8 +32,8 @@ describe('OpenLive', () => {
 
   it('reads forbids, the whole-room forbid and managers from the database', async () => {
     expect((await api('OpenLive', { CatalogID: 2 }, LEARNER)).data).toMatchObject({ AdminUser: 1, ForbiddenWords: 0 })
-    t.db.prepare('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (1, ?, 0)').run(LEARNER)
-    t.db.prepare('UPDATE live_lessons SET all_forbidden = 1 WHERE id = 1').run()
+    sqliteOf(t.db).prepare('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (1, ?, 0)').run(LEARNER)
+    sqliteOf(t.db).prepare('UPDATE live_lessons SET all_forbidden = 1 WHERE id = 1').run()
     expect((await api('OpenLive', { CatalogID: 1 }, LEARNER)).data).toMatchObject({ ForbiddenWords: 1, AllForbiddenWords: 1, AdminUser: 0 })
   })
 
@@ -52,9 +53,9 @@ describe('OpenLive', () => {
   })
 })
 
-const forbids = (lesson = 1) => t.db.prepare('SELECT user_id FROM live_forbids WHERE lesson_id = ? ORDER BY user_id').pluck().all(lesson)
-const allForbidden = (lesson = 1) => t.db.prepare('SELECT all_forbidden FROM live_lessons WHERE id = ?').pluck().get(lesson)
-const managers = (lesson = 1) => t.db.prepare('SELECT user_id FROM live_managers WHERE lesson_id = ? ORDER BY user_id').pluck().all(lesson)
+const forbids = (lesson = 1) => sqliteOf(t.db).prepare('SELECT user_id FROM live_forbids WHERE lesson_id = ? ORDER BY user_id').pluck().all(lesson)
+const allForbidden = (lesson = 1) => sqliteOf(t.db).prepare('SELECT all_forbidden FROM live_lessons WHERE id = ?').pluck().get(lesson)
+const managers = (lesson = 1) => sqliteOf(t.db).prepare('SELECT user_id FROM live_managers WHERE lesson_id = ? ORDER BY user_id').pluck().all(lesson)
 
 describe('Forbidden and LiveAdmin', () => {
   // seeded: lesson 1 is taught by 2, managed by 8, with 9 forbidden; learner 1 manages lesson 2

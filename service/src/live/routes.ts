@@ -7,9 +7,9 @@ import { addManager, openLive, setForbidden, tellRooms } from './live.js'
 import { calendarPage, coachPage } from './listings.js'
 
 /** A change of rights in one transaction; once committed, the rooms hear of it. */
-function stored(ctx: Ctx, change: () => RightsChange) {
+async function stored(ctx: Ctx, change: () => RightsChange) {
   let done: RightsChange | null = null
-  const answer = ctx.tx(() => {
+  const answer = await ctx.tx(() => {
     done = change()
     return ctx.ok({}, '操作成功')
   })

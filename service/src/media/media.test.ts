@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { CLIPS } from './clips.js'
 import { mediaDir } from './paths.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp | undefined
 let dir: string | undefined
@@ -75,7 +76,7 @@ function hlsSeconds(file: string): number {
 describe('lecture clips', () => {
   it('are as long as the chapters and replays that play them say', async () => {
     t = await makeTestApp()
-    const rows = t.db.prepare(`SELECT video, duration_s FROM chapters WHERE video <> ''
+    const rows = sqliteOf(t.db).prepare(`SELECT video, duration_s FROM chapters WHERE video <> ''
       UNION SELECT video, duration_s FROM live_recordings`).all() as { video: string; duration_s: number }[]
     expect(rows.length).toBeGreaterThanOrEqual(Object.keys(CLIPS).length)
     for (const { video, duration_s } of rows) {
@@ -92,11 +93,11 @@ describe('lecture clips', () => {
 
   it('give every chapter its own lecture and every recorded course a trailer of its own chapters', async () => {
     t = await makeTestApp()
-    const chapters = t.db.prepare(`SELECT course_id, video FROM chapters WHERE video <> ''`).all() as { course_id: number; video: string }[]
+    const chapters = sqliteOf(t.db).prepare(`SELECT course_id, video FROM chapters WHERE video <> ''`).all() as { course_id: number; video: string }[]
     expect(chapters.length).toBe(127)
     expect(new Set(chapters.map((c) => c.video)).size).toBe(chapters.length)
     for (const c of chapters) expect(c.video).toMatch(new RegExp(`^/media/video/course-${c.course_id}/ch-\\d+\\.mp4$`))
-    const recorded = t.db.prepare('SELECT id, video FROM courses WHERE course_type = 0').all() as { id: number; video: string }[]
+    const recorded = sqliteOf(t.db).prepare('SELECT id, video FROM courses WHERE course_type = 0').all() as { id: number; video: string }[]
     for (const c of recorded) {
       expect(c.video).toBe(`/media/video/course-${c.id}/trailer.mp4`)
       expect(existsSync(join(mediaDir, c.video.slice('/media/'.length))), c.video).toBe(true)
@@ -113,7 +114,7 @@ describe('paid chapter videos', () => {
     const held = `EXISTS (SELECT 1 FROM user_courses uc JOIN users u ON u.id = uc.user_id
       WHERE u.phone = '${LEARNER}' AND uc.course_id = ch.course_id)`
     const pick = (cond: string) =>
-      db.prepare(`SELECT ch.id, ch.course_id, ch.video FROM chapters ch JOIN courses c ON c.id = ch.course_id
+      sqliteOf(db).prepare(`SELECT ch.id, ch.course_id, ch.video FROM chapters ch JOIN courses c ON c.id = ch.course_id
         WHERE ch.free = 0 AND ch.video GLOB '/media/video/*.mp4' AND c.course_type = 0 AND ${cond} ORDER BY ch.id LIMIT 1`).get() as Row
     const bought = pick(held)
     return { bought, locked: pick(`NOT ${held} AND ch.video <> '${bought.video}'`) }
@@ -167,7 +168,7 @@ describe('paid chapter videos', () => {
     expect(url).not.toBe(link)
     expect((await t.app.inject({ url, headers: { range: 'bytes=0-9' } })).statusCode).toBe(206)
     // but not for a file that only a chapter the learner may not watch plays
-    t.db.prepare('UPDATE chapters SET video = ? WHERE id = ?').run('/media/video/only-locked.mp4', locked.id)
+    sqliteOf(t.db).prepare('UPDATE chapters SET video = ? WHERE id = ?').run('/media/video/only-locked.mp4', locked.id)
     expect((await callApi(t.app, 'GetVideoUrl', { Url: '/media/video/only-locked.mp4' }, cookie)).body).toMatchObject({
       state: 'fail',
       erro: '此课程需购买后才可观看。',
@@ -184,8 +185,8 @@ describe('paid chapter videos', () => {
       .filter((f) => f.endsWith('.m3u8'))
       .sort()
       .map((f) => `/media/video/${f}`)
-    t.db.prepare('UPDATE chapters SET video = ? WHERE id = ?').run(playlist, bought.id)
-    t.db.prepare('UPDATE chapters SET free = 0 WHERE video = ?').run(playlist)
+    sqliteOf(t.db).prepare('UPDATE chapters SET video = ? WHERE id = ?').run(playlist, bought.id)
+    sqliteOf(t.db).prepare('UPDATE chapters SET free = 0 WHERE video = ?').run(playlist)
     const folder = playlist!.slice(0, playlist!.lastIndexOf('/') + 1)
     const firstSegment = readFileSync(join(mediaDir, playlist!.slice('/media/'.length)), 'utf8').split('\n').find((l) => l.endsWith('.ts'))!
     expect((await t.app.inject({ url: playlist })).statusCode).toBe(403)
@@ -201,7 +202,7 @@ describe('paid chapter videos', () => {
     expect((await t.app.inject({ url: `/media/sv/${grant}/${other!.slice('/media/'.length)}` })).statusCode).toBe(403)
 
     // made free everywhere, the file is open again
-    t.db.prepare('UPDATE chapters SET free = 1 WHERE video = ?').run(playlist)
+    sqliteOf(t.db).prepare('UPDATE chapters SET free = 1 WHERE video = ?').run(playlist)
     expect((await t.app.inject({ url: playlist })).statusCode).toBe(200)
     expect(await linkOf(t.app, cookie, bought)).toBe(playlist)
   })

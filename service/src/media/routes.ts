@@ -2,7 +2,7 @@ import { posix } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { mediaPath, type VideoUrls } from './signed.js'
 
@@ -63,7 +63,7 @@ export async function registerMediaRoutes(
   })
 
   // each learner's promotion code, drawn on demand
-  const known = opts.db.prepare('SELECT 1 FROM users WHERE invite_code = ?')
+  const known = sqliteOf(opts.db).prepare('SELECT 1 FROM users WHERE invite_code = ?')
   app.get<{ Params: { file: string } }>('/media/qr/invite/:file', async (req, reply) => {
     const code = req.params.file.replace(/\.png$/, '')
     if (!req.params.file.endsWith('.png') || !INVITE_CODE.test(code) || !known.get(code)) {

@@ -3,7 +3,7 @@
 // service the same signed notification a real provider would send. Its records are in the database,
 // so every process of the service answers for every prepay.
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 import { fenToYuanText, yuanToFen } from '../money.js'
 import { fullTimeOf } from '../time.js'
@@ -42,7 +42,7 @@ export class DemoPayProvider implements PayProvider {
 
   /** The trade's prepay, or a new one when there is none for its amount; one step, so two processes agree. */
   private prepayFor(req: PayRequest): Prepay {
-    return this.db.transaction(() => {
+    return sqliteOf(this.db).transaction(() => {
       const known = prepared(this.db, `SELECT ${PREPAY_COLS} FROM demo_pay_prepays WHERE trade_no = ? ORDER BY id DESC LIMIT 1`).get(
         req.tradeNo,
       ) as Prepay | undefined

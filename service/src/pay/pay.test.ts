@@ -7,6 +7,7 @@ import { paymentIdOf } from './provider.js'
 import { DEMO_PAY_KEY } from './settings.js'
 import { sign } from './sign.js'
 import { balanceOf, createOrder, demoPay, LEARNER, moneyDigest, postForm, starOf } from './testing.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 let me: string
@@ -17,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const demo = () => demoPay(t.db, t.clock.now)
-const orderState = (id: number) => (t.db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state
+const orderState = (id: number) => (sqliteOf(t.db).prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state
 
 async function wxPrepay(orderId: number) {
   const r = await callApi(t.app, 'PayOrder', { OrderID: orderId, Payment: 1 }, me)
@@ -45,7 +46,7 @@ describe('WeChat Pay', () => {
     expect(paid.body).toEqual({ ok: true })
     expect(orderState(id)).toBe(1)
     expect(balanceOf(t.db, LEARNER)).toBe(balance) // the money came through the provider
-    expect(t.db.prepare('SELECT 1 FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toBeDefined()
+    expect(sqliteOf(t.db).prepare('SELECT 1 FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toBeDefined()
     const after = await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${status.prepayId}` })
     expect(after.json().state).toBe('paid')
   })
@@ -56,7 +57,7 @@ describe('WeChat Pay', () => {
     const b = await wxPrepay(id)
     expect(b.prepayId).toBe(a.prepayId)
     expect(b.nonceStr).not.toBe(a.nonceStr)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
   })
 
   it('applies a notification once, however often it comes', async () => {
@@ -69,8 +70,8 @@ describe('WeChat Pay', () => {
     expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
     expect(moneyDigest(t.db)).toBe(once)
     expect(starOf(t.db, LEARNER)).toBe(star - 1200)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toEqual({ n: 1 })
+    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toEqual({ n: 1 })
   })
 
   it.each([
@@ -102,15 +103,15 @@ describe('WeChat Pay', () => {
     const { prepayId } = await wxPrepay(id)
     await close(id)
     const balance = balanceOf(t.db, LEARNER)
-    const courses = t.db.prepare('SELECT * FROM user_courses ORDER BY rowid').all()
+    const courses = sqliteOf(t.db).prepare('SELECT * FROM user_courses ORDER BY rowid').all()
 
     // the learner pays in the payment app, which knows nothing of the closed order
     expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json().state).toBe('pending')
     expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
     expect(balanceOf(t.db, LEARNER)).toBe(balance + 11700)
     expect(orderState(id)).toBe(state)
-    expect(t.db.prepare('SELECT * FROM user_courses ORDER BY rowid').all()).toEqual(courses)
-    const guid = (t.db.prepare('SELECT guid FROM orders WHERE id = ?').get(id) as { guid: string }).guid
+    expect(sqliteOf(t.db).prepare('SELECT * FROM user_courses ORDER BY rowid').all()).toEqual(courses)
+    const guid = (sqliteOf(t.db).prepare('SELECT guid FROM orders WHERE id = ?').get(id) as { guid: string }).guid
     const record = await callApi(t.app, 'GetAmountRecord', { Page: 1 }, me)
     expect((record.body as { Data: unknown[] }).Data[0]).toMatchObject({ Note: `微信支付退回余额（订单${guid}${why}）`, Money: '+117.00' })
 
@@ -146,11 +147,11 @@ describe('WeChat Pay', () => {
   it('recovers from a crash in the middle of applying: none of it stays, the provider’s retry applies all of it', async () => {
     const id = await createOrder(t.app, me, 2)
     const note = wxNotification((await wxPrepay(id)).prepayId!)
-    t.db.exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'power cut'); END")
+    sqliteOf(t.db).exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'power cut'); END")
     const before = moneyDigest(t.db)
     expect((await t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(note).toString() })).statusCode).toBe(500)
     expect(moneyDigest(t.db)).toBe(before)
-    t.db.exec('DROP TRIGGER crash')
+    sqliteOf(t.db).exec('DROP TRIGGER crash')
     expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
     expect(orderState(id)).toBe(1)
   })
@@ -247,11 +248,11 @@ describe('several processes of the service', () => {
         state: 'pending',
       })
       expect((await postForm(b, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
-      expect((db.prepare('SELECT state FROM orders WHERE id = ?').get(wx) as { state: number }).state).toBe(1)
+      expect((sqliteOf(db).prepare('SELECT state FROM orders WHERE id = ?').get(wx) as { state: number }).state).toBe(1)
       // a replay through either process carries the same transaction and changes nothing
       const once = moneyDigest(db)
       expect((await postForm(a, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
-      expect(db.prepare('SELECT COUNT(DISTINCT transaction_id) AS n FROM demo_pay_prepays WHERE prepay_id = ?').get(prepayId)).toEqual({ n: 1 })
+      expect(sqliteOf(db).prepare('SELECT COUNT(DISTINCT transaction_id) AS n FROM demo_pay_prepays WHERE prepay_id = ?').get(prepayId)).toEqual({ n: 1 })
       expect(moneyDigest(db)).toBe(once)
 
       const balance = balanceOf(db, LEARNER)
@@ -261,7 +262,7 @@ describe('several processes of the service', () => {
       const paid = moneyDigest(db)
       expect((await postForm(a, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
       expect(moneyDigest(db)).toBe(paid)
-      expect(db.prepare('SELECT COUNT(*) AS n FROM demo_alipay_trades').get()).toEqual({ n: 1 })
+      expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM demo_alipay_trades').get()).toEqual({ n: 1 })
 
       // the prepay closes at its expiry on every process
       const closing = ((await callApi(b, 'UserRecharge', { Money: 20, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
@@ -293,9 +294,9 @@ describe('one notification reaching two processes at once', () => {
       await first.holding()
       const answers = await Promise.all([firstAnswer, second.send(note)])
       expect(answers).toEqual(Array(2).fill({ status: 200, body: JSON.stringify({ code: 'SUCCESS' }) }))
-      expect((db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state).toBe(1)
+      expect((sqliteOf(db).prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state).toBe(1)
       expect(starOf(db, LEARNER)).toBe(star - 1200)
-      expect(db.prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+      expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
     } finally {
       await Promise.all(racers.map((r) => r.stop()))
       await shared.close()

@@ -2,7 +2,7 @@
 // money touches, to show that a refused request changed nothing.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { callApi } from '../testing.js'
 import { DemoPayProvider } from './demo.js'
 import { DEMO_PAY_KEY, loadPaySettings } from './settings.js'
@@ -13,15 +13,15 @@ const MONEY_TABLES = ['orders', 'order_lines', 'payments', 'user_coupons', 'bala
 
 export function moneyDigest(db: Db): string {
   const h = createHash('sha256')
-  for (const t of MONEY_TABLES) h.update(t + JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
-  h.update(JSON.stringify(db.prepare('SELECT id, balance_fen, star FROM users ORDER BY id').all()))
-  h.update(JSON.stringify(db.prepare('SELECT id, stock FROM courses ORDER BY id').all()))
+  for (const t of MONEY_TABLES) h.update(t + JSON.stringify(sqliteOf(db).prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+  h.update(JSON.stringify(sqliteOf(db).prepare('SELECT id, balance_fen, star FROM users ORDER BY id').all()))
+  h.update(JSON.stringify(sqliteOf(db).prepare('SELECT id, stock FROM courses ORDER BY id').all()))
   return h.digest('hex')
 }
 
 /** The user_coupons id of a seeded coupon the user holds. */
 export function userCoupon(db: Db, userId: number, couponId: number): number {
-  const r = db.prepare('SELECT id FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(userId, couponId) as
+  const r = sqliteOf(db).prepare('SELECT id FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(userId, couponId) as
     | { id: number }
     | undefined
   if (!r) throw new Error(`user ${userId} holds no coupon ${couponId}`)
@@ -35,20 +35,20 @@ export function grantCoupon(
   userId: number,
   c: { courseId: number | null; valueFen: number; fullFen: number; expiresAt?: number },
 ): number {
-  const coupon = db
+  const coupon = sqliteOf(db)
     .prepare('INSERT INTO coupons (course_id, title, value_fen, full_fen, validity_days) VALUES (?, ?, ?, ?, 30)')
     .run(c.courseId, '测试券', c.valueFen, c.fullFen)
   return Number(
-    db
+    sqliteOf(db)
       .prepare('INSERT INTO user_coupons (coupon_id, user_id, received_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(coupon.lastInsertRowid, userId, now, c.expiresAt ?? now + 30 * 86_400_000).lastInsertRowid,
   )
 }
 
 export const balanceOf = (db: Db, userId: number) =>
-  (db.prepare('SELECT balance_fen FROM users WHERE id = ?').get(userId) as { balance_fen: number }).balance_fen
+  (sqliteOf(db).prepare('SELECT balance_fen FROM users WHERE id = ?').get(userId) as { balance_fen: number }).balance_fen
 export const starOf = (db: Db, userId: number) =>
-  (db.prepare('SELECT star FROM users WHERE id = ?').get(userId) as { star: number }).star
+  (sqliteOf(db).prepare('SELECT star FROM users WHERE id = ?').get(userId) as { star: number }).star
 
 /** Creates an order and returns its id (throws on a refusal, which a test did not expect). */
 export async function createOrder(app: FastifyInstance, cookie: string, courseId: number, couponId?: number) {

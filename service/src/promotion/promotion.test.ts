@@ -3,6 +3,7 @@ import { DEMO_PHONES } from '../db/seed-data.js'
 import { RESEND_MS } from '../sms/codes.js'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { INVITE_COOKIE, PARTNER_PAGE_SIZE } from './promotion.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 let learner: string
@@ -76,7 +77,7 @@ describe('promotion code', () => {
     for (const [phone, cookie] of [['13912340002', undefined], ['13912340003', `${INVITE_COOKIE}=NOPE99`]] as const) {
       const reg = await register(phone, cookie)
       const id = (reg.body.data as { UserID: number }).UserID
-      expect(t.db.prepare('SELECT referrer_id FROM users WHERE id = ?').pluck().get(id)).toBeNull()
+      expect(sqliteOf(t.db).prepare('SELECT referrer_id FROM users WHERE id = ?').pluck().get(id)).toBeNull()
     }
   })
 })
@@ -98,7 +99,7 @@ describe('team and contact', () => {
   })
 
   it('StarPartner pages the partners, best score first', async () => {
-    const total = t.db.prepare('SELECT COUNT(*) FROM partners').pluck().get() as number
+    const total = sqliteOf(t.db).prepare('SELECT COUNT(*) FROM partners').pluck().get() as number
     const pages = Math.ceil(total / PARTNER_PAGE_SIZE)
     expect(pages).toBeGreaterThan(1)
     const p1 = await data('StarPartner', { Page: 1 }, '')

@@ -3,7 +3,7 @@
 // downloaded binary, and an SVG handed out as such gives each digit away as a plain path.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import sharp from 'sharp'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 
 export const CHALLENGE_TTL_MS = 5 * 60_000
@@ -101,7 +101,7 @@ export class Challenges {
     const answer = Array.from({ length: CHALLENGE_DIGITS }, () => String(randomInt(0, 10))).join('')
     const png = await renderChallenge(answer)
     const idHash = hash(id).toString('hex')
-    this.db.transaction(() => {
+    sqliteOf(this.db).transaction(() => {
       this.q('INSERT INTO sms_challenges (id_hash, address, answer_hash, expires_at) VALUES (?, ?, ?, ?)').run(
         idHash,
         address,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 import { Challenges } from './challenge.js'
 import type { SmsSender } from './sender.js'
@@ -108,7 +108,7 @@ export class SmsCodes {
     const address = from.address
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    const admitted = this.db.transaction((): IssueResult | { ok: true; id: number; ticket: string } => {
+    const admitted = sqliteOf(this.db).transaction((): IssueResult | { ok: true; id: number; ticket: string } => {
       const last = this.q(
         'SELECT created_at FROM sms_codes WHERE phone = ? AND address = ? ORDER BY created_at DESC, id DESC LIMIT 1',
       ).get(phone, address) as { created_at: number } | undefined
@@ -154,7 +154,7 @@ export class SmsCodes {
 
   /** Checks a typed code against the codes of that purpose still valid for the phone and the client's ticket. */
   verifyCode(phone: string, code: string, purpose: CodePurpose, from: SmsClient = { address: '' }): VerifyResult {
-    return this.db.transaction((): VerifyResult => {
+    return sqliteOf(this.db).transaction((): VerifyResult => {
       const t = this.now()
       const held = from.ticket && TICKET.test(from.ticket) ? ticketHash(from.ticket) : null
       // at most PHONE_SENDS_PER_HOUR codes can be alive at once

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDb, type Db } from '../db/index.js'
+import { migrate, openDb, type Db, sqliteOf } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { callApi, count, makeTestApp, TestClock, type TestApp } from '../testing.js'
 import { CHALLENGE_TTL_MS } from './challenge.js'
@@ -37,7 +37,7 @@ describe('SMS codes', () => {
     const ticket = await send()
     expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(code()).toMatch(/^\d{6}$/)
-    const stored = JSON.stringify(db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(sqliteOf(db).prepare('SELECT * FROM sms_codes').all())
     expect(stored).not.toContain(code())
     expect(stored).not.toContain(ticket)
     const owner = { address: '10.0.0.1', ticket }
@@ -172,7 +172,7 @@ describe('the picture before a send', () => {
   it('keeps only hashes, expires, and lets one address hold its latest ten and ask for ten a minute', async () => {
     const { db, codes, clock, read } = setup()
     const first = await read('10.0.0.1')
-    const stored = JSON.stringify(db.prepare('SELECT * FROM sms_challenges').all())
+    const stored = JSON.stringify(sqliteOf(db).prepare('SELECT * FROM sms_challenges').all())
     expect(stored).not.toContain(first.id)
     expect(stored).not.toContain(first.answer)
     for (let i = 0; i < 9; i++) await read('10.0.0.1')
@@ -180,7 +180,7 @@ describe('the picture before a send', () => {
     clock.advance(60_000)
     for (let i = 0; i < 3; i++) await read('10.0.0.1')
     await read('10.0.0.2')
-    expect(db.prepare('SELECT address, COUNT(*) AS n FROM sms_challenges GROUP BY address').all()).toEqual([
+    expect(sqliteOf(db).prepare('SELECT address, COUNT(*) AS n FROM sms_challenges GROUP BY address').all()).toEqual([
       { address: '10.0.0.1', n: 10 },
       { address: '10.0.0.2', n: 1 },
     ])

@@ -1,7 +1,7 @@
 // Plain web routes outside the service API: the shared course page, the goods and about pages, and
 // the app-update list.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { priceText } from '../money.js'
 import { escapeHtml, richToText, safeUrl } from './html.js'
 import { FRAMED_PAGE_CSP, type AboutTeacher, type GoodsRow, aboutPage, goodsPage } from './pages.js'
@@ -89,12 +89,12 @@ function framedPage(reply: FastifyReply, html: string) {
 }
 
 export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUrl: string }) {
-  const course = opts.db.prepare(`SELECT c.id, c.title, c.cover, c.share_summary, c.contents_rich, c.price_fen,
+  const course = sqliteOf(opts.db).prepare(`SELECT c.id, c.title, c.cover, c.share_summary, c.contents_rich, c.price_fen,
     c.original_price_fen, t.user_name AS teacher_name FROM courses c JOIN users t ON t.id = c.teacher_id WHERE c.id = ?`)
-  const goods = opts.db.prepare('SELECT title, picture, price_fen, description FROM goods WHERE id = ?')
-  const teachers = opts.db.prepare(`SELECT u.user_name, u.image, th.intro FROM teachers th JOIN users u ON u.id = th.user_id
+  const goods = sqliteOf(opts.db).prepare('SELECT title, picture, price_fen, description FROM goods WHERE id = ?')
+  const teachers = sqliteOf(opts.db).prepare(`SELECT u.user_name, u.image, th.intro FROM teachers th JOIN users u ON u.id = th.user_id
     ORDER BY th.user_id LIMIT 20`)
-  const phone = opts.db.prepare("SELECT value FROM settings WHERE key = 'contact.phone'").pluck()
+  const phone = sqliteOf(opts.db).prepare("SELECT value FROM settings WHERE key = 'contact.phone'").pluck()
   const contactPhone = () => (phone.get() as string | undefined) ?? ''
 
   app.get<{ Querystring: { ProductID?: unknown } }>('/home/LessonDetail', async (req, reply) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { escapeRich } from '../richtext.js'
 import { makeTestApp, type TestApp } from '../testing.js'
 import { richToText } from './html.js'
+import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -26,8 +27,8 @@ describe('the shared course page', () => {
 
   it('escapes every service text and runs nothing from them', async () => {
     const evil = '"><script>alert(1)</script>'
-    t.db.prepare("UPDATE users SET user_name = ? WHERE id = 2").run(`<b onmouseover="x()">王</b>`)
-    t.db.prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, share_summary,
+    sqliteOf(t.db).prepare("UPDATE users SET user_name = ? WHERE id = 2").run(`<b onmouseover="x()">王</b>`)
+    sqliteOf(t.db).prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, share_summary,
       contents_rich, cover, price_fen, original_price_fen, created_at) VALUES (900, 0, 1, 1, 2, ?, ?, ?, ?, 0, 0, 0)`).run(
       evil,
       `说明${evil}`,
@@ -61,16 +62,16 @@ describe('the shared course page', () => {
 describe('the pages behind the seeded links', () => {
   it('are all the service’s own, and each answers', async () => {
     // every text of the seed that holds an address with a scheme
-    const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    const tables = sqliteOf(t.db).prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
     const outside: string[] = []
     for (const table of tables) {
-      for (const row of t.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+      for (const row of sqliteOf(t.db).prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
         for (const v of Object.values(row)) if (typeof v === 'string' && /\b[a-z][a-z0-9+.-]*:\/\//i.test(v)) outside.push(`${table}: ${v}`)
       }
     }
     expect(outside).toEqual([])
 
-    const links = t.db.prepare("SELECT jump_url FROM goods UNION ALL SELECT jump_url FROM banners WHERE jump_type = 2").pluck().all() as string[]
+    const links = sqliteOf(t.db).prepare("SELECT jump_url FROM goods UNION ALL SELECT jump_url FROM banners WHERE jump_type = 2").pluck().all() as string[]
     expect(links).toHaveLength(6)
     for (const url of links) {
       const res = await get(url)
@@ -100,7 +101,7 @@ describe('the pages behind the seeded links', () => {
 
   it('escape every text of a goods row', async () => {
     const evil = '"><script>alert(1)</script>'
-    t.db.prepare(`INSERT INTO goods (id, title, picture, price_fen, description, jump_url) VALUES (90, ?, ?, 0, ?, '')`).run(
+    sqliteOf(t.db).prepare(`INSERT INTO goods (id, title, picture, price_fen, description, jump_url) VALUES (90, ?, ?, 0, ?, '')`).run(
       evil, 'javascript:alert(2)', `第一段${evil}\n<img src=x onerror="alert(3)">`)
     const res = await get('/home/Goods?ID=90')
     expect(res.statusCode).toBe(200)

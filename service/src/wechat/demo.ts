@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { type Db, sqliteOf } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 import type { WechatIdentity, WechatProvider } from './provider.js'
 
@@ -36,7 +36,7 @@ export class DemoWechat implements WechatProvider {
 
     const t = this.now()
     const code = randomBytes(24).toString('base64url')
-    this.db.transaction(() => {
+    sqliteOf(this.db).transaction(() => {
       prepared(this.db, 'DELETE FROM demo_wechat_codes WHERE expires_at <= ?').run(t)
       // room for the new one among the newest
       prepared(
