@@ -161,10 +161,10 @@ const MIXED_ROUNDS = 20000
  * (a session touch, a watch-time report, an SMS code, a placed order) between every two answers.
  * A write that changes nothing the home shows should leave the answer as cheap as alone.
  */
-export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWriteUs: number } {
+export async function benchIndexMixed(): Promise<{ aloneUs: number; mixedUs: number; homeWriteUs: number }> {
   const db = openDb(':memory:')
   try {
-    migrate(db)
+    await migrate(db)
     seed(db)
     const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
     const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
@@ -182,20 +182,20 @@ export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWrite
     ]
     // a write the home does show: a recommended course's price
     const price = sqliteOf(db).prepare('UPDATE courses SET price_fen = ? WHERE id = 1')
-    const time = (between: ((i: number) => unknown) | null) => {
-      cachedHome(db, build)
+    const time = async (between: ((i: number) => unknown) | null) => {
+      await cachedHome(db, build)
       let spent = 0n
       for (let i = 0; i < MIXED_ROUNDS; i++) {
         between?.(i)
         const t0 = process.hrtime.bigint()
-        cachedHome(db, build)
+        await cachedHome(db, build)
         spent += process.hrtime.bigint() - t0
       }
       return Number(spent) / MIXED_ROUNDS / 1000
     }
-    const aloneUs = time(null)
-    const mixedUs = time((i) => writes[i % writes.length]!(i))
-    const homeWriteUs = time((i) => price.run(9900 + (i % 2)))
+    const aloneUs = await time(null)
+    const mixedUs = await time((i) => writes[i % writes.length]!(i))
+    const homeWriteUs = await time((i) => price.run(9900 + (i % 2)))
     return { aloneUs, mixedUs, homeWriteUs }
   } finally {
     void db.destroy()
@@ -212,7 +212,7 @@ export function formatIndexMixed(r: { aloneUs: number; mixedUs: number; homeWrit
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || fileURLToPath(import.meta.url) === process.argv[1]) {
-  console.log(formatIndexMixed(benchIndexMixed()))
+  console.log(formatIndexMixed(await benchIndexMixed()))
   benchIndexEndpoint()
     .then((r) => console.log(formatIndexBench(r)))
     .catch((err: unknown) => {
