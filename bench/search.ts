@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
-import { type Db, migrate, openDb, sqliteOf } from '../service/src/db/index.js'
+import { closeDb, type Db, type Dialect, migrate, openDb, sql } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
-import { searchPlan } from '../service/src/catalogue/catalogue.js'
+import { searchQueries } from '../service/src/catalogue/catalogue.js'
 import { listen, measureLatency, type Target } from './service-index.js'
 
 const SCALE = 100
@@ -23,51 +23,83 @@ const OWN_ORDERS = 1_100
 const DAY = 86_400_000
 
 /** SCALE - 1 more copies of every seeded course, each copy later in the list than the one before. */
-function moreCourses(db: Db) {
-  const cols = (sqliteOf(db).prepare('PRAGMA table_info(courses)').all() as { name: string }[])
-    .map((c) => c.name)
-    .filter((c) => !['id', 'title', 'sort'].includes(c))
-    .join(', ')
-  const { n, top } = sqliteOf(db).prepare('SELECT COUNT(*) AS n, MAX(sort) AS top FROM courses').get() as { n: number; top: number }
-  const copy = sqliteOf(db).prepare(`INSERT INTO courses (id, title, sort, ${cols})
-    SELECT id + @shift, title || '（第' || @k || '期）', sort + @k * @top, ${cols} FROM courses WHERE id <= @n`)
-  const maxId = sqliteOf(db).prepare('SELECT MAX(id) FROM courses').pluck().get() as number
-  sqliteOf(db).transaction(() => {
-    for (let k = 1; k < SCALE; k++) copy.run({ shift: k * maxId, k, top, n: maxId })
-  })()
+async function moreCourses(db: Db) {
+  const table = (await db.introspection.getTables()).find((t) => t.name === 'courses')!
+  const cols = sql.join(table.columns.map((c) => c.name).filter((c) => !['id', 'title', 'sort'].includes(c)).map((c) => sql.ref(c)))
+  const { n, top, maxId } = await db.selectFrom('courses')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sort').as('top'), eb.fn.max('id').as('maxId')])
+    .executeTakeFirstOrThrow()
+  await db.transaction().execute(async (trx) => {
+    for (let k = 1; k < SCALE; k++) {
+      await sql`INSERT INTO courses (id, title, sort, ${cols})
+        SELECT id + ${k * maxId}, title || ${`（第${k}期）`}, sort + ${k * top}, ${cols} FROM courses WHERE id <= ${maxId}`.execute(trx)
+    }
+  })
   return n * SCALE
 }
 
 /** The learner's own orders over three years, paid, closed and a few to pay, one line each. */
-function ownOrders(db: Db, learner: number, now: number) {
-  const courses = sqliteOf(db).prepare('SELECT id, price_fen FROM courses ORDER BY id').all() as { id: number; price_fen: number }[]
-  const order = sqliteOf(db).prepare(
-    'INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at, payment) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  const line = sqliteOf(db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
-  sqliteOf(db).transaction(() => {
+async function ownOrders(db: Db, learner: number, now: number) {
+  const courses = await db.selectFrom('courses').select(['id', 'price_fen']).orderBy('id').execute()
+  await db.transaction().execute(async (trx) => {
     for (let i = 0; i < OWN_ORDERS; i++) {
       const c = courses[i % courses.length]!
       // not due: the list's expiry step has nothing to close
       const state = i % 50 === 0 ? 0 : i % 3 === 0 ? 2 : 1
       const at = state === 0 ? now - 60_000 : now - DAY - i * DAY
-      const id = Number(order.run(`S${i}`, learner, state, c.price_fen, c.price_fen, '学员', at, state === 1 ? 1 : null).lastInsertRowid)
-      line.run(id, c.id, c.price_fen)
+      const order = await trx.insertInto('orders')
+        .values({ guid: `S${i}`, user_id: learner, state, total_fen: c.price_fen, final_fen: c.price_fen, buyer_name: '学员', created_at: at, payment: state === 1 ? 1 : null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('order_lines').values({ order_id: order.id, course_id: c.id, price_fen: c.price_fen, num: 1 }).execute()
     }
-  })()
+  })
 }
 
-async function serviceOn(dir: string, name: string, big: boolean) {
-  const db = openDb(join(dir, `${name}.db`))
-  migrate(db)
-  seed(db)
-  const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-  if (big) ownOrders(db, learner, Date.now())
-  const courses = big ? moreCourses(db) : (sqliteOf(db).prepare('SELECT COUNT(*) FROM courses').pluck().get() as number)
-  sqliteOf(db).exec('ANALYZE')
-  const orders = sqliteOf(db).prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(learner) as number
-  const app = await buildApp({ db, dataDir: join(dir, name), demo: false, clientDir: null })
-  const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
+/** Where one engine's two databases live: SQLite files in the bench's folder, or PostgreSQL databases of a server. */
+interface Engine {
+  name: Dialect
+  open(name: string): Promise<Db>
+}
+
+const sqliteEngine = (dir: string): Engine => ({ name: 'sqlite', open: async (name) => openDb(join(dir, `${name}.db`)) })
+
+/** Databases made afresh on the PostgreSQL server at `url` (an address whose database may be changed). */
+function postgresEngine(url: string): Engine {
+  return {
+    name: 'postgres',
+    async open(name) {
+      const admin = openDb(url)
+      const database = sql.id(`orlinde_bench_${name}`)
+      try {
+        await sql`DROP DATABASE IF EXISTS ${database}`.execute(admin)
+        await sql`CREATE DATABASE ${database}`.execute(admin)
+      } finally {
+        await closeDb(admin)
+      }
+      const at = new URL(url)
+      at.pathname = `/orlinde_bench_${name}`
+      return openDb(at.href)
+    },
+  }
+}
+
+async function serviceOn(engine: Engine, dir: string, name: string, big: boolean) {
+  const db = await engine.open(name)
+  await migrate(db)
+  await seed(db)
+  const { id: learner } = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.learner).executeTakeFirstOrThrow()
+  if (big) await ownOrders(db, learner, Date.now())
+  const courses = big
+    ? await moreCourses(db)
+    : (await db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  await sql`ANALYZE`.execute(db)
+  const { n: orders } = await db.selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', learner)
+    .executeTakeFirstOrThrow()
+  const app = await buildApp({ db, dataDir: join(dir, `${engine.name}-${name}`), demo: false, clientDir: null })
+  const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(learner)).token}`
   return { db, app, port: await listen(app), cookie, courses, orders }
 }
 
@@ -81,31 +113,31 @@ const CASES = [
 ]
 
 type Figure = { rps: number; p99Ms: number }
-export interface SearchBench {
+export interface EngineFigures {
+  engine: Dialect
   courses: [number, number]
   orders: [number, number]
   rows: { label: string; seeded: Figure; big: Figure }[]
   /** µs of counting a long keyword's matches, which the service keeps until the courses change */
   coldCountUs: [number, number]
 }
+export type SearchBench = EngineFigures[]
 
 /** Mean µs of counting COLD_KEY's matches in process, as the first page of a new keyword does. */
-function coldCount(db: Db): number {
-  const { sql, key } = searchPlan(COLD_KEY)
-  const count = sqliteOf(db).prepare(sql.count).pluck()
-  for (let i = 0; i < COLD_ROUNDS / 10; i++) count.get({ key })
+async function coldCount(db: Db): Promise<number> {
+  const count = searchQueries(db, COLD_KEY).count
+  for (let i = 0; i < COLD_ROUNDS / 10; i++) await count.executeTakeFirst()
   const t0 = process.hrtime.bigint()
-  for (let i = 0; i < COLD_ROUNDS; i++) count.get({ key })
+  for (let i = 0; i < COLD_ROUNDS; i++) await count.executeTakeFirst()
   return Number(process.hrtime.bigint() - t0) / COLD_ROUNDS / 1000
 }
 
-export async function benchSearch(): Promise<SearchBench> {
-  const dir = mkdtempSync(join(tmpdir(), 'orl-bench-search-'))
+async function benchEngine(engine: Engine, dir: string): Promise<EngineFigures> {
   const opened: { db: Db; app: FastifyInstance }[] = []
   try {
-    const seeded = await serviceOn(dir, 'seeded', false)
+    const seeded = await serviceOn(engine, dir, 'seeded', false)
     opened.push(seeded)
-    const big = await serviceOn(dir, 'big', true)
+    const big = await serviceOn(engine, dir, 'big', true)
     opened.push(big)
     const target = (s: typeof seeded, c: (typeof CASES)[number]): Target => ({
       port: s.port,
@@ -114,37 +146,53 @@ export async function benchSearch(): Promise<SearchBench> {
       body: c.body,
       expect: '"state":"success"',
     })
-    const rows: SearchBench['rows'] = []
+    const rows: EngineFigures['rows'] = []
     for (const c of CASES) {
       const [a, b] = await measureLatency([target(seeded, c), target(big, c)])
       rows.push({ label: c.label, seeded: a!, big: b! })
     }
     return {
+      engine: engine.name,
       courses: [seeded.courses, big.courses],
       orders: [seeded.orders, big.orders],
       rows,
-      coldCountUs: [coldCount(seeded.db), coldCount(big.db)],
+      coldCountUs: [await coldCount(seeded.db), await coldCount(big.db)],
     }
   } finally {
     for (const s of opened) {
       await s.app.close()
-      void s.db.destroy()
+      await closeDb(s.db)
     }
+  }
+}
+
+/**
+ * SQLite, then PostgreSQL when BENCH_POSTGRES_URL names a server the bench may make databases on
+ * (it drops and creates orlinde_bench_seeded and orlinde_bench_big there).
+ */
+export async function benchSearch(postgresUrl = process.env.BENCH_POSTGRES_URL): Promise<SearchBench> {
+  const dir = mkdtempSync(join(tmpdir(), 'orl-bench-search-'))
+  try {
+    const engines = [sqliteEngine(dir), ...(postgresUrl ? [postgresEngine(postgresUrl)] : [])]
+    const figures: SearchBench = []
+    for (const engine of engines) figures.push(await benchEngine(engine, dir))
+    return figures
+  } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-export function formatSearchBench(r: SearchBench): string {
+export function formatSearchBench(figures: SearchBench): string {
   const f = (x: Figure) => `${x.rps.toFixed(0).padStart(6)} req/s  p99 ${x.p99Ms.toFixed(1).padStart(5)} ms`
-  return [
-    `Search and order list over loopback: seeded (${r.courses[0]} courses, the learner's ${r.orders[0]} orders) beside ` +
+  return figures.flatMap((r) => [
+    `Search and order list over loopback on ${r.engine}: seeded (${r.courses[0]} courses, the learner's ${r.orders[0]} orders) beside ` +
       `${r.courses[1].toLocaleString('en')} courses and ${r.orders[1].toLocaleString('en')} own orders`,
     ...r.rows.map(
-      (x) => `  ${x.label.padEnd(30)} ${f(x.seeded)}   ${f(x.big)}  (ratio ${(x.big.rps / x.seeded.rps).toFixed(2)})`,
+      (x) => `  ${x.label.padEnd(30)} ${f(x.seeded)}   ${f(x.big)}  (${SCALE}x/1x ${(x.big.rps / x.seeded.rps).toFixed(2)})`,
     ),
     `  counting "${COLD_KEY}" anew (kept afterwards until the courses change): ` +
       `${r.coldCountUs[0].toFixed(1)} µs seeded, ${r.coldCountUs[1].toFixed(1)} µs at ${SCALE}x`,
-  ].join('\n')
+  ]).join('\n')
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -192,7 +192,7 @@ export function searchQueries(db: Db, keys: string): SearchQueries {
     }
   }
   // one phrase: every character is literal, a quote written twice
-  const phrase = `"${(key as string).replace(/"/g, '""')}"`
+  const phrase = `"${asciiLower(keys).replace(/"/g, '""')}"`
   const match = sql<boolean>`course_search MATCH ${phrase}`
   return {
     kind: 'long',
