@@ -351,6 +351,34 @@ describe('ledgers', () => {
   })
 })
 
+describe('counters kept by triggers', () => {
+  const counters = async (db: Db) => ({
+    home: (await db.selectFrom('content_versions').select('version').where('name', '=', 'home').executeTakeFirstOrThrow()).version,
+    search: (await db.selectFrom('content_versions').select('version').where('name', '=', 'search').executeTakeFirstOrThrow()).version,
+    media: (await db.selectFrom('media_generation').select('n').executeTakeFirstOrThrow()).n,
+    courses: (await db.selectFrom('row_counts').select('n').where('name', '=', 'courses').executeTakeFirstOrThrow()).n,
+  })
+  it.each([
+    ['a new slide', "INSERT INTO banners (place, picture, jump_type) VALUES ('home', '/x.jpg', 0)", ['home']],
+    ['a session', "INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES ('h', 1, 0, 0, 1)", []],
+    ["a recommended course's stock", 'UPDATE courses SET stock = 5 WHERE recommended = 1', ['home']],
+    ["a course's title", "UPDATE courses SET title = 'x' WHERE id = (SELECT MAX(id) FROM courses WHERE recommended = 0)", ['search']],
+    ["a teacher's name", "UPDATE users SET user_name = 'x' WHERE id = (SELECT teacher_id FROM courses WHERE recommended = 1 LIMIT 1)", ['home', 'search']],
+    ["a learner's name", "UPDATE users SET user_name = 'x' WHERE id NOT IN (SELECT user_id FROM teachers) AND id = 1", []],
+    ["a chapter's free flag", 'UPDATE chapters SET free = 1 - free WHERE id = 1', ['media']],
+    ["a chapter's title", "UPDATE chapters SET title = 'x' WHERE id = 1", []],
+    ['a new course', "INSERT INTO courses (course_type, subject_id, level_id, teacher_id, title, cover, price_fen, original_price_fen, created_at) SELECT 0, subject_id, level_id, teacher_id, 'x', '/x.jpg', 0, 0, 0 FROM courses WHERE id = 1", ['search', 'courses']],
+  ])('moves with %s as it should', async (_n, statement, moved) => {
+    const db = await openTestDb()
+    open.push(db)
+    const before = await counters(db)
+    await sql.raw(statement).execute(db)
+    const after = await counters(db)
+    const changed = (Object.keys(before) as (keyof typeof before)[]).filter((k) => before[k] !== after[k])
+    expect(changed).toEqual(moved)
+  })
+})
+
 describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
   it('build every table and column the query builder knows, with its type, and run again to no effect', async () => {
     const db = await openTestDb({ seed: false })
@@ -370,6 +398,13 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
         return `${m[1]}.${c} ${pgType} ${/NOT NULL|PK/.test(line) ? 'not null' : ''}`
       }))
     expect([...pg].sort()).toEqual(sqlite.sort())
+  })
+
+  it('counts Chinese characters as letters, so trigrams and lower() keep them', async () => {
+    const db = await openTestDb({ seed: false })
+    open.push(db)
+    const { rows } = await sql<{ l: string; n: number }>`SELECT lower('AÉ楷书') AS l, cardinality(show_trgm('楷书入门')) AS n`.execute(db)
+    expect(rows).toEqual([{ l: 'aé楷书', n: 5 }])
   })
 
   it('keeps the search grams of a course and their counts', async () => {
