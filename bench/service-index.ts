@@ -116,7 +116,7 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
   const bare = Fastify({ logger: false })
   let service: FastifyInstance | null = null
   try {
-    migrate(db)
+    await migrate(db)
     seed(db)
     service = await buildApp({ db, dataDir: dir, demo: false, clientDir: null })
     const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
