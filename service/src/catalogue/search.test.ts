@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Db, dialectOf, loadMigrations, migrate, openDb, sql, sqliteOf } from '../db/index.js'
+import { type Db, loadMigrations, migrate, openDb, sql, sqliteOf } from '../db/index.js'
 import { seed } from '../db/seed.js'
+import { onPostgres, openTestDb, testDbUrl } from '../testing.js'
 import { searchCourses, searchQueries } from './catalogue.js'
 
 // What the search has always meant: title, teacher's name or subject's title contains the keys,
@@ -63,12 +64,10 @@ const KEYWORDS = [
 
 describe('course search', () => {
   beforeEach(async () => {
-    db = openDb(':memory:')
-    await migrate(db)
-    seed(db)
+    db = await openTestDb()
     for (const [i, title] of ODD_TITLES.entries()) await addCourse(title, { sort: 3 + (i % 4) })
   })
-  afterEach(() => db.destroy())
+  afterEach(async () => db.destroy())
 
   it('answers as the LIKE over every course did, for keywords of every length', async () => {
     // besides the table: every substring of up to four characters of the seeded texts
@@ -102,16 +101,14 @@ describe('course search', () => {
   })
 
   // the key packs sort and id into one integer on SQLite alone
-  it('refuses a list place the search key cannot hold', async ({ skip }) => {
-    if (dialectOf(db) !== 'sqlite') skip()
+  it.skipIf(onPostgres)('refuses a list place the search key cannot hold', async () => {
     await expect(addCourse('太靠后', { sort: 2 ** 31 })).rejects.toThrow(/sort must fit in 32 bits/)
     await expect(db.updateTable('courses').set({ sort: -(2 ** 31) - 1 }).where('id', '=', 1).execute()).rejects.toThrow(/sort must fit in 32 bits/)
     await expectSameAsLike(db, ['', '太靠后', '楷书入门'])
   })
 
   // one keyword of each length, and none
-  it.for(['', '楷', '楷书', '兰亭序'])('reads %j through its index, in list order, without sorting', (keys, { skip }) => {
-    if (dialectOf(db) !== 'sqlite') skip()
+  it.skipIf(onPostgres).each(['', '楷', '楷书', '兰亭序'])('reads %j through its index, in list order, without sorting', (keys) => {
     const q = searchQueries(db, keys)
     for (const { sql: statement, parameters } of [q.count.compile(), q.page(0).compile()]) {
       const plan = (sqliteOf(db).prepare(`EXPLAIN QUERY PLAN ${statement}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
@@ -121,7 +118,7 @@ describe('course search', () => {
   })
 })
 
-it('indexes the courses a database held before the search index came', async () => {
+it.skipIf(onPostgres)('indexes the courses a database held before the search index came', async () => {
   const db = openDb(':memory:')
   const before = loadMigrations().filter((m) => m.name !== '019_search_indexes.sql')
   await migrate(db, before)
@@ -132,11 +129,16 @@ it('indexes the courses a database held before the search index came', async () 
 })
 
 it('counts a long keyword again after another process changed the courses', async () => {
+  // another pool on the same PostgreSQL database, or another connection to the same SQLite file
   const dir = mkdtempSync(join(tmpdir(), 'orl-search-'))
-  const served = openDb(join(dir, 'db'))
-  await migrate(served)
-  seed(served)
-  const other = openDb(join(dir, 'db'))
+  let served: Db
+  if (onPostgres) served = await openTestDb()
+  else {
+    served = openDb(join(dir, 'db'))
+    await migrate(served)
+    await seed(served)
+  }
+  const other = openDb(onPostgres ? testDbUrl(served) : join(dir, 'db'))
   const add = (title: string) =>
     other.insertInto('courses').values({
       course_type: 0, subject_id: 1, level_id: 1, teacher_id: 2, title, cover: '', price_fen: 100, original_price_fen: 200, created_at: 0,
@@ -152,8 +154,8 @@ it('counts a long keyword again after another process changed the courses', asyn
     expect(matches).toBeGreaterThan(20)
     expect((await searchCourses(served, '隶书新课', 1)).TotalPageCount).toBe(Math.ceil(matches / 10))
   } finally {
-    void other.destroy()
-    void served.destroy()
+    await other.destroy()
+    await served.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
 })
