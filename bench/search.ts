@@ -1,8 +1,9 @@
 // Requests per second and p99 of the course search (two- and three-character keywords, none) and
 // of one learner's orders, on the seeded database beside one with 100 times its courses, in the same
-// run. The larger catalogue repeats the seeded one, so each keyword also finds 100 times as many
-// courses; the learner there has 1,100 orders of their own. "兰亭序" finds one course in the seed
-// and a full page in the larger one. Run alone with `node --import tsx bench/search.ts`.
+// run, on SQLite and then on PostgreSQL (a server the bench starts). The larger catalogue repeats the
+// seeded one, so each keyword also finds 100 times as many courses; the learner there has 1,100
+// orders of their own. "兰亭序" finds one course in the seed and a full page in the larger one. Run
+// alone with `node --import tsx bench/search.ts`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +14,8 @@ import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { closeDb, type Db, type Dialect, migrate, openDb, sql } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
+import { seedPostgres } from '../service/src/db/postgresSeed.js'
+import { type PostgresServer, startPostgres } from '../service/src/db/postgresServer.js'
 import { searchQueries } from '../service/src/catalogue/catalogue.js'
 import { listen, measureLatency, type Target } from './service-index.js'
 
@@ -64,22 +67,18 @@ interface Engine {
 
 const sqliteEngine = (dir: string): Engine => ({ name: 'sqlite', open: async (name) => openDb(join(dir, `${name}.db`)) })
 
-/** Databases made afresh on the PostgreSQL server at `url` (an address whose database may be changed). */
-function postgresEngine(url: string): Engine {
+/** Databases made afresh on a PostgreSQL server of the bench's own, in its folder. */
+function postgresEngine(server: PostgresServer): Engine {
   return {
     name: 'postgres',
     async open(name) {
-      const admin = openDb(url)
-      const database = sql.id(`orlinde_bench_${name}`)
+      const admin = openDb(server.url('postgres'))
       try {
-        await sql`DROP DATABASE IF EXISTS ${database}`.execute(admin)
-        await sql`CREATE DATABASE ${database}`.execute(admin)
+        await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin)
       } finally {
         await closeDb(admin)
       }
-      const at = new URL(url)
-      at.pathname = `/orlinde_bench_${name}`
-      return openDb(at.href)
+      return openDb(server.url(name))
     },
   }
 }
@@ -87,7 +86,8 @@ function postgresEngine(url: string): Engine {
 async function serviceOn(engine: Engine, dir: string, name: string, big: boolean) {
   const db = await engine.open(name)
   await migrate(db)
-  await seed(db)
+  if (engine.name === 'postgres') await seedPostgres(db, Date.now())
+  else await seed(db)
   const { id: learner } = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.learner).executeTakeFirstOrThrow()
   if (big) await ownOrders(db, learner, Date.now())
   const courses = big
@@ -121,7 +121,8 @@ export interface EngineFigures {
   /** µs of counting a long keyword's matches, which the service keeps until the courses change */
   coldCountUs: [number, number]
 }
-export type SearchBench = EngineFigures[]
+/** An engine's figures, or why it could not be measured. */
+export type SearchBench = (EngineFigures | { engine: Dialect; failed: string })[]
 
 /** Mean µs of counting COLD_KEY's matches in process, as the first page of a new keyword does. */
 async function coldCount(db: Db): Promise<number> {
@@ -166,16 +167,25 @@ async function benchEngine(engine: Engine, dir: string): Promise<EngineFigures> 
   }
 }
 
-/**
- * SQLite, then PostgreSQL when BENCH_POSTGRES_URL names a server the bench may make databases on
- * (it drops and creates orlinde_bench_seeded and orlinde_bench_big there).
- */
-export async function benchSearch(postgresUrl = process.env.BENCH_POSTGRES_URL): Promise<SearchBench> {
+/** SQLite, then PostgreSQL on a server the bench starts and stops. */
+export async function benchSearch(): Promise<SearchBench> {
   const dir = mkdtempSync(join(tmpdir(), 'orl-bench-search-'))
+  const figures: SearchBench = []
   try {
-    const engines = [sqliteEngine(dir), ...(postgresUrl ? [postgresEngine(postgresUrl)] : [])]
-    const figures: SearchBench = []
-    for (const engine of engines) figures.push(await benchEngine(engine, dir))
+    figures.push(await benchEngine(sqliteEngine(dir), dir))
+    let server: PostgresServer | null = null
+    // a folder of its own under the temporary one: the server runs as another user when we are root
+    const pgDir = mkdtempSync(join(tmpdir(), 'orl-bench-search-pg-'))
+    try {
+      server = await startPostgres({ dir: pgDir })
+      figures.push(await benchEngine(postgresEngine(server), dir))
+    } catch (e) {
+      // the SQLite figures stand on their own
+      figures.push({ engine: 'postgres', failed: e instanceof Error ? e.message : String(e) })
+    } finally {
+      await server?.stop()
+      rmSync(pgDir, { recursive: true, force: true })
+    }
     return figures
   } finally {
     rmSync(dir, { recursive: true, force: true })
@@ -184,7 +194,7 @@ export async function benchSearch(postgresUrl = process.env.BENCH_POSTGRES_URL):
 
 export function formatSearchBench(figures: SearchBench): string {
   const f = (x: Figure) => `${x.rps.toFixed(0).padStart(6)} req/s  p99 ${x.p99Ms.toFixed(1).padStart(5)} ms`
-  return figures.flatMap((r) => [
+  return figures.flatMap((r) => 'failed' in r ? [`Search and order list on ${r.engine}: not measured (${r.failed})`] : [
     `Search and order list over loopback on ${r.engine}: seeded (${r.courses[0]} courses, the learner's ${r.orders[0]} orders) beside ` +
       `${r.courses[1].toLocaleString('en')} courses and ${r.orders[1].toLocaleString('en')} own orders`,
     ...r.rows.map(
