@@ -93,7 +93,8 @@ async function serviceOn(engine: Engine, dir: string, name: string, big: boolean
   const courses = big
     ? await moreCourses(db)
     : (await db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
-  await sql`ANALYZE`.execute(db)
+  // PostgreSQL: also moves the trigram indexes' pending entries into the index, as autovacuum would
+  await (engine.name === 'postgres' ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(db)
   const { n: orders } = await db.selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', learner)
