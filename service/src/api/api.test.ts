@@ -132,13 +132,13 @@ describe('sessions', () => {
   })
 
   it('knows the user of a live session', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     expect((await callApi(t.app, 'WhoAmI', {}, cookie)).body).toMatchObject({ state: 'success', data: { UserID: learnerId } })
     expect(t.app.services.sessions.userFromCookieHeader(`a=b; ${cookie}`)).toBe(learnerId)
   })
 
   it('ends a session idle for 30 days, and keeps one in use', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     t.clock.advance(IDLE_MS - MINUTE)
     expect((await callApi(t.app, 'WhoAmI', {}, cookie)).body.state).toBe('success')
     t.clock.advance(IDLE_MS - MINUTE)
@@ -149,7 +149,7 @@ describe('sessions', () => {
   })
 
   it('ends a session at its absolute expiry however busy', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const start = t.clock.t
     for (let d = 20; d < ABSOLUTE_MS / DAY; d += 20) {
       t.clock.t = start + d * DAY
@@ -160,7 +160,7 @@ describe('sessions', () => {
   })
 
   it('writes last-seen at most once a minute', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const seen = () => (sqliteOf(t.db).prepare('SELECT last_seen_at AS s FROM sessions').get() as { s: number }).s
     const first = seen()
     t.clock.advance(30_000)
@@ -194,7 +194,7 @@ describe('sessions', () => {
   })
 
   it('ends the session at Exit', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const r = await callApi(t.app, 'Exit', {}, cookie)
     expect(r.body.state).toBe('success')
     expect(String(r.res.headers['set-cookie'])).toMatch(new RegExp(`${SESSION_COOKIE}=;`))

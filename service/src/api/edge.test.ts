@@ -47,7 +47,7 @@ describe('state-changing requests from another origin', () => {
     ['neither header (a native client)', true, {}],
   ])('from %s: passes %s', async (_name, passes, headers) => {
     t = await makeTestApp({ publicUrl: 'https://orl.example', allowedOrigins: ['http://127.0.0.1:5173'] })
-    const me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const r = await post('/Common/PostUserInfo', { UserName: '被改了', TrueName: '', Phone: '', WeChatID: '' }, { cookie: me, ...headers })
     expect(r.status).toBe(200)
     if (passes) expect(r.body.state).toBe('success')
@@ -57,7 +57,7 @@ describe('state-changing requests from another origin', () => {
 
   it('spends nothing when a foreign page orders and pays with the learner’s cookie', async () => {
     t = await makeTestApp()
-    const me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const id = await createOrder(t.app, me, 2)
     const before = moneyDigest(t.db)
     const foreign = { cookie: me, origin: 'http://127.0.0.1:9999' }
