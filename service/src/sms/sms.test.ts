@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb, type Db } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, count, makeTestApp, TestClock, type TestApp } from '../testing.js'
+import { callApi, count, makeTestApp, makeTestApps, TestClock, type TestApp } from '../testing.js'
 import { CHALLENGE_TTL_MS } from './challenge.js'
 import { CODE_TTL_MS, MAX_TRIES, PHONE_SENDS_PER_HOUR, RESEND_MS, SmsCodes, type SmsClient } from './codes.js'
 import { DemoInbox, NoSmsGateway } from './sender.js'
@@ -270,6 +270,34 @@ describe('SendSMSValidateCode and the demo inbox', () => {
     expect(Buffer.from(r.data.Picture.split(',')[1]!, 'base64').subarray(1, 4).toString()).toBe('PNG')
     const demo = await t.app.inject({ url: `/dev/challenge.json?id=${r.data.ChallengeID}` })
     expect(demo.json()).toEqual({ id: r.data.ChallengeID, answer: expect.stringMatching(/^\d{5}$/) })
+  })
+})
+
+describe('several processes of the service', () => {
+  let t: TestApp | undefined
+  afterEach(() => t?.close())
+
+  it('show on one the code and the picture answer that another handed out', async () => {
+    const two = await makeTestApps(2)
+    try {
+      const [a, b] = two.apps as [TestApp['app'], TestApp['app']]
+      expect((await callApi(a, 'SendSMSValidateCode', { Phone: DEMO_PHONES.learner, SendType: 1 })).body.state).toBe('success')
+      const { code } = (await b.inject({ url: `/dev/sms.json?phone=${DEMO_PHONES.learner}` })).json() as { code: string }
+      expect(code).toMatch(/^\d{6}$/)
+      expect((await b.inject({ url: '/dev/sms' })).body).toContain(code)
+      const picture = (await callApi(a, 'SMSChallenge')).body as { data: { ChallengeID: string } }
+      const read = await b.inject({ url: `/dev/challenge.json?id=${picture.data.ChallengeID}` })
+      expect(read.json()).toEqual({ id: picture.data.ChallengeID, answer: expect.stringMatching(/^\d{5}$/) })
+    } finally {
+      await two.close()
+    }
+  })
+
+  it('forget a picture answer once the picture has expired', async () => {
+    t = await makeTestApp()
+    const picture = (await callApi(t.app, 'SMSChallenge')).body as { data: { ChallengeID: string } }
+    t.clock.advance(CHALLENGE_TTL_MS)
+    expect((await t!.app.inject({ url: `/dev/challenge.json?id=${picture.data.ChallengeID}` })).statusCode).toBe(404)
   })
 })
 
