@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { sqliteOf } from '../db/index.js'
 import { makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { cleanPicture, MAX_UPLOAD_BYTES } from './upload.js'
 
@@ -148,7 +147,7 @@ describe('uploads through several processes', () => {
         { code: '0', msg: '上传成功', data: { src: expect.stringMatching(/^\/media\/uploads\//) } },
         { code: '1', msg: '今天上传的图片已达1张，请明天再试', data: {} },
       ])
-      expect(sqliteOf(shared.dbs[0]!).prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 })
+      expect(await shared.dbs[0]!.selectFrom('uploads').select('name').execute()).toHaveLength(1)
     } finally {
       await Promise.all(racers.map((r) => r.stop()))
       await shared.close()
