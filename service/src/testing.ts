@@ -47,7 +47,7 @@ export async function makeTestApp(
   const clock = new TestClock()
   const db = openDb(':memory:')
   migrate(db)
-  if (opts.seed !== false) seed(db, clock.now())
+  if (opts.seed !== false) await seed(db, clock.now())
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-test-'))
   const { seed: _s, ...rest } = opts
   const app = await buildApp({ ...rest, db, dataDir, now: clock.now })
@@ -109,7 +109,7 @@ export async function makeTestApps(
   const file = join(dataDir, 'service.db')
   const first = openDb(file)
   migrate(first)
-  seed(first, clock.now())
+  await seed(first, clock.now())
   const dbs = [first, ...Array.from({ length: n - 1 }, () => openDb(file))]
   const apps = await Promise.all(dbs.map((db) => buildApp({ ...opts, db, dataDir, now: clock.now })))
   return {

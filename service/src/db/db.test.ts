@@ -79,7 +79,7 @@ describe('migrations', () => {
     expect(await migrate(db1)).toEqual(loadMigrations().map((m) => m.name))
     expect(sqliteOf(db1).pragma('journal_mode', { simple: true })).toBe('wal')
     expect(sqliteOf(db1).pragma('foreign_keys', { simple: true })).toBe(1)
-    seed(db1, NOW)
+    await seed(db1, NOW)
     sqliteOf(db1).prepare("INSERT INTO settings (key, value) VALUES ('mine', '1')").run()
     const before = snapshot(db1)
     void db1.destroy()
@@ -87,7 +87,7 @@ describe('migrations', () => {
     const db2 = openDb(file)
     open.push(db2)
     expect(await migrate(db2)).toEqual([])
-    expect(seed(db2, NOW + 1000)).toBe(false)
+    expect(await seed(db2, NOW + 1000)).toBe(false)
     expect(snapshot(db2)).toBe(before)
     expect(count(db2, 'schema_migrations')).toBe(loadMigrations().length)
   })
@@ -141,24 +141,24 @@ describe('seed', () => {
   it('fills an empty database once; a second run changes nothing', async () => {
     const db = memDb()
     const started = performance.now()
-    expect(seed(db, NOW)).toBe(true)
+    expect(await seed(db, NOW)).toBe(true)
     expect(performance.now() - started).toBeLessThan(1000)
     const once = snapshot(db)
-    expect(seed(db, NOW + 60_000)).toBe(false)
+    expect(await seed(db, NOW + 60_000)).toBe(false)
     expect(snapshot(db)).toBe(once)
   })
 
   it('is deterministic for a given time', async () => {
     const a = memDb()
     const b = memDb()
-    seed(a, NOW)
-    seed(b, NOW)
+    await seed(a, NOW)
+    await seed(b, NOW)
     expect(snapshot(a)).toBe(snapshot(b))
   })
 
   it('covers what the screens need', async () => {
     const db = memDb()
-    seed(db, NOW)
+    await seed(db, NOW)
     const one = (sql: string) => sqliteOf(db).prepare(sql).pluck().get()
     const all = (sql: string) => sqliteOf(db).prepare(sql).pluck().all()
     expect(count(db, 'courses')).toBeGreaterThanOrEqual(40)
@@ -180,7 +180,7 @@ describe('seed', () => {
 
   it('refers only to media files that exist', async () => {
     const db = memDb()
-    seed(db, NOW)
+    await seed(db, NOW)
     const { urls, missing } = mediaOf(db)
     expect(urls.size).toBeGreaterThan(50)
     expect(missing).toEqual([])
@@ -217,7 +217,7 @@ describe('a data folder of an earlier release', () => {
 
   it('of the second, whose chapters shared six clips, moves onto a lecture per chapter, once', async () => {
     const fresh = memDb()
-    seed(fresh, NOW)
+    await seed(fresh, NOW)
     const db = frozenFolder('release-2')
     // the school's own: a chapter the demo did not have, a course video it uploaded
     sqliteOf(db).exec(`
@@ -261,7 +261,7 @@ describe('a data folder of an earlier release', () => {
 describe('course buyers', () => {
   it('follow the course grants through seeding, a new grant, a renewal and a removal', async () => {
     const db = memDb()
-    seed(db, NOW)
+    await seed(db, NOW)
     const drift = () =>
       sqliteOf(db)
         .prepare('SELECT COUNT(*) FROM courses c WHERE c.buyers <> (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id)')
@@ -295,7 +295,7 @@ describe('ledgers', () => {
 
   it('keeps the cached balances equal to the ledgers', async () => {
     const db = memDb()
-    seed(db, NOW)
+    await seed(db, NOW)
     for (const r of sums(db)) {
       expect(r.cached).toBe(r.ledger)
       expect(r.star).toBe(r.starLedger)
@@ -310,9 +310,9 @@ describe('ledgers', () => {
     ['deleting a ledger row', 'DELETE FROM star_ledger'],
     ['moving a balance past its ledger', 'UPDATE users SET balance_fen = balance_fen + 100 WHERE id = 1'],
     ['an order whose figures do not add up', "INSERT INTO orders (guid, user_id, total_fen, star_fen, discount_fen, final_fen, created_at) VALUES ('x', 1, 100, 10, 0, 100, 0)"],
-  ])('refuses %s', (_n, sql) => {
+  ])('refuses %s', async (_n, sql) => {
     const db = memDb()
-    seed(db, NOW)
+    await seed(db, NOW)
     const before = snapshot(db)
     expect(() => sqliteOf(db).exec(sql)).toThrow()
     expect(snapshot(db)).toBe(before)

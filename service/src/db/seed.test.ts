@@ -181,21 +181,21 @@ describe('the demo learner’s unpaid order', () => {
 
   it('is payable after a start long after the seed, and one start places at most one', async () => {
     expect(await unpaid()).toHaveLength(1)
-    expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
+    expect(await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
     const seeded = (await unpaid())[0]!.OrderID
 
     // a start before any request has swept the closed order: the new one replaces it
     t.clock.advance(2 * DAY)
-    const id = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)
+    const id = await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)
     expect(id).not.toBeNull()
     expect(sqliteOf(t.db).prepare('SELECT state FROM orders WHERE id = ?').pluck().get(seeded)).toBe(2)
-    expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
+    expect(await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([id])
     expect((await callApi(t.app, 'PayOrder', { OrderID: id!, Payment: 0 }, learner)).body.state).toBe('success')
 
     // the course is held now: the next start offers another one
     t.clock.advance(DAY)
-    const next = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)!
+    const next = (await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY))!
     const lines = (id: number) => sqliteOf(t.db).prepare('SELECT course_id FROM order_lines WHERE order_id = ?').pluck().all(id)
     expect(lines(next)).not.toEqual(lines(id!))
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([next])
@@ -204,7 +204,7 @@ describe('the demo learner’s unpaid order', () => {
   it('is left alone in a database that was not seeded with the demo content', async () => {
     const empty = await makeTestApp({ seed: false })
     try {
-      expect(keepDemoOrderPayable(empty.db, empty.clock.now(), EXPIRY)).toBeNull()
+      expect(await keepDemoOrderPayable(empty.db, empty.clock.now(), EXPIRY)).toBeNull()
       expect(sqliteOf(empty.db).prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
     } finally {
       await empty.close()
