@@ -103,7 +103,7 @@ export async function benchChatLoad(): Promise<ChatLoadFigures> {
   const service = await startService(async (dataDir) => {
     const db = openDb(join(dataDir, 'orlinde.db'))
     await migrate(db)
-    seed(db)
+    await seed(db)
     const sessions = new SessionStore(db, Date.now)
     for (const id of [LEARNER, OTHER]) cookies[id] = `${SESSION_COOKIE}=${(await sessions.create(db, id)).token}`
     await db.destroy()

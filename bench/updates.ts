@@ -44,7 +44,7 @@ export async function benchUpdates() {
     return { files: r.files.files.length, bytes: r.files.size, first, changed, restat, steady }
   } finally {
     await app.close()
-    void db.destroy()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

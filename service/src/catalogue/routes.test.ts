@@ -100,8 +100,8 @@ describe('Index after a change', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orl-index-'))
     const file = join(dir, 'orlinde.db')
     const a = openDb(file)
-    migrate(a)
-    seed(a, t.clock.now())
+    await migrate(a)
+    await seed(a, t.clock.now())
     const b = openDb(file)
     const app = await buildApp({ db: a, dataDir: dir, demo: false })
     try {

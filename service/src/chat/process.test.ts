@@ -102,8 +102,8 @@ async function chatAnswers(port: number): Promise<boolean> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orl-chat-proc-'))
   const db = openDb(join(dir, 'orlinde.db'))
-  migrate(db)
-  seed(db)
+  await migrate(db)
+  await seed(db)
   const sessions = new SessionStore(db, Date.now)
   cookie = `${SESSION_COOKIE}=${(await sessions.create(db, 1)).token}`
   teacherCookie = `${SESSION_COOKIE}=${(await sessions.create(db, 2)).token}`
