@@ -400,6 +400,23 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
     expect([...pg].sort()).toEqual(sqlite.sort())
   })
 
+  it('rolls back a failing migration, its tables too, and records nothing for it', async () => {
+    const db = await openTestDb({ seed: false })
+    open.push(db)
+    const bad = {
+      version: 999,
+      name: '999_bad',
+      async up(db: Db) {
+        await sql`CREATE TABLE half (x TEXT)`.execute(db)
+        await sql`SELECT nope FROM nowhere`.execute(db)
+      },
+    }
+    await expect(migrate(db, [...loadMigrations(), bad])).rejects.toThrow()
+    const left = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_name = 'half'`.execute(db)
+    expect(left.rows).toEqual([{ n: 0 }])
+    expect((await db.selectFrom('schema_migrations').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(await names())
+  })
+
   it('counts Chinese characters as letters, so trigrams and lower() keep them', async () => {
     const db = await openTestDb({ seed: false })
     open.push(db)
