@@ -136,7 +136,7 @@ export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures 
       ids.push(id)
     }
   })()
-  const cookies = ids.map((id) => `${SESSION_COOKIE}=${sessions.create(id).token}`)
+  const cookies = await Promise.all(ids.map(async (id) => `${SESSION_COOKIE}=${(await sessions.create(db, id)).token}`))
 
   const chat = new ChatServer({
     db,

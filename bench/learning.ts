@@ -95,7 +95,7 @@ export async function benchLearning(): Promise<{ small: LearningFigures; large: 
   const app = await buildApp({ db, dataDir, now: () => Date.now(), logger: false })
   try {
     const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-    const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
+    const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, learner)).token}`
     const chapter = sqliteOf(db).prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort LIMIT 1').pluck().get() as number
     await timeIt(app, cookie, chapter) // warm-up
     const small = await timeIt(app, cookie, chapter)

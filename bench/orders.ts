@@ -58,7 +58,7 @@ async function serviceOn(dir: string, name: string, orders: boolean) {
     )
     .pluck()
     .get(learner) as number
-  const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
+  const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, learner)).token}`
   return { db, app, port: await listen(app), cookie, body: `ID=${course}` }
 }
 

@@ -67,7 +67,7 @@ async function serviceOn(dir: string, name: string, big: boolean) {
   sqliteOf(db).exec('ANALYZE')
   const orders = sqliteOf(db).prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(learner) as number
   const app = await buildApp({ db, dataDir: join(dir, name), demo: false, clientDir: null })
-  const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
+  const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, learner)).token}`
   return { db, app, port: await listen(app), cookie, courses, orders }
 }
 

@@ -120,7 +120,7 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
     seed(db)
     service = await buildApp({ db, dataDir: dir, demo: false, clientDir: null })
     const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-    const cookie = `${SESSION_COOKIE}=${service.services.sessions.create(learner).token}`
+    const cookie = `${SESSION_COOKIE}=${(await service.services.sessions.create(service.services.sessions.db, learner)).token}`
     const servicePort = await listen(service)
 
     bare.post('/bare', async () => ({ state: 'success', erro: '', data: { ok: true } }))

@@ -23,7 +23,7 @@ async function sendAndSignIn(prefill: number) {
   let now = Date.UTC(2025, 0, 15, 2)
   const db = openDb(':memory:')
   await migrate(db)
-  const inbox = new DemoInbox(() => now)
+  const inbox = new DemoInbox(db, () => now)
   const codes = new SmsCodes(db, inbox, () => now, { sendsPerHour: 1_000_000, guessesPerMinute: 1_000_000, freeSendsPerHour: 1_000_000 })
   const fill = sqliteOf(db).prepare(
     "INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, address, ticket_hash) VALUES (?, 'login', 's', 'h', ?, ?, ?, ?)",
@@ -40,7 +40,7 @@ async function sendAndSignIn(prefill: number) {
     const phone = `1390${String(i).padStart(7, '0')}`
     const r = await codes.issueCode(phone, 'login', { address: '203.0.113.10' })
     if (!r.ok) throw new Error(`send refused: ${r.reason}`)
-    const ok = codes.verifyCode(phone, inbox.get(phone)!.code, 'login', { address: '203.0.113.10', ticket: r.ticket })
+    const ok = await codes.verifyCode(phone, (await inbox.get(phone))!.code, 'login', { address: '203.0.113.10', ticket: r.ticket })
     if (ok !== 'ok') throw new Error(`sign-in refused: ${ok}`)
     now += 1000
   }

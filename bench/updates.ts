@@ -18,7 +18,7 @@ export async function benchUpdates() {
   const now = () => t
   const db = openDb(':memory:')
   await migrate(db)
-  const r = publishPackage(db, dataDir, { version: '9.0.0', notes: '', from: join(repoRoot, 'app', 'dist') })
+  const r = await publishPackage(db, dataDir, { version: '9.0.0', notes: '', from: join(repoRoot, 'app', 'dist') })
   if (!r.ok) throw new Error(r.erro)
   const app = await buildApp({ db, dataDir, now })
   const list = async () => {

@@ -39,13 +39,13 @@ try {
 const settings = loadSettings()
 mkdirSync(settings.dataDir, { recursive: true })
 
-async function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): Promise<T> {
+async function withDb<T>(run: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
   const db = openDb(join(settings.dataDir, 'orlinde.db'))
   try {
     await migrate(db)
     return await run(db)
   } finally {
-    void db.destroy()
+    await db.destroy()
   }
 }
 

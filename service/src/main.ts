@@ -58,8 +58,10 @@ const app = await buildApp({
 })
 
 const housekeeping = setInterval(() => {
-  app.services.sessions.purgeExpired()
-  app.services.sms.purge(Date.now())
+  const t = Date.now()
+  Promise.all([app.services.sessions.purgeExpired(), app.services.sms.purge(t), app.services.inbox?.purge(t - 24 * HOUR)]).catch((err) =>
+    app.log.error({ err }, 'housekeeping failed'),
+  )
 }, HOUR)
 housekeeping.unref()
 

@@ -155,12 +155,20 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
   })
 
   it('builds the schema the SQL migrations built, fresh and over the files of earlier releases', async () => {
-    const want = fixture('schema-sqlite.txt')
-    expect(schemaPicture(sqliteOf(await memDb()))).toBe(want)
+    // the picture was taken of the last migration written in SQL; later ones must agree between
+    // a fresh file and an upgraded one
+    const sqlEra = (await loadMigrations()).filter((m) => m.version <= 19)
+    const fresh = openDb(':memory:')
+    open.push(fresh)
+    await migrate(fresh, sqlEra)
+    expect(schemaPicture(sqliteOf(fresh))).toBe(fixture('schema-sqlite.txt'))
+    const today = schemaPicture(sqliteOf(await memDb()))
     for (const release of ['release-1', 'release-2'] as const) {
       const db = frozenFolder(release)
+      await migrate(db, sqlEra)
+      expect(schemaPicture(sqliteOf(db)), release).toBe(fixture('schema-sqlite.txt'))
       await migrate(db)
-      expect(schemaPicture(sqliteOf(db)), release).toBe(want)
+      expect(schemaPicture(sqliteOf(db)), release).toBe(today)
     }
   })
 

@@ -10,7 +10,7 @@ let t: TestApp
 let learner: string
 beforeEach(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterEach(() => t.close())
 
@@ -84,7 +84,7 @@ describe('demo content', () => {
       ['13900000008', { AdminUser: 1, ForbiddenWords: 0 }],
       ['13900000009', { AdminUser: 0, ForbiddenWords: 1 }],
     ] as const) {
-      const who = sessionFor(t.app, t.db, phone)
+      const who = await sessionFor(t.app, t.db, phone)
       const room = (await callApi(t.app, 'OpenLive', { CatalogID: 1 }, who)).body
       expect(room, phone).toMatchObject({ state: 'success', data: flags })
       expect((room.data as Data).rtmpUrl, phone).not.toBe('')
