@@ -397,8 +397,8 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
       SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable FROM information_schema.columns
       WHERE table_schema = current_schema() AND table_name IN (SELECT table_name FROM information_schema.tables WHERE table_type = 'BASE TABLE')`.execute(db)
     const pg = new Set(rows.map((r) => `${r.t}.${r.c} ${r.type} ${r.nullable === 'NO' ? 'not null' : ''}`))
-    // the SQLite picture's tables, but for the full-text index's own
-    const sqlite = [...fixture('schema-sqlite.txt').matchAll(/^table (\w+)\n((?: {2}.*\n)*)/gm)]
+    // the tables of the same migrations on SQLite, but for the full-text index's own
+    const sqlite = [...schemaPicture(sqliteOf(await memDb())).matchAll(/^table (\w+)\n((?: {2}.*\n)*)/gm)]
       .filter((m) => !m[1]!.startsWith('course_search'))
       .flatMap((m) => m[2]!.trim().split('\n').map((line) => {
         const [c, type] = line.trim().split(' ')
