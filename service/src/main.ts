@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildApp } from './app.js'
 import { demoHostRefusal, loadSettings } from './config.js'
-import { readOrExit } from './env.js'
+import { envReader, readOrExit } from './env.js'
+import { DEMO_STAFF_PHONE, demoStaffPassword, ensureDemoOperator } from './staff/accounts.js'
 import { migrate, openDb } from './db/index.js'
 import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { HOUR } from './time.js'
@@ -25,6 +26,8 @@ const applied = await migrate(db)
 const seeded = seed(db)
 // the demo learner finds an order to pay after every start
 if (settings.demo) keepDemoOrderPayable(db, Date.now(), settings.pay.orderExpiryMs)
+const staffPassword = settings.demo ? readOrExit(() => demoStaffPassword(envReader(process.env))) : null
+if (staffPassword) await ensureDemoOperator(db, Date.now(), DEMO_STAFF_PHONE, staffPassword)
 
 // stored changes of rights reach the rooms: through Redis to every chat process, else to our own
 let chat: ChatProcess | null = null
@@ -43,6 +46,7 @@ const app = await buildApp({
   dataDir: settings.dataDir,
   demo: settings.demo,
   clientDir: settings.clientDir,
+  consoleDir: resolve(settings.clientDir, '../../admin/dist'),
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
   wechatAppId: settings.wechatAppId,
@@ -107,3 +111,4 @@ try {
 const base = settings.publicUrl
 console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)
+if (staffPassword) console.log(`Staff console at ${base}/admin/: demo operator ${DEMO_STAFF_PHONE}, password ${staffPassword}`)

@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { Refusal } from '../api/envelope.js'
 import { hashPassword, verifyPassword } from '../account/password.js'
 import type { Db } from '../db/index.js'
+import { type EnvReader, SettingError } from '../env.js'
 import { MINUTE } from '../time.js'
 import { audited, NO_STAFF } from './audit.js'
 
@@ -236,4 +237,15 @@ export async function changeStaffPassword(
     // never the hashes: what changed is that the password did
     return { before: { mustChange: staff.mustChange }, after: { mustChange: false, passwordChanged: true }, data: null }
   })
+}
+
+/** The demo operator's sign-in, shown in the start output of demo mode. */
+export const DEMO_STAFF_PHONE = '13700000001'
+export const DEMO_STAFF_PASSWORD = 'Orlinde2025'
+
+export function demoStaffPassword(r: EnvReader): string {
+  const password = r.text('DEMO_STAFF_PASSWORD', DEMO_STAFF_PASSWORD)
+  const problem = passwordProblem(password, password)
+  if (problem) throw new SettingError('DEMO_STAFF_PASSWORD', problem.replace('新密码', 'the password: '))
+  return password
 }
