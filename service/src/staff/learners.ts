@@ -2,6 +2,7 @@
 // balance and star coins (each one ledger row), and blocking an account.
 import { Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
+import { LEVEL_TITLES } from '../db/seed-data.js'
 import { fenToYuanText } from '../money.js'
 import { audited } from './audit.js'
 
@@ -29,6 +30,7 @@ export interface LearnerItem {
   balance: string
   star: string
   level: number
+  levelTitle: string
   blocked: boolean
   createdAt: number
 }
@@ -42,6 +44,7 @@ const itemOf = (r: ListRow): LearnerItem => ({
   balance: fenToYuanText(r.balance_fen),
   star: fenToYuanText(r.star),
   level: r.level,
+  levelTitle: LEVEL_TITLES[r.level] ?? LEVEL_TITLES[0]!,
   blocked: r.blocked === 1,
   createdAt: r.created_at,
 })
