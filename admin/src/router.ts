@@ -23,7 +23,8 @@ const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('./components/ConsoleLayout.vue'),
     children: [
-      { path: '', redirect: () => (isOperator() ? '/learners' : '/courses') },
+      // after the global guard, which has asked who is signed in
+      { path: '', component: () => import('./pages/ComingSoon.vue'), beforeEnter: () => (isOperator() ? '/learners' : '/courses') },
       soon('courses', '课程管理'),
       soon('live', '直播管理'),
       { path: 'learners', component: () => import('./pages/Learners.vue'), meta: { title: '用户管理', operator: true } },
