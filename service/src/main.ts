@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { buildApp } from './app.js'
 import { demoHostRefusal, loadSettings } from './config.js'
 import { envReader, readOrExit } from './env.js'
-import { DEMO_STAFF_PHONE, demoStaffPassword, ensureDemoOperator } from './staff/accounts.js'
+import { DEMO_STAFF_PHONE, demoStaffPassword, ensureDemoOperator, purgeStaffSessions } from './staff/accounts.js'
 import { migrate, openDb } from './db/index.js'
 import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { HOUR } from './time.js'
@@ -64,6 +64,7 @@ const app = await buildApp({
 const housekeeping = setInterval(() => {
   app.services.sessions.purgeExpired()
   app.services.sms.purge(Date.now())
+  void purgeStaffSessions(db, Date.now()).catch((err) => app.log.error({ err }, 'staff session purge failed'))
 }, HOUR)
 housekeeping.unref()
 

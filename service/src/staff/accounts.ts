@@ -249,3 +249,12 @@ export function demoStaffPassword(r: EnvReader): string {
   if (problem) throw new SettingError('DEMO_STAFF_PASSWORD', problem.replace('新密码', 'the password: '))
   return password
 }
+
+/** Removes ended staff sessions and failed sign-ins older than the lock-out window. */
+export async function purgeStaffSessions(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('staff_sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - STAFF_SESSION_IDLE_MS)]))
+    .execute()
+  await db.deleteFrom('staff_attempts').where('at', '<=', now - LOCKOUT.window).execute()
+}

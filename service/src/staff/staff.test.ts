@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { RESEND_MS } from '../sms/codes.js'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
-import { createStaff } from './accounts.js'
+import { DEFAULT_WECHAT_APP_ID } from '../config.js'
+import { createStaff, purgeStaffSessions } from './accounts.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -91,6 +92,25 @@ describe('staff sign-in', () => {
     expect(r.raw?.secure).toBeFalsy()
     expect((await api('POST', '/session/end', { cookie: r.cookie, body: {} })).status).toBe(200)
     expect((await api('GET', '/me', { cookie: r.cookie })).status).toBe(401)
+  })
+
+  it('ends a session left idle for two hours, and the purge removes it', async () => {
+    await makeStaff()
+    const idle = await signIn(TEACHER.phone, TEACHER.password)
+    const s = await signIn(OPERATOR.phone, OPERATOR.password)
+    t.clock.advance(119 * 60_000)
+    expect((await api('GET', '/me', { cookie: s.cookie })).status).toBe(200)
+    t.clock.advance(60_000)
+    await purgeStaffSessions(t.db, t.clock.now())
+    expect((await t.db.selectFrom('staff_sessions').select('staff_id').execute()).map((r) => r.staff_id)).toEqual([1])
+    expect((await api('GET', '/me', { cookie: idle.cookie })).status).toBe(401)
+    // twelve hours at most, however busy
+    for (let i = 0; i < 9; i++) {
+      t.clock.advance(60 * 60_000)
+      expect((await api('GET', '/me', { cookie: s.cookie })).status).toBe(200)
+    }
+    t.clock.advance(60 * 60_000)
+    expect((await api('GET', '/me', { cookie: s.cookie })).status).toBe(401)
   })
 
   it('marks the cookie Secure behind TLS', async () => {
@@ -277,6 +297,25 @@ describe('learners', () => {
       ['learner.block', { blocked: true, reason: '违规', sessionsEnded: 1 }],
       ['learner.unblock', { blocked: false, reason: '申诉通过' }],
     ])
+  })
+
+  it('refuses a blocked account\'s WeChat sign-in', async () => {
+    const { operator } = await makeStaff()
+    const wxSignIn = async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/dev/wechat/authorize',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ appId: DEFAULT_WECHAT_APP_ID, nickname: '墨池' }).toString(),
+      })
+      return callApi(t.app, 'UserLogin', { wxcode: (res.json() as { code: string }).code })
+    }
+    const first = await wxSignIn()
+    const id = (first.body.data as { UserID: number }).UserID
+    await api('POST', `/learners/${id}/block`, { cookie: operator, body: { blocked: 1, reason: '违规' } })
+    const refused = await wxSignIn()
+    expect(refused.body).toMatchObject({ state: 'fail', erro: '该账号已被停用，如有疑问请联系客服' })
+    expect(refused.res.cookies.find((c) => c.name === 'orl_sid')).toBeUndefined()
   })
 })
 
