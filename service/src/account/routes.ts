@@ -69,8 +69,9 @@ const smsClient = (ctx: Ctx, challenge: SmsClient['challenge'] = null): SmsClien
 
 async function wechatSignIn(code: string, ctx: Ctx) {
   const w = await wechatIdentity(ctx.services.wechat, code)
+  const referrer = await inviteReferrer(ctx.db, ctx.req)
   return ctx.tx(() => {
-    const { user, known } = wechatUser(ctx.db, ctx.now(), w, inviteReferrer(ctx.db, ctx.req))
+    const { user, known } = wechatUser(ctx.db, ctx.now(), w, referrer)
     ctx.signIn(user.id)
     if (!known) forgetInvite(ctx.req, ctx.reply)
     return ctx.ok(loginRecord(user), known ? '登录成功' : '注册成功')
@@ -131,11 +132,12 @@ export default function account(r: Registry) {
       Phone: v.phone(),
       Code: v.text({ max: 16 }).label('验证码').optional(),
     },
-    handler({ Phone, Code }, ctx) {
+    async handler({ Phone, Code }, ctx) {
       checkRegistration(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
       ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
+      const referrer = await inviteReferrer(ctx.db, ctx.req)
       return ctx.tx(() => {
-        const user = registerPhone(ctx.db, ctx.now(), Phone, inviteReferrer(ctx.db, ctx.req))
+        const user = registerPhone(ctx.db, ctx.now(), Phone, referrer)
         ctx.signIn(user.id)
         forgetInvite(ctx.req, ctx.reply)
         return ctx.ok(loginRecord(user), '注册成功')

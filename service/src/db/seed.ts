@@ -31,7 +31,6 @@ import {
   pic,
   registeredDaysAgo,
 } from './seed-data.js'
-import { closeOrdersOfCourse } from '../commerce/ledger.js'
 import { rewardGift } from '../live/rewards.js'
 import { refreshAllScores } from './scores.js'
 import { seedPromotion } from './seed-promotion.js'
@@ -71,8 +70,16 @@ export function keepDemoOrderPayable(db: Db, now: number, expiryMs: number): num
         | undefined,
     ).find(Boolean)
     if (!course) return null
-    // as a new order would: it replaces the learner's older unpaid ones of the course
-    closeOrdersOfCourse(db, now, learner.id, course.id)
+    // as a new order would (closeOrdersOfCourse, which is async and cannot run in this synchronous
+    // transaction): it replaces the learner's older unpaid ones of the course and voids their prepays
+    const older = sqliteOf(db)
+      .prepare('SELECT id FROM orders WHERE state = 0 AND user_id = ? AND id IN (SELECT order_id FROM order_lines WHERE course_id = ?)')
+      .pluck()
+      .all(learner.id, course.id) as number[]
+    for (const old of older) {
+      sqliteOf(db).prepare('UPDATE orders SET state = 2, closed_at = ? WHERE id = ? AND state = 0').run(now, old)
+      sqliteOf(db).prepare("UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending'").run(now, old)
+    }
     const id = insertRow(db, 'orders', {
       guid: `demo-${randomUUID()}`,
       user_id: learner.id,
