@@ -203,8 +203,8 @@ export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, L
       eb
         .case()
         .when(eb.exists(eb.selectFrom('evaluations as e').select('e.id').whereRef('e.order_line_id', '=', 'l.id')))
-        .then(1)
-        .else(0)
+        .then(eb.lit(1))
+        .else(eb.lit(0))
         .end()
         .as('eva'),
     ])
@@ -454,7 +454,8 @@ export async function cancelOrder(db: Db, now: number, userId: number, orderId: 
 
 type WithCoupons = Schema & { cp: Schema['coupons']; uc: Schema['user_coupons'] }
 const couponState = (eb: ExpressionBuilder<WithCoupons, 'cp' | 'uc'>, now: number) =>
-  eb.case().when('uc.used_at', 'is not', null).then(1).when('uc.expires_at', '<=', now).then(2).else(0).end()
+  // literals, not parameters: PostgreSQL would type a CASE of parameters as text
+  eb.case().when('uc.used_at', 'is not', null).then(eb.lit(1)).when('uc.expires_at', '<=', now).then(eb.lit(2)).else(eb.lit(0)).end()
 
 // Driven from the coupon kinds (few) into the (coupon_id, user_id) key, so a page never reads
 // other learners' coupons; state -1 is every state.
@@ -465,7 +466,7 @@ const couponListFrom = (db: Db, now: number, userId: number, state: -1 | 0 | 1 |
     .crossJoin('user_coupons as uc')
     .whereRef('uc.coupon_id', '=', 'cp.id')
     .where('uc.user_id', '=', userId)
-    .$if(state !== -1, (q) => q.where((eb) => eb(couponState(eb, now), '=', state)))
+    .$if(state !== -1, (q) => q.where((eb) => eb(couponState(eb, now), '=', state as 0 | 1 | 2)))
 
 export const couponListQueries = {
   count: (db: Db, now: number, userId: number, state: -1 | 0 | 1 | 2) =>
