@@ -25,7 +25,7 @@ async function handleNotification(db: Db, now: number, settings: PaySettings, me
   // serialization race and runs again (PostgreSQL), then finds it applied
   let r: NotifyResult | undefined
   const answer = await inTransaction(db, async (tx) => {
-    r = undefined
+    r = undefined // an attempt run again after a lost race starts afresh
     r = await applyCollected(tx, now, { paymentId, amountFen, method, providerRef })
     return r.kind === 'refused' ? fail(r.erro) : ok()
   }, 'payment notification')
