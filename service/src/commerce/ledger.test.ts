@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Db, migrate, openDb } from '../db/index.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, onPostgres, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { expiryQueries, holdQueries } from './ledger.js'
 import { balanceOf, demoPay, grantCoupon, ledgerMismatches, postForm, sqlitePlan, starOf } from '../pay/testing.js'
 
 let t: TestApp
-beforeEach(async () => {
-  t = await makeTestApp()
-})
-afterEach(() => t.close())
 
 /** mulberry32: the same sequence on every run, so a failure can be replayed. */
 function rng(seed: number) {
@@ -100,86 +96,94 @@ async function checkInvariants(start: { stock: Map<number, number | null>; balan
   }
 }
 
-it('keeps balances, star coins, coupons and places right through a random run of orders, payments, cancels and recharges', async () => {
-  const random = rng(20250115)
-  const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]!
-  // the checks tell the run's orders and payments from the seeded ones by id
-  const maxId = async (table: 'orders' | 'payments') =>
-    Number((await t.db.selectFrom(table).select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0)
-  seeded = { order: await maxId('orders'), payment: await maxId('payments') }
+describe('a random run', () => {
+  beforeEach(async () => {
+    t = await makeTestApp()
+  })
+  afterEach(() => t.close())
 
-  const users = [1, 8, 9]
-  const cookies = new Map(await Promise.all(users.map(async (id) => [id, await sessionFor(t.app, t.db, id === 1 ? '13800000001' : `1390000000${id}`)] as const)))
-  const courses = [1, 2, 7, 10, 12, 16, 20, 23, 24, 26, 28, 32]
-  await t.db.updateTable('courses').set({ stock: 2 }).where('id', 'in', [20, 28]).execute() // scarce places
-  for (const u of users) {
-    await t.db.insertInto('star_ledger').values({ user_id: u, amount: 3000, kind: 3, note: '测试赠送', created_at: t.clock.now() }).execute()
-    for (const c of [null, 1, 20]) await grantCoupon(t.db, t.clock.now(), u, { courseId: c, valueFen: 300 + (c ?? 0) * 10, fullFen: 1000 })
-  }
-  const stocks = await t.db.selectFrom('courses').select(['id', 'stock']).where('id', 'in', courses).execute()
-  const start = {
-    stock: new Map(stocks.map((c) => [c.id, c.stock])),
-    balance: new Map(await Promise.all(users.map(async (u) => [u, await balanceOf(t.db, u)] as const))),
-    star: new Map(await Promise.all(users.map(async (u) => [u, await starOf(t.db, u)] as const))),
-  }
-  const provider = demoPay(t.db, t.clock.now)
-  const sent: Record<string, string>[] = []
-  const tally: Record<string, number> = {}
+  it('keeps balances, star coins, coupons and places right through a random run of orders, payments, cancels and recharges', async () => {
+    const random = rng(20250115)
+    const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]!
+    // the checks tell the run's orders and payments from the seeded ones by id
+    const maxId = async (table: 'orders' | 'payments') =>
+      Number((await t.db.selectFrom(table).select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0)
+    seeded = { order: await maxId('orders'), payment: await maxId('payments') }
 
-  for (let step = 0; step < 400; step++) {
-    const user = pick(users)
-    const cookie = cookies.get(user)!
-    const unpaid = (await t.db.selectFrom('orders').select('id').where('user_id', '=', user).where('state', '=', 0).execute()).map((o) => o.id)
-    const action = pick(['order', 'order', 'balance', 'wechat', 'alipay', 'cancel', 'recharge', 'replay', 'wait'])
-    let ok = false
-    if (action === 'order') {
-      const course = pick(courses)
-      const preview = await callApi(t.app, 'ApplyOrder', { ID: course }, cookie)
-      const offered = preview.body.state === 'success' ? ((preview.body.data as { Coupon: { ID: number }[] }).Coupon) : []
-      const coupon = random() < 0.6 && offered.length ? pick(offered).ID : undefined
-      ok = (await callApi(t.app, 'CreateOrder', { ID: course, Name: '测试', ...(coupon ? { CouponID: coupon } : {}) }, cookie)).body.state === 'success'
-    } else if (action === 'balance' && unpaid.length) {
-      const id = pick(unpaid)
-      // a double tap now and then
-      const answers = await Promise.all([0, 1].slice(0, random() < 0.3 ? 2 : 1).map(() => callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, cookie)))
-      ok = answers.filter((a) => a.body.state === 'success').length === 1
-    } else if (action === 'wechat' && unpaid.length) {
-      const r = await callApi(t.app, 'PayOrder', { OrderID: pick(unpaid), Payment: 1 }, cookie)
-      if (r.body.state === 'success' && random() < 0.8) {
-        const prepayId = (r.body.data as { Status: { prepayId: string } }).Status.prepayId
-        sent.push(await provider.wechatNotification((await provider.wechatPrepay(prepayId))!))
-        ok = (await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId })).body.ok === true
-      }
-    } else if (action === 'alipay' && unpaid.length) {
-      const r = await callApi(t.app, 'PayOrder', { OrderID: pick(unpaid), Payment: 2 }, cookie)
-      if (r.body.state === 'success' && random() < 0.8) {
-        const orderString = (r.body.data as { Status: { Paydata: string } }).Status.Paydata
-        ok = (await postForm(t.app, '/dev/pay/alipay/confirm', { orderString })).body.ok === true
-      }
-    } else if (action === 'cancel' && unpaid.length) {
-      ok = (await callApi(t.app, 'CancelOrder', { ID: pick(unpaid) }, cookie)).body.state === 'success'
-    } else if (action === 'recharge') {
-      const money = pick(['0.01', '12.5', '300', '0', '-3', '1.999', '80000'])
-      const r = await callApi(t.app, 'UserRecharge', { Money: money, Payment: 1 }, cookie)
-      if (r.body.state === 'success' && random() < 0.7) {
-        const prepayId = (r.body.data as { Status: { prepayId: string } }).Status.prepayId
-        sent.push(await provider.wechatNotification((await provider.wechatPrepay(prepayId))!))
-        ok = (await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId })).body.ok === true
-      }
-    } else if (action === 'replay' && sent.length) {
-      await postForm(t.app, '/pay/notify/wxpay', pick(sent))
-    } else if (action === 'wait') {
-      t.clock.advance(Math.floor(random() * 8 * MINUTE))
+    const users = [1, 8, 9]
+    const cookies = new Map(await Promise.all(users.map(async (id) => [id, await sessionFor(t.app, t.db, id === 1 ? '13800000001' : `1390000000${id}`)] as const)))
+    const courses = [1, 2, 7, 10, 12, 16, 20, 23, 24, 26, 28, 32]
+    await t.db.updateTable('courses').set({ stock: 2 }).where('id', 'in', [20, 28]).execute() // scarce places
+    for (const u of users) {
+      await t.db.insertInto('star_ledger').values({ user_id: u, amount: 3000, kind: 3, note: '测试赠送', created_at: t.clock.now() }).execute()
+      for (const c of [null, 1, 20]) await grantCoupon(t.db, t.clock.now(), u, { courseId: c, valueFen: 300 + (c ?? 0) * 10, fullFen: 1000 })
     }
-    if (ok) tally[action] = (tally[action] ?? 0) + 1
-    if (step % 50 === 49) await checkInvariants(start, users)
-  }
-  await checkInvariants(start, users)
-  // the run really exercised each path
-  for (const a of ['order', 'balance', 'wechat', 'alipay', 'cancel', 'recharge']) expect(tally[a], a).toBeGreaterThan(0)
+    const stocks = await t.db.selectFrom('courses').select(['id', 'stock']).where('id', 'in', courses).execute()
+    const start = {
+      stock: new Map(stocks.map((c) => [c.id, c.stock])),
+      balance: new Map(await Promise.all(users.map(async (u) => [u, await balanceOf(t.db, u)] as const))),
+      star: new Map(await Promise.all(users.map(async (u) => [u, await starOf(t.db, u)] as const))),
+    }
+    const provider = demoPay(t.db, t.clock.now)
+    const sent: Record<string, string>[] = []
+    const tally: Record<string, number> = {}
+
+    for (let step = 0; step < 400; step++) {
+      const user = pick(users)
+      const cookie = cookies.get(user)!
+      const unpaid = (await t.db.selectFrom('orders').select('id').where('user_id', '=', user).where('state', '=', 0).execute()).map((o) => o.id)
+      const action = pick(['order', 'order', 'balance', 'wechat', 'alipay', 'cancel', 'recharge', 'replay', 'wait'])
+      let ok = false
+      if (action === 'order') {
+        const course = pick(courses)
+        const preview = await callApi(t.app, 'ApplyOrder', { ID: course }, cookie)
+        const offered = preview.body.state === 'success' ? ((preview.body.data as { Coupon: { ID: number }[] }).Coupon) : []
+        const coupon = random() < 0.6 && offered.length ? pick(offered).ID : undefined
+        ok = (await callApi(t.app, 'CreateOrder', { ID: course, Name: '测试', ...(coupon ? { CouponID: coupon } : {}) }, cookie)).body.state === 'success'
+      } else if (action === 'balance' && unpaid.length) {
+        const id = pick(unpaid)
+        // a double tap now and then
+        const answers = await Promise.all([0, 1].slice(0, random() < 0.3 ? 2 : 1).map(() => callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, cookie)))
+        ok = answers.filter((a) => a.body.state === 'success').length === 1
+      } else if (action === 'wechat' && unpaid.length) {
+        const r = await callApi(t.app, 'PayOrder', { OrderID: pick(unpaid), Payment: 1 }, cookie)
+        if (r.body.state === 'success' && random() < 0.8) {
+          const prepayId = (r.body.data as { Status: { prepayId: string } }).Status.prepayId
+          sent.push(await provider.wechatNotification((await provider.wechatPrepay(prepayId))!))
+          ok = (await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId })).body.ok === true
+        }
+      } else if (action === 'alipay' && unpaid.length) {
+        const r = await callApi(t.app, 'PayOrder', { OrderID: pick(unpaid), Payment: 2 }, cookie)
+        if (r.body.state === 'success' && random() < 0.8) {
+          const orderString = (r.body.data as { Status: { Paydata: string } }).Status.Paydata
+          ok = (await postForm(t.app, '/dev/pay/alipay/confirm', { orderString })).body.ok === true
+        }
+      } else if (action === 'cancel' && unpaid.length) {
+        ok = (await callApi(t.app, 'CancelOrder', { ID: pick(unpaid) }, cookie)).body.state === 'success'
+      } else if (action === 'recharge') {
+        const money = pick(['0.01', '12.5', '300', '0', '-3', '1.999', '80000'])
+        const r = await callApi(t.app, 'UserRecharge', { Money: money, Payment: 1 }, cookie)
+        if (r.body.state === 'success' && random() < 0.7) {
+          const prepayId = (r.body.data as { Status: { prepayId: string } }).Status.prepayId
+          sent.push(await provider.wechatNotification((await provider.wechatPrepay(prepayId))!))
+          ok = (await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId })).body.ok === true
+        }
+      } else if (action === 'replay' && sent.length) {
+        await postForm(t.app, '/pay/notify/wxpay', pick(sent))
+      } else if (action === 'wait') {
+        t.clock.advance(Math.floor(random() * 8 * MINUTE))
+      }
+      if (ok) tally[action] = (tally[action] ?? 0) + 1
+      if (step % 50 === 49) await checkInvariants(start, users)
+    }
+    await checkInvariants(start, users)
+    // the run really exercised each path
+    for (const a of ['order', 'balance', 'wechat', 'alipay', 'cancel', 'recharge']) expect(tally[a], a).toBeGreaterThan(0)
+  })
 })
 
-describe('query plans', () => {
+// SQLite's plans; PostgreSQL's indexes are its migrations' business
+describe.skipIf(onPostgres)('query plans', () => {
   let db: Db
   beforeEach(async () => {
     db = openDb(':memory:')

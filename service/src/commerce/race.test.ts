@@ -2,22 +2,20 @@
 // its own connection (or pool) to one database.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../db/index.js'
+import { ok } from '../api/envelope.js'
+import { inTransaction } from '../api/registry.js'
+import { type Db, openDb } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { balanceOf, createOrder, demoPay, LEARNER, ledgerMismatches, postForm, userCoupon } from '../pay/testing.js'
-import { callApi, makeTestApps, sessionFor, type TestClock } from '../testing.js'
+import { callApi, makeTestApps, onPostgres, openTestDb, sessionFor, testDbUrl, type TestClock } from '../testing.js'
+import { cancelOrder, createOrder as placeOrder, payFromBalance, startOrderPayment } from './commerce.js'
+import { applyCollected } from './ledger.js'
 
 const PROCESSES = 4
 let apps: FastifyInstance[]
 let db: Db
 let clock: TestClock
 let close: () => Promise<void>
-beforeEach(async () => {
-  const shared = await makeTestApps(PROCESSES)
-  ;({ apps, clock, close } = shared)
-  db = shared.dbs[0]!
-})
-afterEach(() => close())
 
 /** Each process in turn. */
 const on = (i: number) => apps[i % apps.length]!
@@ -32,6 +30,13 @@ async function wxPrepay(cookie: string, orderId: number) {
 }
 
 describe('requests racing across processes', () => {
+  beforeEach(async () => {
+    const shared = await makeTestApps(PROCESSES)
+    ;({ apps, clock, close } = shared)
+    db = shared.dbs[0]!
+  })
+  afterEach(() => close())
+
   it('debits a balance once when one order is paid many times at once', async () => {
     const me = await learner()
     const id = await createOrder(on(0), me, 2)
@@ -121,5 +126,82 @@ describe('requests racing across processes', () => {
     }
     expect(await balanceOf(db, LEARNER)).toBe(balance)
     expect(await ledgerMismatches(db)).toEqual([])
+  })
+})
+
+// The same rules one level down, on the money steps themselves: several pools on one PostgreSQL
+// database (one connection on SQLite, where the processes above show them), each step in the one
+// transaction that runs again after a lost serialization race.
+describe('money steps racing on several pools', () => {
+  const NOW = Date.UTC(2025, 0, 15, 2, 1, 0)
+  let main: Db
+  let pools: Db[]
+  beforeEach(async () => {
+    main = await openTestDb({ now: NOW - 60_000 })
+    pools = [main, ...(onPostgres ? Array.from({ length: 3 }, () => openDb(testDbUrl(main), { poolSize: 4 })) : [])]
+  })
+  afterEach(async () => {
+    for (const p of pools.slice(1)) await p.destroy()
+    await main.destroy()
+  })
+
+  const pool = (i: number) => pools[i % pools.length]!
+  const step = (i: number, run: (tx: Db) => Promise<unknown>) =>
+    inTransaction(pool(i), async (tx) => ok(await run(tx)))
+  const order = async (userId: number, courseId: number, userCouponId?: number) => {
+    const r = await step(0, (tx) => placeOrder(tx, NOW, userId, { courseId, userCouponId, name: '林舟', expiryMs: 15 * 60_000 }))
+    return (r as { data: { OrderID: number } }).data.OrderID
+  }
+  const outcomes = (answers: { state?: unknown; erro?: unknown }[]) =>
+    answers.map((a) => (a.state === 'success' ? 'success' : a.erro)).sort()
+  const balanceOfAll = (id: number) => balanceOf(main, id)
+
+  it('pays one order once', async () => {
+    const id = await order(LEARNER, 2)
+    const balance = await balanceOfAll(LEARNER)
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => step(i, (tx) => payFromBalance(tx, NOW, LEARNER, id))))
+    expect(outcomes(answers as never)).toEqual(['success', ...Array(9).fill('订单已支付，请勿重复支付')].sort())
+    expect(await balanceOfAll(LEARNER)).toBe(balance - 11700)
+    expect(await ledgerMismatches(main)).toEqual([])
+  })
+
+  it('gives a coupon to one of two orders', async () => {
+    const coupon = await userCoupon(main, LEARNER, 10)
+    const answers = await Promise.all(
+      [1, 2].map((course, i) => step(i, (tx) => placeOrder(tx, NOW, LEARNER, { courseId: course, userCouponId: coupon, name: '林舟', expiryMs: 15 * 60_000 }))),
+    )
+    expect(outcomes(answers as never)).toEqual(['success', '该优惠券已被其他待付款订单占用'].sort())
+    const holders = await main.selectFrom('orders').select('id').where('user_coupon_id', '=', coupon).where('state', '=', 0).execute()
+    expect(holders).toHaveLength(1)
+  })
+
+  it('sells the last place once', async () => {
+    const users = [LEARNER, 8, 9]
+    for (const u of users) {
+      await main.insertInto('balance_ledger').values({ user_id: u, amount_fen: 100_000, kind: 4, note: '测试赠送', created_at: NOW }).execute()
+    }
+    await main.updateTable('courses').set({ stock: 3 }).where('id', '=', 20).execute()
+    const orders = []
+    for (const u of users) orders.push(await order(u, 20))
+    await main.updateTable('courses').set({ stock: 1 }).where('id', '=', 20).execute()
+    const answers = await Promise.all(orders.map((id, i) => step(i, (tx) => payFromBalance(tx, NOW, users[i]!, id))))
+    expect(outcomes(answers as never)).toEqual(['success', '名额已满，请选择其他课程', '名额已满，请选择其他课程'].sort())
+    expect((await main.selectFrom('courses').select('stock').where('id', '=', 20).executeTakeFirstOrThrow()).stock).toBe(0)
+    expect(await ledgerMismatches(main)).toEqual([])
+  })
+
+  it('credits a duplicated late payment once', async () => {
+    const id = await order(LEARNER, 2)
+    const started = await step(0, (tx) => startOrderPayment(tx, NOW, LEARNER, { orderId: id, method: 1, expiryMs: 15 * 60_000 }))
+    const { paymentId } = (started as { data: { paymentId: number } }).data
+    await step(1, (tx) => cancelOrder(tx, NOW, LEARNER, id))
+    const balance = await balanceOfAll(LEARNER)
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => step(i, (tx) => applyCollected(tx, NOW, { paymentId, method: 1, amountFen: 11700 }))),
+    )
+    const kinds = results.map((r) => ((r as { data: { kind: string } }).data).kind).sort()
+    expect(kinds).toEqual(['credited', ...Array(9).fill('duplicate')].sort())
+    expect(await balanceOfAll(LEARNER)).toBe(balance + 11700)
+    expect(await ledgerMismatches(main)).toEqual([])
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { balanceOf, createOrder, grantCoupon, LEARNER, moneyDigest, starOf, userCoupon } from '../pay/testing.js'
 import { loadSettings } from '../config.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, onPostgres, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { sqliteOf } from '../db/index.js'
 
@@ -191,7 +191,7 @@ describe('paying by balance', () => {
   })
 
   // the fault is a SQLite trigger of this connection's own
-  it.skipIf(process.env.TEST_DB === 'postgres')('leaves none of a payment behind when it breaks half way', async () => {
+  it.skipIf(onPostgres)('leaves none of a payment behind when it breaks half way', async () => {
     const id = await createOrder(t.app, me, 1, await userCoupon(t.db, LEARNER, 1))
     // the last step of a payment fails: the order, balance, coins and coupon written before it must roll back
     sqliteOf(t.db).exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'disk on fire'); END")

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import type { FastifyInstance } from 'fastify'
-import { callApi, makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, makeTestApps, onPostgres, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { paymentIdOf } from './provider.js'
 import { DEMO_PAY_KEY } from './settings.js'
@@ -150,7 +150,7 @@ describe('WeChat Pay', () => {
   })
 
   // the fault is a SQLite trigger of this connection's own
-  it.skipIf(process.env.TEST_DB === 'postgres')('recovers from a crash in the middle of applying: none of it stays, the provider’s retry applies all of it', async () => {
+  it.skipIf(onPostgres)('recovers from a crash in the middle of applying: none of it stays, the provider’s retry applies all of it', async () => {
     const id = await createOrder(t.app, me, 2)
     const note = await wxNotification((await wxPrepay(id)).prepayId!)
     sqliteOf(t.db).exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'power cut'); END")
