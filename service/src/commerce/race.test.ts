@@ -204,4 +204,20 @@ describe('money steps racing on several pools', () => {
     expect(await balanceOfAll(LEARNER)).toBe(balance + 11700)
     expect(await ledgerMismatches(main)).toEqual([])
   })
+
+  it('pays an order once when the balance and the provider pay it together', async () => {
+    const id = await order(LEARNER, 2)
+    const started = await step(0, (tx) => startOrderPayment(tx, NOW, LEARNER, { orderId: id, method: 1, expiryMs: 15 * 60_000 }))
+    const { paymentId } = (started as { data: { paymentId: number } }).data
+    const balance = await balanceOfAll(LEARNER)
+    await Promise.all([
+      step(1, (tx) => payFromBalance(tx, NOW, LEARNER, id)),
+      step(2, (tx) => applyCollected(tx, NOW, { paymentId, method: 1, amountFen: 11700 })),
+    ])
+    const paid = await main.selectFrom('payments').select('amount_fen').where('order_id', '=', id).where('state', '=', 'paid').execute()
+    expect(paid).toEqual([{ amount_fen: 11700 }])
+    // whichever lost, its money is back: the balance ends where it started
+    expect(await balanceOfAll(LEARNER)).toBe(balance)
+    expect(await ledgerMismatches(main)).toEqual([])
+  })
 })
