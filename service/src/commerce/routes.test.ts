@@ -11,8 +11,8 @@ let me: string
 let other: string
 beforeEach(async () => {
   t = await makeTestApp()
-  me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
-  other = sessionFor(t.app, t.db, '13900000008')
+  me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  other = await sessionFor(t.app, t.db, '13900000008')
 })
 afterEach(() => t.close())
 
@@ -230,7 +230,7 @@ describe('expiry', () => {
     const short = await makeTestApp({ pay: loadSettings({ ORDER_EXPIRE_MINUTES: '5', RECHARGE_MAX_YUAN: '100' }).pay })
     try {
       await short.app.ready()
-      const learner = sessionFor(short.app, short.db, DEMO_PHONES.learner)
+      const learner = await sessionFor(short.app, short.db, DEMO_PHONES.learner)
       const state = async (id: number) => (await orderRow(id, short.db)).state
       const swept = await createOrder(short.app, learner, 1)
       short.clock.advance(5 * MINUTE)
@@ -254,7 +254,7 @@ describe('expiry', () => {
     try {
       const swept = await makeTestApp()
       await swept.app.ready()
-      const id = await createOrder(swept.app, sessionFor(swept.app, swept.db, DEMO_PHONES.learner), 1)
+      const id = await createOrder(swept.app, await sessionFor(swept.app, swept.db, DEMO_PHONES.learner), 1)
       swept.clock.advance(16 * MINUTE)
       vi.advanceTimersByTime(60_000)
       await vi.waitFor(async () => expect((await orderRow(id, swept.db)).state).toBe(2))
