@@ -32,7 +32,6 @@ import {
   registeredDaysAgo,
 } from './seed-data.js'
 import { closeOrdersOfCourse } from '../commerce/ledger.js'
-import { rewardGift } from '../live/rewards.js'
 import { refreshAllScores } from './scores.js'
 import { seedPromotion } from './seed-promotion.js'
 
@@ -461,8 +460,11 @@ function fill(db: Db, now: number) {
   )
   // a gift the learner gave in a live room: paid from the balance to the teacher, as the room pays it
   const gaveAt = past(3, 7)
-  rewardGift(db, gaveAt, 1, 3, 2, 1)
-  sqliteOf(db).prepare('UPDATE gift_rewards SET announced_at = created_at WHERE created_at = ?').run(gaveAt)
+  // the rows the room's payment writes (rewardGift is awaited; this fill is one synchronous transaction)
+  const [giftTitle, giftPrice] = GIFTS[2]!
+  put('gift_rewards', { gift_id: 3, user_id: 1, teacher_id: 2, num: 1, amount_fen: giftPrice, created_at: gaveAt, announced_at: gaveAt })
+  put('balance_ledger', { user_id: 1, amount_fen: -giftPrice, kind: 4, note: `直播间赠送礼物：${giftTitle}`, created_at: gaveAt })
+  put('balance_ledger', { user_id: 2, amount_fen: giftPrice, kind: 4, note: `直播间收到礼物：${giftTitle}`, created_at: gaveAt })
 
   // study time: today, yesterday and earlier
   put('watch_time', { user_id: 1, day: dayOf(now), kind: 'chapter', ref_id: chaptersOf3[0]!.id, seconds: 25 * 60 })
