@@ -457,7 +457,8 @@ export class ChatServer {
       return
     }
     const room = await this.roomOf(st.lesson)
-    if (c.ws.readyState !== WebSocket.OPEN) return
+    // closed while the room's rights were read: a room opened for it alone must not stay open
+    if (c.ws.readyState !== WebSocket.OPEN) return this.dropIfEmpty(room)
     if (c.joinTimer) clearTimeout(c.joinTimer)
     c.name = card.name
     // the stored state of this member counts even when the room was loaded before it was written
@@ -523,11 +524,14 @@ export class ChatServer {
       await this.broker.leave(room.id, c.key)
       await this.membersChanged(room)
     } finally {
-      if (room.conns.size === 0 && this.rooms.get(room.id) === room) {
-        this.rooms.delete(room.id)
-        await this.broker.unlisten(room.id).catch(() => {})
-      }
+      await this.dropIfEmpty(room)
     }
+  }
+
+  private async dropIfEmpty(room: Room) {
+    if (room.conns.size > 0 || this.rooms.get(room.id) !== room) return
+    this.rooms.delete(room.id)
+    await this.broker.unlisten(room.id).catch(() => {})
   }
 
   private async membersChanged(room: Room): Promise<void> {

@@ -128,7 +128,10 @@ export class VideoUrls {
     return createHmac('sha256', this.setup.key).update(`${scope}\n${expiry}`).digest()
   }
 
-  /** Brings the paid files up to date: awaited before a request's `address` calls. */
+  /**
+   * Brings the paid files up to date: awaited before a request's `address` calls, outside a
+   * transaction (it reads through the service's own handle).
+   */
   ready(): Promise<void> {
     return this.paid.fresh()
   }
