@@ -86,8 +86,11 @@ export interface EndReport {
 /** A chapter counts as seen whole from this close to its end (lengths of file and record differ a little). */
 export const END_MARGIN_S = 2
 
-/** Seconds a viewing `w` of chapter `ch` reached; one recorded with minutes only is taken at them. */
-export const REACHED = 'COALESCE(w.reached_s, CASE WHEN w.minutes * 60 < ch.duration_s THEN w.minutes * 60 ELSE ch.duration_s END)'
+/**
+ * Seconds a viewing `w` of chapter `ch` reached; one recorded with minutes only is taken at them, at
+ * most the chapter's length. NULL where no viewing is joined. SQL of both engines.
+ */
+export const REACHED = 'COALESCE(w.reached_s, CASE WHEN w.minutes * 60 >= ch.duration_s THEN ch.duration_s ELSE w.minutes * 60 END)'
 
 /** Percent of a chapter reached: whole percents, never rounded up, 100 only near its end. */
 export function chapterPercent(reachedSeconds: number, lengthSeconds: number): number {
