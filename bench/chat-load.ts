@@ -100,9 +100,9 @@ export interface ChatLoadFigures {
 
 export async function benchChatLoad(): Promise<ChatLoadFigures> {
   const cookies: Record<number, string> = {}
-  const service = await startService((dataDir) => {
+  const service = await startService(async (dataDir) => {
     const db = openDb(join(dataDir, 'orlinde.db'))
-    migrate(db)
+    await migrate(db)
     seed(db)
     const sessions = new SessionStore(db, Date.now)
     for (const id of [LEARNER, OTHER]) cookies[id] = `${SESSION_COOKIE}=${sessions.create(id).token}`

@@ -122,7 +122,7 @@ async function slice(workers: Worker[], ms: number): Promise<{ delivered: number
 export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures }> {
   const dir = mkdtempSync(join(tmpdir(), 'orl-bench-chat-'))
   const db = openDb(join(dir, 'orlinde.db'))
-  migrate(db)
+  await migrate(db)
   seed(db)
   const sessions = new SessionStore(db, Date.now)
   // the room's members: the lesson's teacher and learners who hold the lesson

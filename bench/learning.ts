@@ -89,7 +89,7 @@ type LearningFigures = { list: number; reports: number; signed: number; plain: n
 export async function benchLearning(): Promise<{ small: LearningFigures; large: LearningFigures }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-learning-'))
   const db = openDb(':memory:')
-  migrate(db)
+  await migrate(db)
   const now = Date.now()
   seed(db, now)
   const app = await buildApp({ db, dataDir, now: () => Date.now(), logger: false })

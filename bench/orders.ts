@@ -46,7 +46,7 @@ function fillOrders(db: Db, now: number) {
 
 async function serviceOn(dir: string, name: string, orders: boolean) {
   const db = openDb(join(dir, `${name}.db`))
-  migrate(db)
+  await migrate(db)
   seed(db)
   if (orders) fillOrders(db, Date.now())
   const app = await buildApp({ db, dataDir: join(dir, name), demo: false, clientDir: null })

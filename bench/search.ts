@@ -59,7 +59,7 @@ function ownOrders(db: Db, learner: number, now: number) {
 
 async function serviceOn(dir: string, name: string, big: boolean) {
   const db = openDb(join(dir, `${name}.db`))
-  migrate(db)
+  await migrate(db)
   seed(db)
   const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
   if (big) ownOrders(db, learner, Date.now())

@@ -116,7 +116,7 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
   const bare = Fastify({ logger: false })
   let service: FastifyInstance | null = null
   try {
-    migrate(db)
+    await migrate(db)
     seed(db)
     service = await buildApp({ db, dataDir: dir, demo: false, clientDir: null })
     const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
@@ -161,10 +161,10 @@ const MIXED_ROUNDS = 20000
  * (a session touch, a watch-time report, an SMS code, a placed order) between every two answers.
  * A write that changes nothing the home shows should leave the answer as cheap as alone.
  */
-export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWriteUs: number } {
+export async function benchIndexMixed(): Promise<{ aloneUs: number; mixedUs: number; homeWriteUs: number }> {
   const db = openDb(':memory:')
   try {
-    migrate(db)
+    await migrate(db)
     seed(db)
     const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
     const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
@@ -212,7 +212,7 @@ export function formatIndexMixed(r: { aloneUs: number; mixedUs: number; homeWrit
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || fileURLToPath(import.meta.url) === process.argv[1]) {
-  console.log(formatIndexMixed(benchIndexMixed()))
+  console.log(formatIndexMixed(await benchIndexMixed()))
   benchIndexEndpoint()
     .then((r) => console.log(formatIndexBench(r)))
     .catch((err: unknown) => {

@@ -22,7 +22,7 @@ async function pictures() {
 async function sendAndSignIn(prefill: number) {
   let now = Date.UTC(2025, 0, 15, 2)
   const db = openDb(':memory:')
-  migrate(db)
+  await migrate(db)
   const inbox = new DemoInbox(() => now)
   const codes = new SmsCodes(db, inbox, () => now, { sendsPerHour: 1_000_000, guessesPerMinute: 1_000_000, freeSendsPerHour: 1_000_000 })
   const fill = sqliteOf(db).prepare(

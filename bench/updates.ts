@@ -17,7 +17,7 @@ export async function benchUpdates() {
   let t = 1_000_000
   const now = () => t
   const db = openDb(':memory:')
-  migrate(db)
+  await migrate(db)
   const r = publishPackage(db, dataDir, { version: '9.0.0', notes: '', from: join(repoRoot, 'app', 'dist') })
   if (!r.ok) throw new Error(r.erro)
   const app = await buildApp({ db, dataDir, now })

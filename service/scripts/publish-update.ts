@@ -39,11 +39,11 @@ try {
 const settings = loadSettings()
 mkdirSync(settings.dataDir, { recursive: true })
 
-function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): T {
+async function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): Promise<T> {
   const db = openDb(join(settings.dataDir, 'orlinde.db'))
   try {
-    migrate(db)
-    return run(db)
+    await migrate(db)
+    return await run(db)
   } finally {
     void db.destroy()
   }
@@ -52,7 +52,7 @@ function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): T {
 if (values.withdraw !== undefined) {
   if (values.version !== undefined) die(USAGE)
   const withdrawn = values.withdraw.trim()
-  const r = withDb((db) => withdrawPackage(db, withdrawn))
+  const r = await withDb((db) => withdrawPackage(db, withdrawn))
   if (!r.ok) die(r.erro)
   console.log(`withdrew ${withdrawn}: it is no longer offered to any client`)
 } else {
@@ -75,7 +75,7 @@ if (values.withdraw !== undefined) {
   const source = from
   let r
   try {
-    r = withDb((db) => publishPackage(db, settings.dataDir, { version, notes: values.notes ?? '', from: source }))
+    r = await withDb((db) => publishPackage(db, settings.dataDir, { version, notes: values.notes ?? '', from: source }))
   } finally {
     if (tmp) rmSync(tmp, { recursive: true, force: true })
   }
