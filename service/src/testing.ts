@@ -123,13 +123,13 @@ export async function makeTestApp(
 }
 
 /** A Cookie header value holding a fresh session for the user. */
-export function sessionCookie(app: FastifyInstance, userId: number): string {
-  return `${SESSION_COOKIE}=${app.services.sessions.create(userId).token}`
+export async function sessionCookie(app: FastifyInstance, userId: number): Promise<string> {
+  return `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, userId)).token}`
 }
 
 /** A session for the seeded user with this phone. */
-export function sessionFor(app: FastifyInstance, db: Db, phone: string): string {
-  const row = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+export async function sessionFor(app: FastifyInstance, db: Db, phone: string): Promise<string> {
+  const row = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
   if (!row) throw new Error(`no seeded user with phone ${phone}`)
   return sessionCookie(app, row.id)
 }

@@ -67,7 +67,7 @@ beforeAll(async () => {
   await migrate(db)
   await seed(db)
   const sessions = new SessionStore(db, Date.now)
-  cookies = Object.fromEntries(await Promise.all([1, 2, 10].map(async (u) => [u, `${SESSION_COOKIE}=${(await sessions.create(u)).token}`])))
+  cookies = Object.fromEntries(await Promise.all([1, 2, 10].map(async (u) => [u, `${SESSION_COOKIE}=${(await sessions.create(db, u)).token}`])))
   await db
     .insertInto('user_courses')
     .values({ user_id: 10, course_id: 18, starts_at: 0, expires_at: Date.now() + 1e9 })

@@ -21,22 +21,25 @@ let broker: LocalBroker
 let server: ChatServer
 let url: string
 const open: WebSocket[] = []
-/** a session of each user the tests connect as, made once per test */
-let cookies: Record<number, string>
-const cookie = (userId: number) => cookies[userId] ?? ''
 
 async function start(limits: Partial<ChatLimits> = {}) {
   server = new ChatServer({ db: t.db, sessions: t.app.services.sessions, broker, servicePort: SERVICE_PORT, serviceOrigin: ORIGIN, limits, now: t.clock.now })
   url = `ws://127.0.0.1:${await server.listen(0)}/`
 }
 
+let cookies = new Map<number, string>()
+const cookieOf = (userId: number) => {
+  const c = cookies.get(userId)
+  if (!c) throw new Error(`no session made for user ${userId}`)
+  return c
+}
+
 beforeEach(async () => {
   broker = new LocalBroker()
   t = await makeTestApp({ rooms: broker })
+  // a session for each user a test connects as
+  cookies = new Map(await Promise.all([TEACHER, LEARNER, MANAGER, FORBIDDEN, STRANGER, 10].map(async (id) => [id, await sessionCookie(t.app, id)] as const)))
   // another learner of lesson 1, to see what other viewers see
-  cookies = Object.fromEntries(
-    await Promise.all([LEARNER, TEACHER, STRANGER, MANAGER, FORBIDDEN, 10].map(async (u) => [u, await sessionCookie(t.app, u)])),
-  )
   await t.db.insertInto('user_courses').values({ user_id: 10, course_id: 18, starts_at: 0, expires_at: t.clock.now() + 1e9 }).execute()
   // room for the probes; the rate itself is tested with the shipped limits
   await start({ burst: 1000, perSecond: 1000 })
@@ -57,7 +60,7 @@ interface Client {
 }
 
 function connect(userId: number | null, headers: Record<string, string> = { origin: ORIGIN }): Client {
-  const ws = new WebSocket(url, { headers: { ...headers, ...(userId === null ? {} : { cookie: cookie(userId) }) } })
+  const ws = new WebSocket(url, { headers: { ...headers, ...(userId === null ? {} : { cookie: cookieOf(userId) }) } })
   open.push(ws)
   const got: Record<string, any>[] = []
   const waiters: (() => void)[] = []
@@ -117,7 +120,7 @@ async function afterProbe(c: Client, watcher: Client, m: object) {
 
 /** Pays one of a gift through the service, as the room's gift control does before its message. */
 async function pay(userId: number, giftId: number, teacherId = TEACHER) {
-  const { body } = await callApi(t.app, 'RewardGifts', { GiftID: giftId, TeacherID: teacherId, GiftNum: 1 }, cookie(userId))
+  const { body } = await callApi(t.app, 'RewardGifts', { GiftID: giftId, TeacherID: teacherId, GiftNum: 1 }, cookieOf(userId))
   expect(body.state).toBe('success')
 }
 
@@ -268,7 +271,7 @@ describe('relaying', () => {
 
 describe('stored changes of rights', () => {
   const call = (endpoint: string, fields: Record<string, number>) =>
-    callApi(t.app, endpoint, { CatalogID: 1, ...fields }, cookie(TEACHER)).then(({ body }) => expect(body.state).toBe('success'))
+    callApi(t.app, endpoint, { CatalogID: 1, ...fields }, cookieOf(TEACHER)).then(({ body }) => expect(body.state).toBe('success'))
   const said = async (c: Client, watcher: Client, message: string) =>
     (await afterProbe(c, watcher, { room: 1, id: 0, message, type: 'chat' })).map((m) => m.message)
 
@@ -305,7 +308,7 @@ describe('stored changes of rights', () => {
   it('a refused change tells the room nothing; one the order already told is not told twice', async () => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
-    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, cookie(LEARNER))
+    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, cookieOf(LEARNER))
     expect(body).toMatchObject({ state: 'fail', erro: '只有本节课的老师或管理员可以禁言' })
 
     const from = learner.got.length

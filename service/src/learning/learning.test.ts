@@ -126,7 +126,7 @@ describe('PlayRecord', () => {
     t.clock.advance(MINUTE)
     await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 2, ViewGuid: s.ViewGuid, Position: 95 })
     // a second session of the same learner (another device)
-    const other = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const other = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const again = await start(CHAPTER, other)
     expect(again.data.Position).toBe(95)
     // beyond the chapter's length it is kept as the end
