@@ -1,12 +1,20 @@
-// Seeds a migrated PostgreSQL database. While seed() still writes through the SQLite connection, the
-// rows are made on a SQLite database and copied over, triggers and keys set aside during the copy
-// (the copied rows already hold what the triggers keep).
+// Seeds a migrated PostgreSQL database through seed(); while seed() still writes through the SQLite
+// connection, the rows are made on a SQLite database and copied over, triggers and keys set aside
+// during the copy (the copied rows already hold what the triggers keep).
 import { type Db, dialectOf, migrate, openDb, sql, sqliteOf } from './index.js'
 import { seed } from './seed.js'
 import type { Schema } from './schema.js'
 
 export async function seedPostgres(db: Db, now: number): Promise<void> {
   if (dialectOf(db) !== 'postgres') throw new Error('seedPostgres: not a PostgreSQL database')
+  try {
+    await seed(db, now)
+    await resetIdentities(db)
+    return
+  } catch (e) {
+    // seed() still on the SQLite connection: it refuses before writing anything
+    if (!String(e).includes('not a SQLite database')) throw e
+  }
   const source = openDb(':memory:')
   try {
     await migrate(source)
