@@ -14,6 +14,7 @@ import { SESSION_COOKIE } from '../service/src/api/session.js'
 import { closeDb, type Db, type Dialect, migrate, openDb, sql } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
+import { syncIds } from '../service/src/db/rows.js'
 import { seedPostgres } from '../service/src/db/postgresSeed.js'
 import { type PostgresServer, startPostgres } from '../service/src/db/postgresServer.js'
 import { searchQueries } from '../service/src/catalogue/catalogue.js'
@@ -38,6 +39,8 @@ async function moreCourses(db: Db) {
         SELECT id + ${k * maxId}, title || ${`（第${k}期）`}, sort + ${k * top}, ${cols} FROM courses WHERE id <= ${maxId}`.execute(trx)
     }
   })
+  // PostgreSQL hands out ids past the copies
+  await syncIds(db)
   return n * SCALE
 }
 
@@ -100,7 +103,7 @@ async function serviceOn(engine: Engine, dir: string, name: string, big: boolean
     .where('user_id', '=', learner)
     .executeTakeFirstOrThrow()
   const app = await buildApp({ db, dataDir: join(dir, `${engine.name}-${name}`), demo: false, clientDir: null })
-  const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(learner)).token}`
+  const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(db, learner)).token}`
   return { db, app, port: await listen(app), cookie, courses, orders }
 }
 

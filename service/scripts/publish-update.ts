@@ -9,7 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { loadSettings, repoRoot } from '../src/config.js'
+import { databaseTarget, loadSettings, repoRoot } from '../src/config.js'
+import { readOrExit } from '../src/env.js'
 import { migrate, openDb } from '../src/db/index.js'
 import { publishPackage, VERSION, withdrawPackage } from '../src/info/updates.js'
 
@@ -36,16 +37,16 @@ try {
   die(`${(e as Error).message}\n${USAGE}`)
 }
 
-const settings = loadSettings()
+const settings = readOrExit(() => loadSettings())
 mkdirSync(settings.dataDir, { recursive: true })
 
-async function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): Promise<T> {
-  const db = openDb(join(settings.dataDir, 'orlinde.db'))
+async function withDb<T>(run: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
+  const db = openDb(databaseTarget(settings))
   try {
     await migrate(db)
     return await run(db)
   } finally {
-    void db.destroy()
+    await db.destroy()
   }
 }
 

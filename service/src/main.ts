@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { resolve } from 'node:path'
 import { buildApp } from './app.js'
-import { demoHostRefusal, loadSettings } from './config.js'
-import { readOrExit } from './env.js'
+import { databaseName, databaseTarget, demoHostRefusal, loadSettings } from './config.js'
+import { envReader, readOrExit } from './env.js'
+import { DEMO_STAFF_PHONE, demoStaffPassword, ensureDemoOperator, purgeStaffSessions } from './staff/accounts.js'
 import { migrate, openDb } from './db/index.js'
 import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { HOUR } from './time.js'
@@ -20,11 +21,22 @@ if (refusal) {
   process.exit(1)
 }
 mkdirSync(settings.dataDir, { recursive: true })
-const db = openDb(join(settings.dataDir, 'orlinde.db'))
-const applied = await migrate(db)
-const seeded = seed(db)
-// the demo learner finds an order to pay after every start
-if (settings.demo) keepDemoOrderPayable(db, Date.now(), settings.pay.orderExpiryMs)
+const db = openDb(databaseTarget(settings))
+let applied: string[]
+let seeded: boolean
+try {
+  applied = await migrate(db)
+  seeded = await seed(db)
+  // the demo learner finds an order to pay after every start
+  if (settings.demo) await keepDemoOrderPayable(db, Date.now(), settings.pay.orderExpiryMs)
+} catch (err) {
+  // a database that is down or refuses us: its own words, not a trace
+  console.error(`Cannot start on the database (${databaseName(settings)}): ${(err as Error).message}`)
+  await db.destroy().catch(() => {})
+  process.exit(1)
+}
+const staffPassword = settings.demo ? readOrExit(() => demoStaffPassword(envReader(process.env))) : null
+if (staffPassword) await ensureDemoOperator(db, Date.now(), DEMO_STAFF_PHONE, staffPassword)
 
 // stored changes of rights reach the rooms: through Redis to every chat process, else to our own
 let chat: ChatProcess | null = null
@@ -33,7 +45,7 @@ try {
   redis = settings.redisUrl ? await makeRedisPublisher(settings.redisUrl) : null
 } catch (err) {
   console.error((err as Error).message)
-  void db.destroy()
+  await db.destroy()
   process.exit(1)
 }
 const rooms: RoomPublisher = redis ?? { publish: (room, text) => chat?.publish(room, text) ?? Promise.resolve() }
@@ -43,6 +55,7 @@ const app = await buildApp({
   dataDir: settings.dataDir,
   demo: settings.demo,
   clientDir: settings.clientDir,
+  consoleDir: resolve(settings.clientDir, '../../admin/dist'),
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
   wechatAppId: settings.wechatAppId,
@@ -58,8 +71,10 @@ const app = await buildApp({
 })
 
 const housekeeping = setInterval(() => {
-  app.services.sessions.purgeExpired()
-  app.services.sms.purge(Date.now())
+  const t = Date.now()
+  Promise.all([app.services.sessions.purgeExpired(), app.services.sms.purge(t), app.services.inbox?.purge(t - 24 * HOUR), purgeStaffSessions(db, t)]).catch((err) =>
+    app.log.error({ err }, 'housekeeping failed'),
+  )
 }, HOUR)
 housekeeping.unref()
 
@@ -74,7 +89,7 @@ async function stop(signal: string, code = 0) {
     await app.close()
     await redis?.close()
   } finally {
-    void db.destroy()
+    await db.destroy()
   }
   process.exit(code)
 }
@@ -85,7 +100,7 @@ try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
   app.log.error(err)
-  void db.destroy()
+  await db.destroy()
   process.exit(1)
 }
 
@@ -100,10 +115,11 @@ try {
   console.error((err as Error).message)
   await app.close()
   await redis?.close()
-  void db.destroy()
+  await db.destroy()
   process.exit(1)
 }
 
 const base = settings.publicUrl
-console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${settings.databaseUrl ? `, database: ${databaseName(settings)}` : ''}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)
+if (staffPassword) console.log(`Staff console at ${base}/admin/: demo operator ${DEMO_STAFF_PHONE}, password ${staffPassword}`)

@@ -122,7 +122,7 @@ it.skipIf(onPostgres)('indexes the courses a database held before the search ind
   const db = openDb(':memory:')
   const before = loadMigrations().filter((m) => m.name !== '019_search_indexes.sql')
   await migrate(db, before)
-  seed(db)
+  await seed(db)
   await migrate(db)
   await expectSameAsLike(db, ['', '楷', '楷书', '兰亭序', '张砚秋'])
   void db.destroy()

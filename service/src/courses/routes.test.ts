@@ -9,7 +9,7 @@ let t: TestApp
 let learner: string
 beforeEach(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterEach(() => t.close())
 
@@ -257,8 +257,8 @@ describe('Evaluate', () => {
     expect(await scores()).toEqual({ course: 2, teacher: 2 })
 
     // a second learner on the same course, a third on the teacher's other course
-    await evaluate({ DetailID: await orderLine(8, course), Grade: 5 }, sessionCookie(t.app, 8))
-    await evaluate({ DetailID: await orderLine(9, other), Grade: 4 }, sessionCookie(t.app, 9))
+    await evaluate({ DetailID: await orderLine(8, course), Grade: 5 }, await sessionCookie(t.app, 8))
+    await evaluate({ DetailID: await orderLine(9, other), Grade: 4 }, await sessionCookie(t.app, 9))
     // course: (2 + 5) / 2; teacher: (2 + 5 + 4) / 3 to one decimal
     expect(await scores()).toEqual({ course: 3.5, teacher: 3.7 })
     expect((await data('TeacherInfo', { ID: 62, OrderBy: 1 })).CourseList.find((c: Data) => c.ID === unrelated).Score).toBe(4.4)
@@ -283,12 +283,12 @@ describe('Evaluate', () => {
 })
 
 describe('seeded scores', () => {
-  // a 0 (no star) is not counted, as in Evaluate
+  // a 0 (no star) is not counted, as in Evaluate; PostgreSQL rounds only numeric to places
   it('are the averages of the seeded evaluations', async () => {
     const off = await t.db.selectFrom('courses as c').select('c.id')
       .where((eb) => {
         const graded = eb.selectFrom('evaluations as e').whereRef('e.course_id', '=', 'c.id').where('e.grade', '>=', 1).where('e.grade', '<=', 5)
-        return eb.and([eb.exists(graded.select('e.id')), eb('c.score', '<>', graded.select(sql<number>`ROUND(AVG(e.grade), 1)`.as('mean')))])
+        return eb.and([eb.exists(graded.select('e.id')), eb('c.score', '<>', graded.select(sql<number>`ROUND(CAST(AVG(e.grade) AS NUMERIC), 1)`.as('mean')))])
       })
       .execute()
     expect(off).toEqual([])

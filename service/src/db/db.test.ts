@@ -83,7 +83,7 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     expect(await migrate(db1)).toEqual(await names())
     expect(sqliteOf(db1).pragma('journal_mode', { simple: true })).toBe('wal')
     expect(sqliteOf(db1).pragma('foreign_keys', { simple: true })).toBe(1)
-    seed(db1, NOW)
+    await seed(db1, NOW)
     sqliteOf(db1).prepare("INSERT INTO settings (key, value) VALUES ('mine', '1')").run()
     const before = snapshot(db1)
     void db1.destroy()
@@ -91,9 +91,9 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     const db2 = openDb(file)
     open.push(db2)
     expect(await migrate(db2)).toEqual([])
-    expect(seed(db2, NOW + 1000)).toBe(false)
+    expect(await seed(db2, NOW + 1000)).toBe(false)
     expect(snapshot(db2)).toBe(before)
-    expect(count(db2, 'schema_migrations')).toBe((await names()).length)
+    expect(await count(db2, 'schema_migrations')).toBe((await names()).length)
   })
 
   it('rolls back a failing migration completely and records nothing for it', async () => {
@@ -155,12 +155,20 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
   })
 
   it('builds the schema the SQL migrations built, fresh and over the files of earlier releases', async () => {
-    const want = fixture('schema-sqlite.txt')
-    expect(schemaPicture(sqliteOf(await memDb()))).toBe(want)
+    // the picture was taken of the last migration written in SQL; later ones must agree between
+    // a fresh file and an upgraded one
+    const sqlEra = (await loadMigrations()).filter((m) => m.version <= 19)
+    const fresh = openDb(':memory:')
+    open.push(fresh)
+    await migrate(fresh, sqlEra)
+    expect(schemaPicture(sqliteOf(fresh))).toBe(fixture('schema-sqlite.txt'))
+    const today = schemaPicture(sqliteOf(await memDb()))
     for (const release of ['release-1', 'release-2'] as const) {
       const db = frozenFolder(release)
+      await migrate(db, sqlEra)
+      expect(schemaPicture(sqliteOf(db)), release).toBe(fixture('schema-sqlite.txt'))
       await migrate(db)
-      expect(schemaPicture(sqliteOf(db)), release).toBe(want)
+      expect(schemaPicture(sqliteOf(db)), release).toBe(today)
     }
   })
 
@@ -173,27 +181,27 @@ describe.skipIf(onPostgres)('seed', () => {
   it('fills an empty database once; a second run changes nothing', async () => {
     const db = await memDb()
     const started = performance.now()
-    expect(seed(db, NOW)).toBe(true)
+    expect(await seed(db, NOW)).toBe(true)
     expect(performance.now() - started).toBeLessThan(1000)
     const once = snapshot(db)
-    expect(seed(db, NOW + 60_000)).toBe(false)
+    expect(await seed(db, NOW + 60_000)).toBe(false)
     expect(snapshot(db)).toBe(once)
   })
 
   it('is deterministic for a given time', async () => {
     const a = await memDb()
     const b = await memDb()
-    seed(a, NOW)
-    seed(b, NOW)
+    await seed(a, NOW)
+    await seed(b, NOW)
     expect(snapshot(a)).toBe(snapshot(b))
   })
 
   it('covers what the screens need', async () => {
     const db = await memDb()
-    seed(db, NOW)
+    await seed(db, NOW)
     const one = (sql: string) => sqliteOf(db).prepare(sql).pluck().get()
     const all = (sql: string) => sqliteOf(db).prepare(sql).pluck().all()
-    expect(count(db, 'courses')).toBeGreaterThanOrEqual(40)
+    expect(await count(db, 'courses')).toBeGreaterThanOrEqual(40)
     expect(all('SELECT DISTINCT course_type FROM courses ORDER BY 1')).toEqual([0, 1, 2, 3])
     expect(all("SELECT DISTINCT jump_type FROM banners WHERE place = 'home' ORDER BY 1")).toEqual([0, 1, 2, 3, 4])
     expect(all('SELECT DISTINCT state || \':\' || live_type FROM live_lessons ORDER BY 1')).toEqual(['0:0', '0:1', '1:0', '1:1', '2:0', '2:1'])
@@ -212,7 +220,7 @@ describe.skipIf(onPostgres)('seed', () => {
 
   it('refers only to media files that exist', async () => {
     const db = await memDb()
-    seed(db, NOW)
+    await seed(db, NOW)
     const { urls, missing } = mediaOf(db)
     expect(urls.size).toBeGreaterThan(50)
     expect(missing).toEqual([])
@@ -249,7 +257,7 @@ describe.skipIf(onPostgres)('a data folder of an earlier release', () => {
 
   it('of the second, whose chapters shared six clips, moves onto a lecture per chapter, once', async () => {
     const fresh = await memDb()
-    seed(fresh, NOW)
+    await seed(fresh, NOW)
     const db = frozenFolder('release-2')
     // the school's own: a chapter the demo did not have, a course video it uploaded
     sqliteOf(db).exec(`
@@ -389,8 +397,8 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
       SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable FROM information_schema.columns
       WHERE table_schema = current_schema() AND table_name IN (SELECT table_name FROM information_schema.tables WHERE table_type = 'BASE TABLE')`.execute(db)
     const pg = new Set(rows.map((r) => `${r.t}.${r.c} ${r.type} ${r.nullable === 'NO' ? 'not null' : ''}`))
-    // the SQLite picture's tables, but for the full-text index's own
-    const sqlite = [...fixture('schema-sqlite.txt').matchAll(/^table (\w+)\n((?: {2}.*\n)*)/gm)]
+    // the tables of the same migrations on SQLite, but for the full-text index's own
+    const sqlite = [...schemaPicture(sqliteOf(await memDb())).matchAll(/^table (\w+)\n((?: {2}.*\n)*)/gm)]
       .filter((m) => !m[1]!.startsWith('course_search'))
       .flatMap((m) => m[2]!.trim().split('\n').map((line) => {
         const [c, type] = line.trim().split(' ')
@@ -398,6 +406,23 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
         return `${m[1]}.${c} ${pgType} ${/NOT NULL|PK/.test(line) ? 'not null' : ''}`
       }))
     expect([...pg].sort()).toEqual(sqlite.sort())
+  })
+
+  it('rolls back a failing migration, its tables too, and records nothing for it', async () => {
+    const db = await openTestDb({ seed: false })
+    open.push(db)
+    const bad = {
+      version: 999,
+      name: '999_bad',
+      async up(db: Db) {
+        await sql`CREATE TABLE half (x TEXT)`.execute(db)
+        await sql`SELECT nope FROM nowhere`.execute(db)
+      },
+    }
+    await expect(migrate(db, [...loadMigrations(), bad])).rejects.toThrow()
+    const left = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_name = 'half'`.execute(db)
+    expect(left.rows).toEqual([{ n: 0 }])
+    expect((await db.selectFrom('schema_migrations').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(await names())
   })
 
   it('counts Chinese characters as letters, so trigrams and lower() keep them', async () => {

@@ -11,6 +11,16 @@ export interface AppPackagesTable {
   created_at: number
 }
 
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: Generated<number | null>
+  at: number
+  action: string
+  target: string
+  before: Generated<string | null>
+  after: Generated<string | null>
+}
+
 export interface BalanceLedgerTable {
   id: Generated<number>
   user_id: number
@@ -130,6 +140,12 @@ export interface DemoAlipayTradesTable {
   trade_no: string
 }
 
+export interface DemoChallengeAnswersTable {
+  id: string
+  answer: string
+  expires_at: number
+}
+
 export interface DemoPayPrepaysTable {
   id: Generated<number>
   prepay_id: string
@@ -138,6 +154,13 @@ export interface DemoPayPrepaysTable {
   description: string
   expires_at: number
   transaction_id: Generated<string | null>
+}
+
+export interface DemoSmsInboxTable {
+  phone: string
+  code: string
+  text: string
+  sent_at: number
 }
 
 export interface DemoWechatCodesTable {
@@ -374,6 +397,34 @@ export interface SmsGuessesTable {
   created_at: number
 }
 
+export interface StaffTable {
+  id: Generated<number>
+  phone: string
+  name: string
+  role: string
+  teacher_user_id: Generated<number | null>
+  password_hash: string
+  must_change: Generated<number>
+  blocked: Generated<number>
+  created_at: number
+}
+
+export interface StaffAttemptsTable {
+  id: Generated<number>
+  phone: string
+  address: string
+  at: number
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  staff_id: number
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
 export interface StarLedgerTable {
   id: Generated<number>
   user_id: number
@@ -444,6 +495,7 @@ export interface UsersTable {
   balance_fen: Generated<number>
   star: Generated<number>
   created_at: number
+  blocked: Generated<number>
 }
 
 export interface ViewingsTable {
@@ -468,6 +520,7 @@ export interface WatchTimeTable {
 
 export interface Schema {
   app_packages: AppPackagesTable
+  audit_log: AuditLogTable
   balance_ledger: BalanceLedgerTable
   banners: BannersTable
   chapters: ChaptersTable
@@ -480,7 +533,9 @@ export interface Schema {
   course_pictures: CoursePicturesTable
   courses: CoursesTable
   demo_alipay_trades: DemoAlipayTradesTable
+  demo_challenge_answers: DemoChallengeAnswersTable
   demo_pay_prepays: DemoPayPrepaysTable
+  demo_sms_inbox: DemoSmsInboxTable
   demo_wechat_codes: DemoWechatCodesTable
   evaluations: EvaluationsTable
   gift_rewards: GiftRewardsTable
@@ -508,6 +563,9 @@ export interface Schema {
   sms_challenges: SmsChallengesTable
   sms_codes: SmsCodesTable
   sms_guesses: SmsGuessesTable
+  staff: StaffTable
+  staff_attempts: StaffAttemptsTable
+  staff_sessions: StaffSessionsTable
   star_ledger: StarLedgerTable
   subjects: SubjectsTable
   teachers: TeachersTable

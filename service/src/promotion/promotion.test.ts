@@ -3,13 +3,12 @@ import { DEMO_PHONES } from '../db/seed-data.js'
 import { RESEND_MS } from '../sms/codes.js'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { INVITE_COOKIE, PARTNER_PAGE_SIZE } from './promotion.js'
-import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 let learner: string
 beforeAll(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterAll(() => t.close())
 
@@ -29,7 +28,7 @@ async function register(phone: string, cookie?: string) {
   // the code comes back with the ticket cookie its send set
   const ticket = sent.res.cookies.find((c) => c.name === 'orl_sms')!
   const cookies = [cookie, `${ticket.name}=${ticket.value}`].filter(Boolean).join('; ')
-  return callApi(t.app, 'UserReg', { Phone: phone, Code: t.app.services.inbox!.get(phone)!.code }, cookies)
+  return callApi(t.app, 'UserReg', { Phone: phone, Code: (await t.app.services.inbox!.get(phone))!.code }, cookies)
 }
 
 describe('promotion code', () => {
@@ -77,7 +76,7 @@ describe('promotion code', () => {
     for (const [phone, cookie] of [['13912340002', undefined], ['13912340003', `${INVITE_COOKIE}=NOPE99`]] as const) {
       const reg = await register(phone, cookie)
       const id = (reg.body.data as { UserID: number }).UserID
-      expect(sqliteOf(t.db).prepare('SELECT referrer_id FROM users WHERE id = ?').pluck().get(id)).toBeNull()
+      expect((await t.db.selectFrom('users').select('referrer_id').where('id', '=', id).executeTakeFirstOrThrow()).referrer_id).toBeNull()
     }
   })
 })
@@ -95,11 +94,11 @@ describe('team and contact', () => {
   })
 
   it('a learner who recruited nobody has a team of 0', async () => {
-    expect(await data('MyRecom', {}, sessionFor(t.app, t.db, DEMO_PHONES.noLevel))).toEqual({ List: [], TotalItemCount: 0 })
+    expect(await data('MyRecom', {}, await sessionFor(t.app, t.db, DEMO_PHONES.noLevel))).toEqual({ List: [], TotalItemCount: 0 })
   })
 
   it('StarPartner pages the partners, best score first', async () => {
-    const total = sqliteOf(t.db).prepare('SELECT COUNT(*) FROM partners').pluck().get() as number
+    const total = (await t.db.selectFrom('partners').select('id').execute()).length
     const pages = Math.ceil(total / PARTNER_PAGE_SIZE)
     expect(pages).toBeGreaterThan(1)
     const p1 = await data('StarPartner', { Page: 1 }, '')
