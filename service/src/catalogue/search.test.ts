@@ -82,7 +82,7 @@ describe('course search', () => {
     }
     expect(substrings.size).toBeGreaterThan(1000)
     await expectSameAsLike(db, ['', ...KEYWORDS, ...substrings])
-  })
+  }, 30_000) // thousands of searches, each checked against a scan
 
   it.each([
     ['a new course', () => addCourse('全新隶书课')],
