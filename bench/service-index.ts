@@ -171,7 +171,7 @@ export async function benchIndexMixed(): Promise<{ aloneUs: number; mixedUs: num
     await seed(db)
     const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
     const learner = await learnerOf(db)
-    await new SessionStore(db, Date.now).create(learner)
+    await new SessionStore(db, Date.now).create(db, learner)
     const watch = sqliteOf(db).prepare(`INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, '2026-01-01', 'chapter', 1, ?)
       ON CONFLICT (user_id, day, kind, ref_id) DO UPDATE SET seconds = excluded.seconds`)
     const sms = sqliteOf(db).prepare(`INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', ?, ?)`)

@@ -25,11 +25,6 @@ export const cardColumns = [
   sql<number>`c.sales_base + c.buyers`.as('sales'), 'c.price_fen', 'c.original_price_fen',
 ] as const
 
-/** `cardColumns` as SQL text, for the queries still written for SQLite alone. */
-export const CARD_COLS = `c.id, c.course_type, c.cover, c.title, c.score, c.teacher_id, t.user_name AS teacher_name,
-  c.total_minutes, c.sales_base + c.buyers AS sales,
-  c.price_fen, c.original_price_fen`
-
 export const courseCard = (c: CardRow) => ({
   ID: c.id,
   CourseType: c.course_type,
