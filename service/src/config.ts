@@ -1,7 +1,7 @@
 import proxyaddr from '@fastify/proxy-addr'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Env, type EnvReader, envReader } from './env.js'
+import { type Env, type EnvReader, envReader, SettingError } from './env.js'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
 
 /** The repository root: relative settings resolve against it so the cwd of `npm start` does not matter. */
@@ -33,6 +33,10 @@ export interface Settings {
   /** Chat processes share live rooms through this Redis server; null: one process keeps them. */
   redisUrl: string | null
   logLevel: string
+  /** `CHAT_CHILD=0`: no chat process of its own; chat processes run on their own, sharing REDIS_URL. */
+  chatChild: boolean
+  /** Names this process in an `X-Served-By` header of every answer (several behind one proxy); null: none. */
+  servedBy: string | null
   /** Payment keys and ids, the order expiry and the recharge limit. */
   pay: PaySettings
   limits: Limits
@@ -91,6 +95,14 @@ export function trustFunction(t: TrustProxy): (address: string, hop: number) => 
   return proxyaddr.compile(t)
 }
 
+/** A header value: a short label, nothing a proxy or a log would have to escape. */
+function servedByOf(r: EnvReader): string | null {
+  const s = (r.optional('SERVED_BY') ?? '').trim()
+  if (s === '') return null
+  if (!/^[\w.-]{1,40}$/.test(s)) throw new SettingError('SERVED_BY', `must be up to 40 letters, digits, '.', '_' or '-', got ${JSON.stringify(s)}`)
+  return s
+}
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i
 
 /**
@@ -130,6 +142,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoAnywhere: r.flag('DEMO'),
     redisUrl: r.optional('REDIS_URL'),
     logLevel: r.oneOf('LOG_LEVEL', LOG_LEVELS, 'warn'),
+    chatChild: r.optional('CHAT_CHILD') === null || r.flag('CHAT_CHILD'),
+    servedBy: servedByOf(r),
     pay: loadPaySettings(demo, env),
     limits: {
       smsSendsPerHour: r.int('SMS_SENDS_PER_HOUR', DEFAULT_LIMITS.smsSendsPerHour, { min: 1, max: 10_000 }),

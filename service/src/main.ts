@@ -53,6 +53,7 @@ const app = await buildApp({
   liveStream,
   videoUrls: videoUrlSetup(process.env),
   rooms,
+  servedBy: settings.servedBy,
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: settings.logLevel },
 })
@@ -90,7 +91,7 @@ try {
 }
 
 try {
-  chat = await superviseChat({
+  if (settings.chatChild) chat = await superviseChat({
     port: settings.chatPort,
     // said whatever the log level: a chat that is down is news
     log: (line) => console.error(line),
@@ -105,5 +106,6 @@ try {
 }
 
 const base = settings.publicUrl
-console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+const chatSaid = chat ? `chat on port ${chat.port}` : 'chat processes of their own'
+console.log(`Orlinde demo service at ${base}/${settings.servedBy ? ` as ${settings.servedBy}` : ''}, ${chatSaid}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)
