@@ -3,7 +3,7 @@ import { readFileSync, rmSync } from 'node:fs'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, test as base, type Browser, type Page, type Response } from '@playwright/test'
+import { expect, test as base, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test'
 import { type Cluster, root, startCluster } from '../../deploy/cluster'
 import { type Db, openDb, sql } from '../../service/src/db/index'
 import { LEARNER, openHome, signInPatiently, win } from './helpers'
@@ -15,7 +15,9 @@ const PUBLIC = Number(process.env.E2E_PORT ?? 18180) + 2
 const SECOND_LEARNER = '13900000008'
 const LESSON = '行书连笔技巧（第1讲）'
 
-const test = base.extend<object, { cluster: Cluster }>({
+type State = Awaited<ReturnType<BrowserContext['storageState']>>
+
+const test = base.extend<object, { cluster: Cluster; learnerState: State }>({
   cluster: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'orlinde-cluster-'))
@@ -35,13 +37,23 @@ const test = base.extend<object, { cluster: Cluster }>({
     },
     { scope: 'worker', timeout: 180_000 },
   ],
+  // the demo learner signed in once through nginx (one code per phone a minute)
+  learnerState: [
+    async ({ cluster, browser }, use) => {
+      const ctx = await browser.newContext({ baseURL: cluster.url })
+      const page = await ctx.newPage()
+      await page.goto('/')
+      await signInPatiently(page, ctx.request)
+      const state = await ctx.storageState()
+      await ctx.close()
+      await use(state)
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
 })
 
 test.use({ baseURL: `http://127.0.0.1:${PUBLIC}` })
 test.describe.configure({ mode: 'serial' })
-
-/** The first learner's cookie and stored keys, from her sign-in in the first journey. */
-let learnerState: Awaited<ReturnType<import('@playwright/test').BrowserContext['storageState']>> | undefined
 
 const servedBy = (r: Response) => r.headers()['x-served-by'] ?? null
 const apiCall = (name: string) => (r: Response) => r.url().endsWith(`/Common/${name}`)
@@ -68,11 +80,10 @@ function socketsTo(ports: number[]): number[] {
   return ports.map((p) => established.filter((c) => Number.parseInt(c[2]!.split(':')[1]!, 16) === p).length)
 }
 
-test('a balance payment served by one service process shows in the order list served by the other', async ({ page, cluster }) => {
+test('a balance payment served by one service process shows in the order list served by the other', async ({ browser, learnerState }) => {
   test.setTimeout(150_000)
-  await page.goto('/')
-  await signInPatiently(page, page.request)
-  learnerState = await page.context().storageState()
+  const ctx = await browser.newContext({ storageState: learnerState })
+  const page = await ctx.newPage()
   await openHome(page)
   await win(page, 'Index').getByRole('button', { name: '楷书入门：基础笔画十讲', exact: true }).click()
   const detail = win(page, 'LessonDetail')
@@ -106,9 +117,10 @@ test('a balance payment served by one service process shows in the order list se
     await expect(order).toContainText('已付款')
   }
   expect(lists.find((s) => s !== payer)).toMatch(/^service-[12]$/)
+  await ctx.close()
 })
 
-test('two learners on different chat processes talk in one live room', async ({ browser, cluster }) => {
+test('two learners on different chat processes talk in one live room', async ({ browser, cluster, learnerState }) => {
   test.setTimeout(180_000)
   // the second learner bought the lesson's course too
   await withDb(cluster, async (db) => {
@@ -184,10 +196,10 @@ function burst(url: string, cookie: string, orders: number[], recharges: number,
   })
 }
 
-test('a service process killed during a burst of payments loses nothing and pays nothing twice', async ({ playwright, cluster }) => {
+test('a service process killed during a burst of payments loses nothing and pays nothing twice', async ({ playwright, cluster, learnerState }) => {
   test.setTimeout(120_000)
   const api = await playwright.request.newContext({ baseURL: `http://127.0.0.1:${PUBLIC}` })
-  const session = learnerState!.cookies.find((c) => c.name === 'orl_sid')!
+  const session = learnerState.cookies.find((c) => c.name === 'orl_sid')!
   const cookie = `orl_sid=${session.value}`
   const learnerId = await withDb(cluster, async (db) => (await db.selectFrom('users').select('id').where('phone', '=', LEARNER).executeTakeFirstOrThrow()).id)
   // an order for every course the learner may still buy
@@ -208,7 +220,15 @@ test('a service process killed during a burst of payments loses nothing and pays
   expect(orders.length).toBeGreaterThan(3)
 
   const victim = cluster.services[0]!
-  const outcomes = await burst(cluster.url, cookie, orders, 90, () => setTimeout(() => victim.kill('SIGKILL'), 150))
+  let killedAt = Infinity
+  const outcomes = await burst(cluster.url, cookie, orders, 90, () =>
+    setTimeout(() => {
+      killedAt = Date.now()
+      victim.kill('SIGKILL')
+    }, 150),
+  )
+  // the kill came while requests were still going
+  expect(killedAt).toBeLessThan(Date.now())
   await victim.answering()
   expect(victim.restarts).toBeGreaterThanOrEqual(1)
 
