@@ -259,6 +259,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       args: ['-p', join(o.runDir, 'nginx'), '-c', conf, '-e', join(logsDir, 'nginx-error.log')],
       ready: () => httpAnswers(`http://127.0.0.1:${ports.public}/`),
       stopSignal: 'SIGQUIT',
+      group: true,
     }).start()
 
     return { url: `${publicUrl}/`, ports, dataDir: o.dataDir, runDir: o.runDir, logsDir, database, services, chats, all, stop }

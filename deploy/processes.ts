@@ -14,6 +14,11 @@ export interface ChildSpec {
   ready: () => Promise<boolean>
   /** the signal that stops it cleanly */
   stopSignal?: NodeJS.Signals
+  /**
+   * It has children of its own (nginx's workers): it runs in a process group of its own, and the
+   * whole group goes when it dies, or workers left over would keep its ports from the next start.
+   */
+  group?: boolean
 }
 
 export interface SuperviseHooks {
@@ -77,6 +82,7 @@ export class Supervised {
       cwd: this.spec.cwd,
       env: this.spec.env ?? process.env,
       stdio: ['ignore', fd, fd],
+      detached: this.spec.group ?? false,
     })
     closeSync(fd)
     this.child = p
@@ -87,6 +93,13 @@ export class Supervised {
 
   private died(p: ChildProcess, code: number | null, signal: NodeJS.Signals | null) {
     if (this.child === p) this.child = null
+    if (this.spec.group && p.pid) {
+      try {
+        process.kill(-p.pid, 'SIGKILL')
+      } catch {
+        // the group is gone already
+      }
+    }
     if (this.stopping) return
     const max = this.hooks.maxRestarts ?? 5
     const windowMs = this.hooks.windowMs ?? 60_000
