@@ -4,11 +4,11 @@
 // (bench/cluster-load.ts). Run alone with `node --import tsx bench/cluster.ts`.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Cluster, root, startCluster } from '../deploy/cluster.js'
+import { type Cluster, postgresAvailable, root, startCluster } from '../deploy/cluster.js'
 import { type Db, openDb } from '../service/src/db/index.js'
 import type { LoadJob, LoadResult } from './cluster-load.js'
 
@@ -19,14 +19,6 @@ const WARMUP_MS = 1000
 const BUYERS = 1500
 // learners written at once, each with an order per course: within the engines' limits of parameters per statement
 const BATCH = 50
-
-/** PostgreSQL once the service opens DATABASE_URL and can start a server of its own. */
-function postgresReady(): boolean {
-  return (
-    existsSync(join(root, 'service', 'src', 'db', 'postgresServer.ts')) &&
-    readFileSync(join(root, 'service', 'src', 'main.ts'), 'utf8').includes('DATABASE_URL')
-  )
-}
 
 interface Learners {
   cookie: string
@@ -172,7 +164,7 @@ async function withCluster<T>(services: number, database: 'postgres' | 'sqlite',
 }
 
 export async function benchCluster(): Promise<ClusterBench> {
-  const engine = postgresReady() ? 'postgres' : 'sqlite'
+  const engine = postgresAvailable() ? 'postgres' : 'sqlite'
   const runs: ClusterBench['runs'] = []
   runs.push({
     label: '1 process on SQLite, direct',

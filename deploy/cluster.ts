@@ -128,6 +128,13 @@ export function nginxConfig(o: { ports: Ports; host: string; runDir: string; log
   })
 }
 
+/** PostgreSQL once the service opens DATABASE_URL and can start a server of its own. */
+export function postgresAvailable(): boolean {
+  return (
+    existsSync(join(serviceSrc, 'db', 'postgresServer.ts')) && readFileSync(join(serviceSrc, 'main.ts'), 'utf8').includes('DATABASE_URL')
+  )
+}
+
 interface PostgresHandle {
   url: string
   stop(): Promise<void>

@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test as base, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test'
-import { type Cluster, root, startCluster } from '../../deploy/cluster'
+import { type Cluster, postgresAvailable, root, startCluster } from '../../deploy/cluster'
 import { type Db, openDb, sql } from '../../service/src/db/index'
 import { LEARNER, openHome, signInPatiently, win } from './helpers'
 
@@ -25,6 +24,7 @@ const test = base.extend<object, { cluster: Cluster; learnerState: State }>({
         dataDir: join(dir, 'data'),
         runDir: join(dir, 'run'),
         basePort: PUBLIC,
+        database: postgresAvailable() ? 'postgres' : 'sqlite',
         env: { SMS_SENDS_PER_HOUR: '1000', SMS_SENDS_BEFORE_CHALLENGE: '1000', LOG_LEVEL: 'warn' },
         log: () => {},
       })
