@@ -100,13 +100,13 @@ export interface ChatLoadFigures {
 
 export async function benchChatLoad(): Promise<ChatLoadFigures> {
   const cookies: Record<number, string> = {}
-  const service = await startService((dataDir) => {
+  const service = await startService(async (dataDir) => {
     const db = openDb(join(dataDir, 'orlinde.db'))
-    migrate(db)
-    seed(db)
+    await migrate(db)
+    await seed(db)
     const sessions = new SessionStore(db, Date.now)
-    for (const id of [LEARNER, OTHER]) cookies[id] = `${SESSION_COOKIE}=${sessions.create(id).token}`
-    void db.destroy()
+    for (const id of [LEARNER, OTHER]) cookies[id] = `${SESSION_COOKIE}=${(await sessions.create(db, id)).token}`
+    await db.destroy()
   })
   const wsPath = fileURLToPath(new URL('../node_modules/ws/index.js', import.meta.url))
   const workers: Worker[] = []

@@ -11,7 +11,9 @@ import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
 import { SESSION_COOKIE, SessionStore } from '../service/src/api/session.js'
 import { ChatServer } from '../service/src/chat/server.js'
-import { migrate, openDb, sqliteOf } from '../service/src/db/index.js'
+import { migrate, openDb } from '../service/src/db/index.js'
+import { syncIds } from '../service/src/db/rows.js'
+import { fill, nextId } from './fill.js'
 import { seed } from '../service/src/db/seed.js'
 
 const MEMBERS = 2000
@@ -122,21 +124,20 @@ async function slice(workers: Worker[], ms: number): Promise<{ delivered: number
 export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures }> {
   const dir = mkdtempSync(join(tmpdir(), 'orl-bench-chat-'))
   const db = openDb(join(dir, 'orlinde.db'))
-  migrate(db)
-  seed(db)
+  await migrate(db)
+  await seed(db)
   const sessions = new SessionStore(db, Date.now)
   // the room's members: the lesson's teacher and learners who hold the lesson
-  const ids: number[] = [2]
-  const addUser = sqliteOf(db).prepare(`INSERT INTO users (login, user_name, invite_code, created_at) VALUES (?, ?, ?, 0)`)
-  const grant = sqliteOf(db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, ?, 0, ?)')
-  sqliteOf(db).transaction(() => {
-    for (let i = 1; i < MEMBERS; i++) {
-      const id = Number(addUser.run(`bench${i}`, `听众${i}`, `BENCH${i}`).lastInsertRowid)
-      grant.run(id, COURSE, Date.now() + 86_400_000)
-      ids.push(id)
-    }
-  })()
-  const cookies = ids.map((id) => `${SESSION_COOKIE}=${sessions.create(id).token}`)
+  const first = await nextId(db, 'users')
+  const listeners = Array.from({ length: MEMBERS - 1 }, (_, i) => first + i)
+  const ids: number[] = [2, ...listeners]
+  await fill(db, {
+    users: listeners.map((id, i) => ({ id, login: `bench${i + 1}`, user_name: `听众${i + 1}`, invite_code: `BENCH${i + 1}`, created_at: 0 })),
+    user_courses: listeners.map((id) => ({ user_id: id, course_id: COURSE, starts_at: 0, expires_at: Date.now() + 86_400_000 })),
+  })
+  await syncIds(db)
+  const cookies: string[] = []
+  for (const id of ids) cookies.push(`${SESSION_COOKIE}=${(await sessions.create(db, id)).token}`)
 
   const chat = new ChatServer({
     db,
@@ -202,7 +203,7 @@ export async function benchChatFanout(): Promise<{ chat: Figures; bare: Figures 
     }
     await chat.close()
     await new Promise((r) => bare.close(() => r(null)))
-    void db.destroy()
+    await db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
   const fig = (r: { delivered: number; lat: number[]; ms: number }): Figures => ({ rate: r.delivered / (r.ms / 1000), p95: p95(r.lat) })

@@ -4,7 +4,9 @@
 // grow with what other learners did. Run alone with `node --import tsx bench/learning.ts`.
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
-import { migrate, openDb, type Db, sqliteOf } from '../service/src/db/index.js'
+import { migrate, openDb, type Db } from '../service/src/db/index.js'
+import { syncIds } from '../service/src/db/rows.js'
+import { fill, nextId } from './fill.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
@@ -30,29 +32,33 @@ async function call(app: FastifyInstance, cookie: string, endpoint: string, form
 }
 
 /** Other learners' history: many viewings of every chapter, replay reports, lessons of other teachers. */
-function crowd(db: Db, now: number) {
-  const chapters = sqliteOf(db).prepare('SELECT id FROM chapters').pluck().all() as number[]
-  const recordings = sqliteOf(db).prepare('SELECT id FROM live_recordings').pluck().all() as number[]
-  const user = sqliteOf(db).prepare(`INSERT INTO users (phone, login, user_name, invite_code, created_at) VALUES (?, ?, ?, ?, ?)`)
-  const viewing = sqliteOf(db).prepare('INSERT INTO viewings (guid, user_id, chapter_id, started_at, ended_at, minutes) VALUES (?, ?, ?, ?, ?, ?)')
-  const report = sqliteOf(db).prepare('INSERT INTO replay_reports (user_id, recording_id, next_at) VALUES (?, ?, ?)')
-  const grant = sqliteOf(db).prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (?, ?, ?, ?)')
-  const lesson = sqliteOf(db).prepare(`INSERT INTO live_lessons (course_id, teacher_id, title, live_type, state, starts_at, ends_at, stream_key)
-    VALUES (20, 7, '加课', 0, 2, ?, ?, ?)`)
-  sqliteOf(db).transaction(() => {
-    for (let u = 0; u < OTHER_USERS; u++) {
-      const id = Number(user.run(`197${String(u).padStart(8, "0")}`, `bench${u}`, `学员${u}`, `BENCHCODE${u}`, now).lastInsertRowid)
-      for (let c = 1; c <= 16; c++) grant.run(id, c, now, now + 86_400_000)
-      for (let i = 0; i < VIEWINGS_EACH; i++) {
-        viewing.run(`bench-${u}-${i}`, id, chapters[i % chapters.length], now - i * 1000, now, 1 + (i % 3))
-      }
-      for (const r of recordings) report.run(id, r, now)
-    }
-    for (let i = 0; i < EXTRA_LESSONS; i++) lesson.run(now - i * 60_000, now - i * 60_000 + 3_600_000, `bench-live-${i}`)
+async function crowd(db: Db, now: number) {
+  const chapters = (await db.selectFrom('chapters').select('id').orderBy('id').execute()).map((c) => c.id)
+  const recordings = (await db.selectFrom('live_recordings').select('id').orderBy('id').execute()).map((r) => r.id)
+  const first = await nextId(db, 'users')
+  const users = Array.from({ length: OTHER_USERS }, (_, u) => first + u)
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i)
+  await fill(db, {
+    users: users.map((id, u) => ({
+      id, phone: `197${String(u).padStart(8, '0')}`, login: `bench${u}`, user_name: `学员${u}`, invite_code: `BENCHCODE${u}`, created_at: now,
+    })),
+    user_courses: users.flatMap((id) => upTo(16).map((c) => ({ user_id: id, course_id: c + 1, starts_at: now, expires_at: now + 86_400_000 }))),
+    viewings: users.flatMap((id, u) =>
+      upTo(VIEWINGS_EACH).map((i) => ({
+        guid: `bench-${u}-${i}`, user_id: id, chapter_id: chapters[i % chapters.length]!, started_at: now - i * 1000, ended_at: now, minutes: 1 + (i % 3),
+      })),
+    ),
+    replay_reports: users.flatMap((id) => recordings.map((r) => ({ user_id: id, recording_id: r, next_at: now }))),
+    live_lessons: upTo(EXTRA_LESSONS).map((i) => ({
+      course_id: 20, teacher_id: 7, title: '加课', live_type: 0, state: 2, starts_at: now - i * 60_000, ends_at: now - i * 60_000 + 3_600_000,
+      stream_key: `bench-live-${i}`,
+    })),
     // paid chapters of other courses: the set of paid files grows, the check on a request does not
-    const chapter = sqliteOf(db).prepare(`INSERT INTO chapters (course_id, sort, title, video, free, duration_s) VALUES (20, ?, '加章', ?, 0, 120)`)
-    for (let i = 0; i < EXTRA_LESSONS; i++) chapter.run(1000 + i, `/media/video/bench-${i}.mp4`)
-  })()
+    chapters: upTo(EXTRA_LESSONS).map((i) => ({
+      course_id: 20, sort: 1000 + i, title: '加章', video: `/media/video/bench-${i}.mp4`, free: 0, duration_s: 120,
+    })),
+  })
+  await syncIds(db)
 }
 
 /** Time per range request of a paid chapter's signed address, and of a picture that needs no check. */
@@ -89,22 +95,22 @@ type LearningFigures = { list: number; reports: number; signed: number; plain: n
 export async function benchLearning(): Promise<{ small: LearningFigures; large: LearningFigures }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-learning-'))
   const db = openDb(':memory:')
-  migrate(db)
+  await migrate(db)
   const now = Date.now()
-  seed(db, now)
+  await seed(db, now)
   const app = await buildApp({ db, dataDir, now: () => Date.now(), logger: false })
   try {
-    const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-    const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
-    const chapter = sqliteOf(db).prepare('SELECT id FROM chapters WHERE course_id = 3 ORDER BY sort LIMIT 1').pluck().get() as number
+    const { id: learner } = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.learner).executeTakeFirstOrThrow()
+    const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, learner)).token}`
+    const { id: chapter } = await db.selectFrom('chapters').select('id').where('course_id', '=', 3).orderBy('sort').limit(1).executeTakeFirstOrThrow()
     await timeIt(app, cookie, chapter) // warm-up
     const small = await timeIt(app, cookie, chapter)
-    crowd(db, now)
+    await crowd(db, now)
     const large = await timeIt(app, cookie, chapter)
     return { small, large }
   } finally {
     await app.close()
-    void db.destroy()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

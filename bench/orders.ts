@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
-import { type Db, migrate, openDb, sqliteOf } from '../service/src/db/index.js'
+import { type Db, migrate, openDb } from '../service/src/db/index.js'
+import { syncIds } from '../service/src/db/rows.js'
+import { fill, nextId } from './fill.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 import { listen, measure } from './service-index.js'
@@ -17,48 +19,51 @@ const BUYERS = 2_000
 const MINUTE = 60_000
 
 /** Orders of many learners over many days: nearly all paid or closed, a few still to pay. */
-function fillOrders(db: Db, now: number) {
-  const firstId = (sqliteOf(db).prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck().get() as number) + 1000
-  const courses = sqliteOf(db).prepare('SELECT id, price_fen FROM courses ORDER BY id').all() as { id: number; price_fen: number }[]
-  const user = sqliteOf(db).prepare("INSERT INTO users (id, login, user_name, invite_code, created_at) VALUES (?, ?, '', ?, ?)")
-  const order = sqliteOf(db).prepare(
-    'INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at, payment) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  const line = sqliteOf(db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
-  const payment = sqliteOf(db).prepare(
-    "INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, created_at) VALUES (?, 'order', ?, 1, ?, ?, ?)",
-  )
-  sqliteOf(db).transaction(() => {
-    for (let u = 0; u < BUYERS; u++) user.run(firstId + u, `bench${u}`, `BENCH${u}`, now)
-    for (let i = 0; i < ORDERS; i++) {
-      const c = courses[i % courses.length]!
-      const price = Math.max(1, c.price_fen)
-      // the last few are recent and unpaid; the rest are spread over a year
-      const recent = i >= ORDERS - 50
-      const state = recent ? 0 : i % 3 === 0 ? 2 : 1
-      const at = recent ? now - (i % 10) * MINUTE : now - 20 * MINUTE - (i % 365) * 86_400_000
-      const id = Number(order.run(`B${i}`, firstId + (i % BUYERS), state, price, price, '学员', at, state === 1 ? 1 : null).lastInsertRowid)
-      line.run(id, c.id, price)
-      payment.run(firstId + (i % BUYERS), id, price, state === 1 ? 'paid' : state === 2 ? 'failed' : 'pending', at)
-    }
-  })()
+async function fillOrders(db: Db, now: number) {
+  const firstId = (await nextId(db, 'users')) + 1000
+  const firstOrder = await nextId(db, 'orders')
+  const courses = await db.selectFrom('courses').select(['id', 'price_fen']).orderBy('id').execute()
+  const orders = Array.from({ length: ORDERS }, (_, i) => {
+    const c = courses[i % courses.length]!
+    const price = Math.max(1, c.price_fen)
+    // the last few are recent and unpaid; the rest are spread over a year
+    const recent = i >= ORDERS - 50
+    const state = recent ? 0 : i % 3 === 0 ? 2 : 1
+    const at = recent ? now - (i % 10) * MINUTE : now - 20 * MINUTE - (i % 365) * 86_400_000
+    return { id: firstOrder + i, course: c.id, user: firstId + (i % BUYERS), price, state, at }
+  })
+  await fill(db, {
+    users: Array.from({ length: BUYERS }, (_, u) => ({ id: firstId + u, login: `bench${u}`, user_name: '', invite_code: `BENCH${u}`, created_at: now })),
+    orders: orders.map((o, i) => ({
+      id: o.id, guid: `B${i}`, user_id: o.user, state: o.state, total_fen: o.price, final_fen: o.price, buyer_name: '学员', created_at: o.at,
+      payment: o.state === 1 ? 1 : null,
+    })),
+    order_lines: orders.map((o) => ({ order_id: o.id, course_id: o.course, price_fen: o.price, num: 1 })),
+    payments: orders.map((o) => ({
+      user_id: o.user, purpose: 'order', order_id: o.id, method: 1, amount_fen: o.price,
+      state: o.state === 1 ? 'paid' : o.state === 2 ? 'failed' : 'pending', created_at: o.at,
+    })),
+  })
+  await syncIds(db)
 }
 
 async function serviceOn(dir: string, name: string, orders: boolean) {
   const db = openDb(join(dir, `${name}.db`))
-  migrate(db)
-  seed(db)
-  if (orders) fillOrders(db, Date.now())
+  await migrate(db)
+  await seed(db)
+  if (orders) await fillOrders(db, Date.now())
   const app = await buildApp({ db, dataDir: join(dir, name), demo: false, clientDir: null })
-  const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-  const course = db
-    .prepare(
-      `SELECT id FROM courses WHERE price_fen > 0 AND (stock IS NULL OR stock > 0)
-       AND id NOT IN (SELECT course_id FROM user_courses WHERE user_id = ?) ORDER BY id LIMIT 1`,
-    )
-    .pluck()
-    .get(learner) as number
-  const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
+  const { id: learner } = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.learner).executeTakeFirstOrThrow()
+  const { id: course } = await db
+    .selectFrom('courses')
+    .select('id')
+    .where('price_fen', '>', 0)
+    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+    .where('id', 'not in', (eb) => eb.selectFrom('user_courses').select('course_id').where('user_id', '=', learner))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, learner)).token}`
   return { db, app, port: await listen(app), cookie, body: `ID=${course}` }
 }
 
@@ -82,7 +87,7 @@ export async function benchApplyOrder(): Promise<{ emptyRps: number; fullRps: nu
   } finally {
     for (const s of opened) {
       await s.app.close()
-      void s.db.destroy()
+      await s.db.destroy()
     }
     rmSync(dir, { recursive: true, force: true })
   }

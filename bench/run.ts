@@ -168,7 +168,7 @@ async function main() {
   // `bench/run.ts starts`: the client's start-up figures only
   if (process.argv[2] === 'starts') return
   console.log(formatIndexBench(await benchIndexEndpoint()))
-  console.log(formatIndexMixed(benchIndexMixed()))
+  console.log(formatIndexMixed(await benchIndexMixed()))
   console.log(formatLearningBench(await benchLearning()))
   console.log(formatApplyOrderBench(await benchApplyOrder()))
   console.log(formatSearchBench(await benchSearch()))

@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
 import { SESSION_COOKIE } from '../service/src/api/session.js'
-import { type Db, migrate, openDb, sqliteOf } from '../service/src/db/index.js'
+import { inTransaction } from '../service/src/api/registry.js'
+import { ok } from '../service/src/api/envelope.js'
+import { type Db, migrate, openDb, sql, sqliteOf } from '../service/src/db/index.js'
+import { syncIds } from '../service/src/db/rows.js'
+import { fill, nextId } from './fill.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 import { searchPlan } from '../service/src/catalogue/catalogue.js'
@@ -23,51 +27,63 @@ const OWN_ORDERS = 1_100
 const DAY = 86_400_000
 
 /** SCALE - 1 more copies of every seeded course, each copy later in the list than the one before. */
-function moreCourses(db: Db) {
-  const cols = (sqliteOf(db).prepare('PRAGMA table_info(courses)').all() as { name: string }[])
-    .map((c) => c.name)
-    .filter((c) => !['id', 'title', 'sort'].includes(c))
-    .join(', ')
-  const { n, top } = sqliteOf(db).prepare('SELECT COUNT(*) AS n, MAX(sort) AS top FROM courses').get() as { n: number; top: number }
-  const copy = sqliteOf(db).prepare(`INSERT INTO courses (id, title, sort, ${cols})
-    SELECT id + @shift, title || '（第' || @k || '期）', sort + @k * @top, ${cols} FROM courses WHERE id <= @n`)
-  const maxId = sqliteOf(db).prepare('SELECT MAX(id) FROM courses').pluck().get() as number
-  sqliteOf(db).transaction(() => {
-    for (let k = 1; k < SCALE; k++) copy.run({ shift: k * maxId, k, top, n: maxId })
-  })()
+async function moreCourses(db: Db) {
+  const one = await db.selectFrom('courses').selectAll().limit(1).executeTakeFirstOrThrow()
+  const cols = sql.join(Object.keys(one).filter((c) => !['id', 'title', 'sort'].includes(c)).map((c) => sql.ref(c)))
+  const { n, top, maxId } = await db
+    .selectFrom('courses')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sort').as('top'), eb.fn.max('id').as('maxId')])
+    .executeTakeFirstOrThrow()
+  // a copy of every column, whatever the migrations have added: more than the builder can name
+  await inTransaction(db, async (tx) => {
+    for (let k = 1; k < SCALE; k++) {
+      await sql`INSERT INTO courses (id, title, sort, ${cols})
+        SELECT id + ${k * maxId}, title || ${`（第${k}期）`}, sort + ${k * top}, ${cols} FROM courses WHERE id <= ${maxId}`.execute(tx)
+    }
+    return ok()
+  })
+  await syncIds(db)
   return n * SCALE
 }
 
 /** The learner's own orders over three years, paid, closed and a few to pay, one line each. */
-function ownOrders(db: Db, learner: number, now: number) {
-  const courses = sqliteOf(db).prepare('SELECT id, price_fen FROM courses ORDER BY id').all() as { id: number; price_fen: number }[]
-  const order = sqliteOf(db).prepare(
-    'INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at, payment) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  const line = sqliteOf(db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)')
-  sqliteOf(db).transaction(() => {
-    for (let i = 0; i < OWN_ORDERS; i++) {
-      const c = courses[i % courses.length]!
-      // not due: the list's expiry step has nothing to close
-      const state = i % 50 === 0 ? 0 : i % 3 === 0 ? 2 : 1
-      const at = state === 0 ? now - 60_000 : now - DAY - i * DAY
-      const id = Number(order.run(`S${i}`, learner, state, c.price_fen, c.price_fen, '学员', at, state === 1 ? 1 : null).lastInsertRowid)
-      line.run(id, c.id, c.price_fen)
-    }
-  })()
+async function ownOrders(db: Db, learner: number, now: number) {
+  const courses = await db.selectFrom('courses').select(['id', 'price_fen']).orderBy('id').execute()
+  const first = await nextId(db, 'orders')
+  const orders = Array.from({ length: OWN_ORDERS }, (_, i) => {
+    const c = courses[i % courses.length]!
+    // not due: the list's expiry step has nothing to close
+    const state = i % 50 === 0 ? 0 : i % 3 === 0 ? 2 : 1
+    const at = state === 0 ? now - 60_000 : now - DAY - i * DAY
+    return { id: first + i, guid: `S${i}`, course: c.id, price: c.price_fen, state, at }
+  })
+  await fill(db, {
+    orders: orders.map((o) => ({
+      id: o.id, guid: o.guid, user_id: learner, state: o.state, total_fen: o.price, final_fen: o.price, buyer_name: '学员', created_at: o.at,
+      payment: o.state === 1 ? 1 : null,
+    })),
+    order_lines: orders.map((o) => ({ order_id: o.id, course_id: o.course, price_fen: o.price, num: 1 })),
+  })
+  await syncIds(db)
 }
 
 async function serviceOn(dir: string, name: string, big: boolean) {
   const db = openDb(join(dir, `${name}.db`))
-  migrate(db)
-  seed(db)
-  const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-  if (big) ownOrders(db, learner, Date.now())
-  const courses = big ? moreCourses(db) : (sqliteOf(db).prepare('SELECT COUNT(*) FROM courses').pluck().get() as number)
-  sqliteOf(db).exec('ANALYZE')
-  const orders = sqliteOf(db).prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(learner) as number
+  await migrate(db)
+  await seed(db)
+  const { id: learner } = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.learner).executeTakeFirstOrThrow()
+  if (big) await ownOrders(db, learner, Date.now())
+  const courses = big
+    ? await moreCourses(db)
+    : (await db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  await sql`ANALYZE`.execute(db)
+  const { n: orders } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', learner)
+    .executeTakeFirstOrThrow()
   const app = await buildApp({ db, dataDir: join(dir, name), demo: false, clientDir: null })
-  const cookie = `${SESSION_COOKIE}=${app.services.sessions.create(learner).token}`
+  const cookie = `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, learner)).token}`
   return { db, app, port: await listen(app), cookie, courses, orders }
 }
 
@@ -128,7 +144,7 @@ export async function benchSearch(): Promise<SearchBench> {
   } finally {
     for (const s of opened) {
       await s.app.close()
-      void s.db.destroy()
+      await s.db.destroy()
     }
     rmSync(dir, { recursive: true, force: true })
   }

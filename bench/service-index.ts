@@ -12,7 +12,7 @@ import { buildApp } from '../service/src/app.js'
 import type { Envelope } from '../service/src/api/envelope.js'
 import { SESSION_COOKIE, SessionStore } from '../service/src/api/session.js'
 import { cachedHome } from '../service/src/catalogue/catalogue.js'
-import { migrate, openDb, sqliteOf } from '../service/src/db/index.js'
+import { type Db, migrate, openDb, sqliteOf } from '../service/src/db/index.js'
 import { DEMO_PHONES } from '../service/src/db/seed-data.js'
 import { seed } from '../service/src/db/seed.js'
 
@@ -105,6 +105,9 @@ export function measureLatency(targets: Target[]): Promise<{ rps: number; p99Ms:
   })
 }
 
+const learnerOf = async (db: Db) =>
+  (await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.learner).executeTakeFirstOrThrow()).id
+
 export async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   return (app.server.address() as AddressInfo).port
@@ -116,11 +119,11 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
   const bare = Fastify({ logger: false })
   let service: FastifyInstance | null = null
   try {
-    migrate(db)
-    seed(db)
+    await migrate(db)
+    await seed(db)
     service = await buildApp({ db, dataDir: dir, demo: false, clientDir: null })
-    const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-    const cookie = `${SESSION_COOKIE}=${service.services.sessions.create(learner).token}`
+    const learner = await learnerOf(db)
+    const cookie = `${SESSION_COOKIE}=${(await service.services.sessions.create(service.services.sessions.db, learner)).token}`
     const servicePort = await listen(service)
 
     bare.post('/bare', async () => ({ state: 'success', erro: '', data: { ok: true } }))
@@ -140,7 +143,7 @@ export async function benchIndexEndpoint(): Promise<{ indexRps: number; bareRps:
   } finally {
     await bare.close()
     await service?.close()
-    void db.destroy()
+    await db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -161,14 +164,14 @@ const MIXED_ROUNDS = 20000
  * (a session touch, a watch-time report, an SMS code, a placed order) between every two answers.
  * A write that changes nothing the home shows should leave the answer as cheap as alone.
  */
-export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWriteUs: number } {
+export async function benchIndexMixed(): Promise<{ aloneUs: number; mixedUs: number; homeWriteUs: number }> {
   const db = openDb(':memory:')
   try {
-    migrate(db)
-    seed(db)
+    await migrate(db)
+    await seed(db)
     const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
-    const learner = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner) as number
-    new SessionStore(db, Date.now).create(learner)
+    const learner = await learnerOf(db)
+    await new SessionStore(db, Date.now).create(learner)
     const watch = sqliteOf(db).prepare(`INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, '2026-01-01', 'chapter', 1, ?)
       ON CONFLICT (user_id, day, kind, ref_id) DO UPDATE SET seconds = excluded.seconds`)
     const sms = sqliteOf(db).prepare(`INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', ?, ?)`)
@@ -198,7 +201,7 @@ export function benchIndexMixed(): { aloneUs: number; mixedUs: number; homeWrite
     const homeWriteUs = time((i) => price.run(9900 + (i % 2)))
     return { aloneUs, mixedUs, homeWriteUs }
   } finally {
-    void db.destroy()
+    await db.destroy()
   }
 }
 
@@ -212,7 +215,7 @@ export function formatIndexMixed(r: { aloneUs: number; mixedUs: number; homeWrit
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || fileURLToPath(import.meta.url) === process.argv[1]) {
-  console.log(formatIndexMixed(benchIndexMixed()))
+  console.log(formatIndexMixed(await benchIndexMixed()))
   benchIndexEndpoint()
     .then((r) => console.log(formatIndexBench(r)))
     .catch((err: unknown) => {

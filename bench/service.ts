@@ -35,9 +35,9 @@ export interface RunningService {
  * The demo service, serving the built client. `prepare` runs on the data directory before the
  * service starts (a database with sessions of its own, say).
  */
-export async function startService(prepare?: (dataDir: string) => void): Promise<RunningService> {
+export async function startService(prepare?: (dataDir: string) => void | Promise<void>): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-bench-service-'))
-  prepare?.(dataDir)
+  await prepare?.(dataDir)
   const port = await freePort()
   const chatPort = await freePort()
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: ownNodeEnv }

@@ -17,8 +17,8 @@ export async function benchUpdates() {
   let t = 1_000_000
   const now = () => t
   const db = openDb(':memory:')
-  migrate(db)
-  const r = publishPackage(db, dataDir, { version: '9.0.0', notes: '', from: join(repoRoot, 'app', 'dist') })
+  await migrate(db)
+  const r = await publishPackage(db, dataDir, { version: '9.0.0', notes: '', from: join(repoRoot, 'app', 'dist') })
   if (!r.ok) throw new Error(r.erro)
   const app = await buildApp({ db, dataDir, now })
   const list = async () => {
@@ -44,7 +44,7 @@ export async function benchUpdates() {
     return { files: r.files.files.length, bytes: r.files.size, first, changed, restat, steady }
   } finally {
     await app.close()
-    void db.destroy()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -3,7 +3,7 @@
 // Only node's own modules here: this runs before any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { findChromium, onPath } from './find-chromium.mjs'
 import { fileURLToPath } from 'node:url'
@@ -87,12 +87,34 @@ function ensureRedis() {
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'redis-server'], { stdio: 'inherit', env })
 }
 
+// The service suite runs once more on PostgreSQL (TEST_DB=postgres), on a server of its own it
+// starts with initdb and pg_ctl; Debian keeps those out of PATH, under /usr/lib/postgresql/<version>/bin.
+function hasInitdb() {
+  if (onPath('initdb')) return true
+  const dir = '/usr/lib/postgresql'
+  return existsSync(dir) && readdirSync(dir).some((v) => existsSync(join(dir, v, 'bin', 'initdb')))
+}
+
+function ensurePostgres() {
+  if (hasInitdb()) return
+  const isRoot = process.getuid?.() === 0
+  if (!isRoot || !onPath('apt-get')) {
+    process.stderr.write('[setup] the service tests need PostgreSQL: install the Debian package "postgresql".\n')
+    process.exit(1)
+  }
+  log("installing Debian's postgresql (apt-get)")
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  // the tests start their own server in a temporary folder; the package's cluster is not needed
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env })
+}
+
 // `npm run cluster` and its journey: nginx in front, Redis, PostgreSQL, from Debian.
 function ensureClusterPackages() {
   const missing = [
     ['nginx', onPath('nginx') || existsSync('/usr/sbin/nginx')],
     ['redis-server', onPath('redis-server')],
-    ['postgresql', onPath('postgres') || existsSync('/usr/lib/postgresql')],
+    ['postgresql', hasInitdb()],
   ].filter(([, has]) => !has).map(([pkg]) => pkg)
   if (missing.length === 0) return
   const isRoot = process.getuid?.() === 0
@@ -125,5 +147,6 @@ ensureNode()
 ensurePackages()
 if (wantBrowser) ensureBrowser()
 if (wantBrowser) ensureRedis()
+if (wantBrowser || process.argv.includes('--postgres')) ensurePostgres()
 if (wantBrowser) ensureNetns()
 if (wantBrowser || process.argv.includes('--cluster')) ensureClusterPackages()

@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // TEST_DB=postgres: one PostgreSQL server for the run (it does nothing otherwise)
+    globalSetup: ['src/db/postgresTestSetup.ts'],
   },
 })

@@ -25,7 +25,7 @@ const dbDir = resolve(checkout, 'service/src/db')
 const { openDb, migrate } = await import(`${dbDir}/index.ts`)
 const { seed } = await import(`${dbDir}/seed.ts`)
 const db: Database.Database = openDb(':memory:')
-migrate(db)
+await migrate(db)
 // as if migrated at its first start, just before the seed: the same version always freezes alike
 db.prepare('UPDATE schema_migrations SET applied_at = ?').run(SEEDED_AT)
 if (!seed(db, SEEDED_AT)) throw new Error('the earlier seed wrote nothing')

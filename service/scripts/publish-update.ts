@@ -9,7 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { loadSettings, repoRoot } from '../src/config.js'
+import { databaseTarget, loadSettings, repoRoot } from '../src/config.js'
+import { readOrExit } from '../src/env.js'
 import { migrate, openDb } from '../src/db/index.js'
 import { publishPackage, VERSION, withdrawPackage } from '../src/info/updates.js'
 
@@ -36,23 +37,23 @@ try {
   die(`${(e as Error).message}\n${USAGE}`)
 }
 
-const settings = loadSettings()
+const settings = readOrExit(() => loadSettings())
 mkdirSync(settings.dataDir, { recursive: true })
 
-function withDb<T>(run: (db: ReturnType<typeof openDb>) => T): T {
-  const db = openDb(join(settings.dataDir, 'orlinde.db'))
+async function withDb<T>(run: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
+  const db = openDb(databaseTarget(settings))
   try {
-    migrate(db)
-    return run(db)
+    await migrate(db)
+    return await run(db)
   } finally {
-    void db.destroy()
+    await db.destroy()
   }
 }
 
 if (values.withdraw !== undefined) {
   if (values.version !== undefined) die(USAGE)
   const withdrawn = values.withdraw.trim()
-  const r = withDb((db) => withdrawPackage(db, withdrawn))
+  const r = await withDb((db) => withdrawPackage(db, withdrawn))
   if (!r.ok) die(r.erro)
   console.log(`withdrew ${withdrawn}: it is no longer offered to any client`)
 } else {
@@ -75,7 +76,7 @@ if (values.withdraw !== undefined) {
   const source = from
   let r
   try {
-    r = withDb((db) => publishPackage(db, settings.dataDir, { version, notes: values.notes ?? '', from: source }))
+    r = await withDb((db) => publishPackage(db, settings.dataDir, { version, notes: values.notes ?? '', from: source }))
   } finally {
     if (tmp) rmSync(tmp, { recursive: true, force: true })
   }

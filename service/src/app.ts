@@ -139,8 +139,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   parserRefusals.register(app)
 
-  const inbox = demo ? new DemoInbox(now) : null
-  const challengeAnswers = demo ? new DemoChallengeAnswers() : null
+  const inbox = demo ? new DemoInbox(db, now) : null
+  const challengeAnswers = demo ? new DemoChallengeAnswers(db, now) : null
   const sessions = new SessionStore(db, now)
   const demoPay = demo && paySettings.key ? new DemoPayProvider(db, { ...paySettings, key: paySettings.key }, now) : null
   const demoWechat = demo && !opts.wechat ? new DemoWechat(db, opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID, now) : null
@@ -223,7 +223,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (!ep) return fail(`接口不存在：${req.params.name.slice(0, 64)}`)
 
     const token = req.cookies[SESSION_COOKIE]
-    const session = sessions.resolve(token)
+    const session = await sessions.resolve(token)
     if (ep.user && !session) return nologin()
 
     const form = await formFields(req)
@@ -231,6 +231,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const checked = validate(ep.fields, form)
     if (!checked.ok) return fail(checked.erro)
 
+    // the handle of the `ctx.tx` step now running: a sign-in inside it must write through it, as on
+    // SQLite a write through the outer handle would wait for the transaction forever
+    let stepDb: Db | null = null
     const ctx: Ctx = {
       db,
       now,
@@ -243,20 +246,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       fail,
       pass,
       notPass,
-      signIn(userId) {
-        sessions.destroy(token)
-        const created = sessions.create(userId)
+      async signIn(userId) {
+        const through = stepDb ?? this.db
+        await sessions.destroy(through, token)
+        const created = await sessions.create(through, userId)
         reply.setCookie(SESSION_COOKIE, created.token, cookieOptions(req.protocol === 'https'))
         ctx.session = created.session
         ctx.userId = userId
       },
-      signOut() {
-        sessions.destroy(token)
+      async signOut() {
+        await sessions.destroy(stepDb ?? this.db, token)
         reply.clearCookie(SESSION_COOKIE, { path: '/' })
         ctx.session = null
         ctx.userId = null
       },
-      tx: (step) => inTransaction(db, step),
+      tx(step) {
+        return inTransaction(stepDb ?? this.db, async (t) => {
+          const outer = stepDb
+          stepDb = t
+          try {
+            return await step(t)
+          } finally {
+            stepDb = outer
+          }
+        })
+      },
     }
     return runEndpoint(ep, checked.value as Record<string, unknown>, ctx)
   })

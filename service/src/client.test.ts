@@ -16,7 +16,7 @@ describe('the built client', () => {
     const client = join(dir, 'dist')
     const js = `export const words = ${JSON.stringify('楷书'.repeat(400))}\n`
     const db = openDb(':memory:')
-    migrate(db)
+    await migrate(db)
     mkdirSync(client)
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>x</title>')
     writeFileSync(join(client, 'app.js'), js)

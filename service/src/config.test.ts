@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_LIMITS, demoHostRefusal, loadSettings, repoRoot } from './config.js'
+import { databaseName, databaseTarget, DEFAULT_LIMITS, demoHostRefusal, loadSettings, repoRoot } from './config.js'
 
 describe('settings', () => {
   it('defaults to 127.0.0.1:8080, chat on 8081, data in the repository var folder, demo mode', () => {
@@ -84,6 +84,9 @@ describe('payment, chat and log settings', () => {
     [{}, { chatChild: true, servedBy: null }],
     [{ CHAT_CHILD: '0', SERVED_BY: ' web-2 ' }, { chatChild: false, servedBy: 'web-2' }],
     [{ CHAT_CHILD: '1' }, { chatChild: true }],
+    [{}, { databaseUrl: null }],
+    [{ DATABASE_URL: 'postgres://orl:pw@db.internal:5432/orlinde' }, { databaseUrl: 'postgres://orl:pw@db.internal:5432/orlinde' }],
+    [{ DATABASE_URL: ' postgresql:///orlinde?host=/run/postgresql ' }, { databaseUrl: 'postgresql:///orlinde?host=/run/postgresql' }],
   ])('reads %o', (env, want) => {
     expect(loadSettings(env)).toMatchObject(want)
   })
@@ -97,5 +100,20 @@ describe('payment, chat and log settings', () => {
     [{ SERVED_BY: 'web 2' }, `SERVED_BY: must be up to 40 letters, digits, '.', '_' or '-', got "web 2"`],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each(['mysql://orl:secret@db/orlinde', 'postgres://', 'postgres//orl:secret@db/orlinde', '/srv/orl/orlinde.db', 'db.internal:5432'])(
+    'refuses the database address %j without repeating it',
+    (DATABASE_URL) => {
+      expect(() => loadSettings({ DATABASE_URL })).toThrow(/^DATABASE_URL: must be a PostgreSQL address like postgres:\/\/user:password@host:5432\/orlinde$/)
+    },
+  )
+
+  it.each([
+    [{}, join(repoRoot, 'var', 'orlinde.db'), join(repoRoot, 'var', 'orlinde.db')],
+    [{ DATABASE_URL: 'postgres://orl:secret@db.internal:5432/orlinde' }, 'postgres://orl:secret@db.internal:5432/orlinde', 'PostgreSQL db.internal:5432/orlinde'],
+  ])('with %o opens %s, named %s', (env, target, name) => {
+    expect(databaseTarget(loadSettings(env))).toBe(target)
+    expect(databaseName(loadSettings(env))).toBe(name)
   })
 })

@@ -1,5 +1,5 @@
 import proxyaddr from '@fastify/proxy-addr'
-import { dirname, isAbsolute, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Env, type EnvReader, envReader, SettingError } from './env.js'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
@@ -32,6 +32,8 @@ export interface Settings {
   demoAnywhere: boolean
   /** Chat processes share live rooms through this Redis server; null: one process keeps them. */
   redisUrl: string | null
+  /** The PostgreSQL database to use; null: SQLite in `dataDir`. */
+  databaseUrl: string | null
   logLevel: string
   /** `CHAT_CHILD=0`: no chat process of its own; chat processes run on their own, sharing REDIS_URL. */
   chatChild: boolean
@@ -117,6 +119,33 @@ export function demoHostRefusal(s: Pick<Settings, 'demo' | 'host' | 'demoAnywher
   )
 }
 
+/** `postgres://user:password@host:5432/orlinde`, or a socket directory as `?host=/run/postgresql`. */
+function databaseUrlOf(r: EnvReader): string | null {
+  const s = r.optional('DATABASE_URL')?.trim() ?? null
+  if (s === null) return null
+  let url: URL | null = null
+  try {
+    url = new URL(s)
+  } catch {
+    // refused below
+  }
+  // never echoed: the address may carry a password
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || !(url.hostname || url.searchParams.get('host'))) {
+    throw new SettingError('DATABASE_URL', 'must be a PostgreSQL address like postgres://user:password@host:5432/orlinde')
+  }
+  return s
+}
+
+/** Where the service's database is: the PostgreSQL address, else the SQLite file in the data folder. */
+export const databaseTarget = (s: Pick<Settings, 'databaseUrl' | 'dataDir'>) => s.databaseUrl ?? join(s.dataDir, 'orlinde.db')
+
+/** The database as the start line names it: no password. */
+export function databaseName(s: Pick<Settings, 'databaseUrl' | 'dataDir'>): string {
+  if (!s.databaseUrl) return databaseTarget(s)
+  const url = new URL(s.databaseUrl)
+  return `PostgreSQL ${url.host || url.searchParams.get('host')}${url.pathname}`
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
 /** Every setting of the service and its chat, read here and handed on. */
@@ -141,6 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxyOf(r),
     demoAnywhere: r.flag('DEMO'),
     redisUrl: r.optional('REDIS_URL'),
+    databaseUrl: databaseUrlOf(r),
     logLevel: r.oneOf('LOG_LEVEL', LOG_LEVELS, 'warn'),
     chatChild: r.optional('CHAT_CHILD') === null || r.flag('CHAT_CHILD'),
     servedBy: servedByOf(r),

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { buildApp } from './app.js'
-import { demoHostRefusal, loadSettings } from './config.js'
+import { databaseName, databaseTarget, demoHostRefusal, loadSettings } from './config.js'
 import { readOrExit } from './env.js'
 import { migrate, openDb } from './db/index.js'
 import { keepDemoOrderPayable, seed } from './db/seed.js'
@@ -20,11 +19,20 @@ if (refusal) {
   process.exit(1)
 }
 mkdirSync(settings.dataDir, { recursive: true })
-const db = openDb(join(settings.dataDir, 'orlinde.db'))
-const applied = await migrate(db)
-const seeded = seed(db)
-// the demo learner finds an order to pay after every start
-if (settings.demo) keepDemoOrderPayable(db, Date.now(), settings.pay.orderExpiryMs)
+const db = openDb(databaseTarget(settings))
+let applied: string[]
+let seeded: boolean
+try {
+  applied = await migrate(db)
+  seeded = await seed(db)
+  // the demo learner finds an order to pay after every start
+  if (settings.demo) await keepDemoOrderPayable(db, Date.now(), settings.pay.orderExpiryMs)
+} catch (err) {
+  // a database that is down or refuses us: its own words, not a trace
+  console.error(`Cannot start on the database (${databaseName(settings)}): ${(err as Error).message}`)
+  await db.destroy().catch(() => {})
+  process.exit(1)
+}
 
 // stored changes of rights reach the rooms: through Redis to every chat process, else to our own
 let chat: ChatProcess | null = null
@@ -33,7 +41,7 @@ try {
   redis = settings.redisUrl ? await makeRedisPublisher(settings.redisUrl) : null
 } catch (err) {
   console.error((err as Error).message)
-  void db.destroy()
+  await db.destroy()
   process.exit(1)
 }
 const rooms: RoomPublisher = redis ?? { publish: (room, text) => chat?.publish(room, text) ?? Promise.resolve() }
@@ -59,8 +67,10 @@ const app = await buildApp({
 })
 
 const housekeeping = setInterval(() => {
-  app.services.sessions.purgeExpired()
-  app.services.sms.purge(Date.now())
+  const t = Date.now()
+  Promise.all([app.services.sessions.purgeExpired(), app.services.sms.purge(t), app.services.inbox?.purge(t - 24 * HOUR)]).catch((err) =>
+    app.log.error({ err }, 'housekeeping failed'),
+  )
 }, HOUR)
 housekeeping.unref()
 
@@ -75,7 +85,7 @@ async function stop(signal: string, code = 0) {
     await app.close()
     await redis?.close()
   } finally {
-    void db.destroy()
+    await db.destroy()
   }
   process.exit(code)
 }
@@ -86,7 +96,7 @@ try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
   app.log.error(err)
-  void db.destroy()
+  await db.destroy()
   process.exit(1)
 }
 
@@ -101,11 +111,11 @@ try {
   console.error((err as Error).message)
   await app.close()
   await redis?.close()
-  void db.destroy()
+  await db.destroy()
   process.exit(1)
 }
 
 const base = settings.publicUrl
 const chatSaid = chat ? `chat on port ${chat.port}` : 'chat processes of their own'
-console.log(`Orlinde demo service at ${base}/${settings.servedBy ? ` as ${settings.servedBy}` : ''}, ${chatSaid}  (data: ${settings.dataDir}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+console.log(`Orlinde demo service at ${base}/${settings.servedBy ? ` as ${settings.servedBy}` : ''}, ${chatSaid}  (data: ${settings.dataDir}${settings.databaseUrl ? `, database: ${databaseName(settings)}` : ''}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)

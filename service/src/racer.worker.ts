@@ -1,5 +1,6 @@
 // One process of the service for the race tests: its own connection to the shared database file,
 // and on request a pause inside the step that writes, as a slow disk would make. See startRacer.
+// SQLite only: the pause holds SQLite's write lock, which is what the races are about.
 import { parentPort, workerData } from 'node:worker_threads'
 import { buildApp } from './app.js'
 import { openDb, sqliteOf } from './db/index.js'
@@ -34,6 +35,6 @@ parentPort!.on('message', async (req: { url: string; payload: Uint8Array | strin
   })
   parentPort!.postMessage({ status: res.statusCode, body: res.body })
   await app.close()
-  void db.destroy()
+  await db.destroy()
 })
 parentPort!.postMessage('ready')

@@ -1,16 +1,75 @@
 // Helpers for the service's own tests: an app on an in-memory database, sessions for seeded users.
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { type AppOptions, buildApp } from './app.js'
 import type { Limits } from './config.js'
 import type { RoutesModule } from './api/registry.js'
 import { SESSION_COOKIE } from './api/session.js'
 import { type Db, migrate, openDb, sqliteOf } from './db/index.js'
 import { seed } from './db/seed.js'
+import { seedPostgres } from './db/postgresSeed.js'
+import { TEMPLATE_NOW } from './db/postgresTestSetup.js'
+
+/** The suite runs on PostgreSQL (TEST_DB=postgres): for `it.skipIf` of what only SQLite has. */
+export const onPostgres = process.env.TEST_DB === 'postgres'
+
+let admin: pg.Pool | null = null
+
+/** A database of its own on the suite's PostgreSQL server, copied from a template. */
+async function freshPostgres(opts: { seed: boolean; now: number }): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = inject('postgresServer')
+  admin ??= new pg.Pool({ connectionString: `${server}postgres`, max: 2 })
+  const name = `t_${randomUUID().replace(/-/g, '')}`
+  const seededTemplate = opts.seed && opts.now === TEMPLATE_NOW
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${seededTemplate ? 'orl_seeded' : 'orl_migrated'} STRATEGY FILE_COPY`)
+  const url = `${server}${name}`
+  if (opts.seed && !seededTemplate) {
+    const db = openDb(url, { poolSize: 1 })
+    await seedPostgres(db, opts.now)
+    await db.destroy()
+  }
+  return { url, drop: async () => void (await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
+}
+
+const testDbUrls = new WeakMap<Db, string>()
+
+/** The address of a PostgreSQL database from openTestDb, for a second pool on it (another process). */
+export function testDbUrl(db: Db): string {
+  const url = testDbUrls.get(db)
+  if (!url) throw new Error('not a PostgreSQL database of openTestDb')
+  return url
+}
+
+/**
+ * A migrated database for one test, seeded at `now` unless `seed` is false: SQLite in memory, or a
+ * fresh PostgreSQL database in PostgreSQL test mode (dropped by `destroy()`).
+ */
+export async function openTestDb(opts: { seed?: boolean; now?: number } = {}): Promise<Db> {
+  const seeded = opts.seed !== false
+  const now = opts.now ?? TEMPLATE_NOW
+  if (onPostgres) {
+    const fresh = await freshPostgres({ seed: seeded, now })
+    const db = openDb(fresh.url)
+    testDbUrls.set(db, fresh.url)
+    const destroy = db.destroy.bind(db)
+    db.destroy = async () => {
+      await destroy()
+      await fresh.drop()
+    }
+    return db
+  }
+  const db = openDb(':memory:')
+  await migrate(db)
+  if (seeded) await seed(db, now)
+  return db
+}
 
 /** A port nothing listens on just now, for a server the test starts in a process of its own. */
 export function freePort(): Promise<number> {
@@ -45,9 +104,7 @@ export async function makeTestApp(
   opts: { seed?: boolean; extraRoutes?: RoutesModule[] } & Partial<Omit<AppOptions, 'db' | 'dataDir' | 'now'>> = {},
 ): Promise<TestApp> {
   const clock = new TestClock()
-  const db = openDb(':memory:')
-  migrate(db)
-  if (opts.seed !== false) seed(db, clock.now())
+  const db = await openTestDb({ seed: opts.seed, now: clock.now() })
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-test-'))
   const { seed: _s, ...rest } = opts
   const app = await buildApp({ ...rest, db, dataDir, now: clock.now })
@@ -58,20 +115,21 @@ export async function makeTestApp(
     dataDir,
     async close() {
       await app.close()
-      void db.destroy()
+      const closed = db.destroy()
+      if (onPostgres) await closed
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 /** A Cookie header value holding a fresh session for the user. */
-export function sessionCookie(app: FastifyInstance, userId: number): string {
-  return `${SESSION_COOKIE}=${app.services.sessions.create(userId).token}`
+export async function sessionCookie(app: FastifyInstance, userId: number): Promise<string> {
+  return `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, userId)).token}`
 }
 
 /** A session for the seeded user with this phone. */
-export function sessionFor(app: FastifyInstance, db: Db, phone: string): string {
-  const row = sqliteOf(db).prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+export async function sessionFor(app: FastifyInstance, db: Db, phone: string): Promise<string> {
+  const row = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
   if (!row) throw new Error(`no seeded user with phone ${phone}`)
   return sessionCookie(app, row.id)
 }
@@ -98,7 +156,8 @@ export function count(db: Db, table: string): number {
 
 /**
  * Apps built side by side on one database file, each with its own connection, as several processes
- * of the service run; they share the clock.
+ * of the service run; they share the clock. On PostgreSQL each has a pool of its own on one
+ * database, and `file` is that database's address.
  */
 export async function makeTestApps(
   n: number,
@@ -106,10 +165,13 @@ export async function makeTestApps(
 ): Promise<{ apps: FastifyInstance[]; dbs: Db[]; clock: TestClock; file: string; dataDir: string; close(): Promise<void> }> {
   const clock = new TestClock()
   const dataDir = mkdtempSync(join(tmpdir(), 'orl-test-'))
-  const file = join(dataDir, 'service.db')
+  const fresh = onPostgres ? await freshPostgres({ seed: true, now: clock.now() }) : null
+  const file = fresh ? fresh.url : join(dataDir, 'service.db')
   const first = openDb(file)
-  migrate(first)
-  seed(first, clock.now())
+  if (!fresh) {
+    await migrate(first)
+    await seed(first, clock.now())
+  }
   const dbs = [first, ...Array.from({ length: n - 1 }, () => openDb(file))]
   const apps = await Promise.all(dbs.map((db) => buildApp({ ...opts, db, dataDir, now: clock.now })))
   return {
@@ -120,7 +182,8 @@ export async function makeTestApps(
     dataDir,
     async close() {
       for (const app of apps) await app.close()
-      for (const db of dbs) void db.destroy()
+      await Promise.all(dbs.map((db) => db.destroy()))
+      await fresh?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -4,7 +4,6 @@ import { ownUpload } from '../api/upload.js'
 import type { Db } from '../db/index.js'
 import { inviteCodeOf } from '../db/seed.js'
 import { LEVEL_TITLES } from '../db/seed-data.js'
-import { prepared as q } from '../db/statements.js'
 import { dayOf } from '../time.js'
 import { hashPassword, verifyPassword } from './password.js'
 import type { WechatIdentity } from '../wechat/provider.js'
@@ -53,17 +52,18 @@ export interface UserRow {
   password_hash: string | null
 }
 
-const USER_COLS = 'id, phone, wx_openid, wechat_id, login, user_name, true_name, image, level, gender, age_band, password_hash'
-const userWhere = (db: Db, where: 'id' | 'phone' | 'wx_openid', value: string | number) =>
-  q(db, `SELECT ${USER_COLS} FROM users WHERE ${where} = ?`).get(value) as UserRow | undefined
+const USER_COLS = ['id', 'phone', 'wx_openid', 'wechat_id', 'login', 'user_name', 'true_name', 'image', 'level', 'gender', 'age_band', 'password_hash'] as const
+const userWhere = (db: Db, where: 'id' | 'phone' | 'wx_openid', value: string | number): Promise<UserRow | undefined> =>
+  db.selectFrom('users').select(USER_COLS).where(where, '=', value).executeTakeFirst()
 export const userById = (db: Db, id: number) => userWhere(db, 'id', id)
 export const userByPhone = (db: Db, phone: string) => userWhere(db, 'phone', phone)
 export const userByOpenid = (db: Db, openid: string) => userWhere(db, 'wx_openid', openid)
-export const phoneKnown = (db: Db, phone: string) => q(db, 'SELECT 1 FROM users WHERE phone = ?').get(phone) !== undefined
+export const phoneKnown = async (db: Db, phone: string) =>
+  (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined
 
 /** The user, or a refusal when the account is gone. */
-export function ownAccount(db: Db, id: number): UserRow {
-  const u = userById(db, id)
+export async function ownAccount(db: Db, id: number): Promise<UserRow> {
+  const u = await userById(db, id)
   if (!u) throw new Refusal(erro.noAccount)
   return u
 }
@@ -86,13 +86,16 @@ export function loginRecord(u: UserRow) {
 }
 
 /** The "mine" record, with today's and all study minutes. */
-export function userInfo(db: Db, now: number, userId: number) {
-  const u = ownAccount(db, userId)
-  const study = q(
-    db,
-    `SELECT COALESCE(SUM(CASE WHEN day = ? THEN seconds END), 0) AS today, COALESCE(SUM(seconds), 0) AS total
-     FROM watch_time WHERE user_id = ?`,
-  ).get(dayOf(now), u.id) as { today: number; total: number }
+export async function userInfo(db: Db, now: number, userId: number) {
+  const u = await ownAccount(db, userId)
+  const study = await db
+    .selectFrom('watch_time')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('day', '=', dayOf(now)).then(eb.ref('seconds')).end()), eb.lit(0)).as('today'),
+      eb.fn.coalesce(eb.fn.sum<number>('seconds'), eb.lit(0)).as('total'),
+    ])
+    .where('user_id', '=', u.id)
+    .executeTakeFirstOrThrow()
   return {
     UserID: u.id,
     UserName: u.user_name,
@@ -107,26 +110,37 @@ export function userInfo(db: Db, now: number, userId: number) {
     Phone: u.phone ?? '',
     WeChatID: u.wechat_id,
     WxOAuth: u.wx_openid ? 1 : 0,
-    LearningToday: Math.floor(study.today / 60),
-    CumulativeLearn: Math.floor(study.total / 60),
+    LearningToday: Math.floor(Number(study.today) / 60),
+    CumulativeLearn: Math.floor(Number(study.total) / 60),
   }
 }
 
 /** A new account without a level, so the identity screen follows the first sign-in. */
-export function createUser(
+export async function createUser(
   db: Db,
   now: number,
   a: { phone: string | null; openid: string | null; userName: string; image: string; referrer?: number | null },
-) {
+): Promise<UserRow> {
   // ids are never reused (no account is deleted), and the account name and invite code derive from the id
-  const id = (q(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users').get() as { id: number }).id
-  const contact = q(db, 'SELECT id FROM contacts ORDER BY id LIMIT 1').pluck().get() as number | undefined
-  q(
-    db,
-    `INSERT INTO users (id, phone, wx_openid, login, user_name, image, invite_code, contact_id, referrer_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, a.phone, a.openid, a.phone ?? `wx${String(id).padStart(8, '0')}`, a.userName, a.image, inviteCodeOf(id), contact ?? null, a.referrer ?? null, now)
-  return userById(db, id)!
+  const last = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  const id = Number(last?.id ?? 0) + 1
+  const contact = await db.selectFrom('contacts').select('id').orderBy('id').limit(1).executeTakeFirst()
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      phone: a.phone,
+      wx_openid: a.openid,
+      login: a.phone ?? `wx${String(id).padStart(8, '0')}`,
+      user_name: a.userName,
+      image: a.image,
+      invite_code: inviteCodeOf(id),
+      contact_id: contact?.id ?? null,
+      referrer_id: a.referrer ?? null,
+      created_at: now,
+    })
+    .execute()
+  return (await userById(db, id))!
 }
 
 export const defaultName = (phone: string) => `用户${phone.slice(-4)}`
@@ -141,34 +155,37 @@ export const pictureFromWechat = (w: WechatIdentity) =>
   w.picture && w.picture.length <= 512 && /^https?:\/\/[^\s"'<>]+$/.test(w.picture) ? w.picture : ''
 
 /** The account of a WeChat identity, made on its first sign-in. */
-export function wechatUser(db: Db, now: number, w: WechatIdentity, referrer: number | null = null): { user: UserRow; known: boolean } {
-  const known = userByOpenid(db, w.openid)
+export async function wechatUser(
+  db: Db,
+  now: number,
+  w: WechatIdentity,
+  referrer: number | null = null,
+): Promise<{ user: UserRow; known: boolean }> {
+  const known = await userByOpenid(db, w.openid)
   if (known) return { user: known, known: true }
-  const user = createUser(db, now, { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w), referrer })
+  const user = await createUser(db, now, { phone: null, openid: w.openid, userName: nameFromWechat(w), image: pictureFromWechat(w), referrer })
   return { user, known: false }
 }
 
-export function saveLevel(db: Db, userId: number, p: { level: number; gender: number; age: string }) {
-  q(db, 'UPDATE users SET level = ?, gender = ?, age_band = ? WHERE id = ?').run(p.level, p.gender, p.age, userId)
+export async function saveLevel(db: Db, userId: number, p: { level: number; gender: number; age: string }) {
+  await db.updateTable('users').set({ level: p.level, gender: p.gender, age_band: p.age }).where('id', '=', userId).execute()
 }
 
-export function saveProfile(
+export async function saveProfile(
   db: Db,
   userId: number,
   p: { avatar: string; userName: string; trueName: string; phone: string; wechatId: string },
 ) {
-  const u = ownAccount(db, userId)
+  const u = await ownAccount(db, userId)
   // the phone is the sign-in account: changing it would need an SMS code, so the form cannot
   if (p.phone !== '' && p.phone !== u.phone) throw new Refusal(u.phone ? erro.phoneIsLogin : erro.phoneNotHere)
   // another learner's upload is as much refused as a picture from elsewhere
-  if (p.avatar !== '' && p.avatar !== u.image && !ownUpload(db, u.id, p.avatar)) throw new Refusal(erro.avatarNotOwn)
-  q(db, 'UPDATE users SET user_name = ?, true_name = ?, wechat_id = ?, image = ? WHERE id = ?').run(
-    p.userName,
-    p.trueName,
-    p.wechatId,
-    p.avatar || u.image,
-    u.id,
-  )
+  if (p.avatar !== '' && p.avatar !== u.image && !(await ownUpload(db, u.id, p.avatar))) throw new Refusal(erro.avatarNotOwn)
+  await db
+    .updateTable('users')
+    .set({ user_name: p.userName, true_name: p.trueName, wechat_id: p.wechatId, image: p.avatar || u.image })
+    .where('id', '=', u.id)
+    .execute()
 }
 
 /** Why a new password is refused, or null. */
@@ -180,8 +197,14 @@ function newPasswordErro(password: string, again: string): string | null {
 }
 
 /** Stores the new hash only over the one checked: a change that raced in between wins. */
-function replacePasswordHash(db: Db, userId: number, checked: string | null, hash: string): boolean {
-  return q(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS ?').run(hash, userId, checked).changes === 1
+async function replacePasswordHash(db: Db, userId: number, checked: string | null, hash: string): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ password_hash: hash })
+    .where('id', '=', userId)
+    .where('password_hash', checked === null ? 'is' : '=', checked)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /**
@@ -191,22 +214,22 @@ function replacePasswordHash(db: Db, userId: number, checked: string | null, has
 export async function changePassword(db: Db, userId: number, p: { original: string; password: string; again: string }) {
   const refused = newPasswordErro(p.password, p.again)
   if (refused) throw new Refusal(refused)
-  const u = ownAccount(db, userId)
+  const u = await ownAccount(db, userId)
   if (u.password_hash !== null) {
     if (p.original === '') throw new Refusal(erro.originalMissing)
     if (!(await verifyPassword(p.original, u.password_hash))) throw new Refusal(erro.originalWrong)
   }
   const hash = await hashPassword(p.password)
-  if (!replacePasswordHash(db, u.id, u.password_hash, hash)) throw new Refusal(erro.passwordRace)
+  if (!(await replacePasswordHash(db, u.id, u.password_hash, hash))) throw new Refusal(erro.passwordRace)
 }
 
 /** Binds a WeChat identity to the signed-in account; false when it was bound already. */
-export function bindWechat(db: Db, userId: number, openid: string): boolean {
-  const me = ownAccount(db, userId)
-  const owner = userByOpenid(db, openid)
+export async function bindWechat(db: Db, userId: number, openid: string): Promise<boolean> {
+  const me = await ownAccount(db, userId)
+  const owner = await userByOpenid(db, openid)
   if (owner && owner.id !== me.id) throw new Refusal(erro.wxTakenByOther)
   if (me.wx_openid === openid) return false
   if (me.wx_openid) throw new Refusal(erro.wxOtherBound)
-  q(db, 'UPDATE users SET wx_openid = ? WHERE id = ? AND wx_openid IS NULL').run(openid, me.id)
+  await db.updateTable('users').set({ wx_openid: openid }).where('id', '=', me.id).where('wx_openid', 'is', null).execute()
   return true
 }

@@ -5,7 +5,6 @@ import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testin
 import { DEFAULT_WECHAT_APP_ID } from '../config.js'
 import { SESSION_COOKIE } from '../api/session.js'
 import { erro } from './account.js'
-import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -24,7 +23,7 @@ async function smsCode(phone: string, SendType: 0 | 1) {
   const r = await callApi(t.app, 'SendSMSValidateCode', { Phone: phone, SendType })
   expect(r.body.state).toBe('success')
   ticket = `orl_sms=${r.res.cookies.find((c) => c.name === 'orl_sms')!.value}`
-  return t.app.services.inbox!.get(phone)!.code
+  return (await t.app.services.inbox!.get(phone))!.code
 }
 
 const cookieOf = (res: { cookies: { name: string; value: string }[] }) => {
@@ -38,8 +37,7 @@ async function phoneSignIn(phone: string) {
   return { data: r.body.data as Record<string, unknown>, cookie: cookieOf(r.res)! }
 }
 
-const userRow = (id: number) => sqliteOf(t.db).prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>
-const userIdOf = (phone: string) => (sqliteOf(t.db).prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+const userRow = (id: number) => t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('registration and sign-in by phone', () => {
   it('registers a new phone without a level and signs it in', async () => {
@@ -58,7 +56,7 @@ describe('registration and sign-in by phone', () => {
       Phone: NEW_PHONE,
       WxOAuth: 0,
     })
-    expect(userRow(users + 1)).toMatchObject({ phone: NEW_PHONE, level: 0, wx_openid: null, password_hash: null, contact_id: 1 })
+    expect(await userRow(users + 1)).toMatchObject({ phone: NEW_PHONE, level: 0, wx_openid: null, password_hash: null, contact_id: 1 })
     const cookie = cookieOf(r.res)
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=`))
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body).toMatchObject({ state: 'success', data: { UserID: users + 1 } })
@@ -118,7 +116,7 @@ describe('registration and sign-in by phone', () => {
   it('does not take a sign-in code for registration', async () => {
     // a code sent for signing in an existing phone cannot register a different account later
     const code = await smsCode(DEMO_PHONES.noLevel, 1)
-    sqliteOf(t.db).prepare('UPDATE users SET phone = NULL WHERE phone = ?').run(DEMO_PHONES.noLevel)
+    await t.db.updateTable('users').set({ phone: null }).where('phone', '=', DEMO_PHONES.noLevel).execute()
     const r = await callApi(t.app, 'UserReg', { Phone: DEMO_PHONES.noLevel, Code: code }, ticket)
     expect(r.body).toMatchObject({ state: 'fail', erro: verifyErro.wrong })
   })
@@ -147,10 +145,10 @@ describe('the session', () => {
 
 describe('PostUserLevel', () => {
   it('saves level, gender and age band; the next sign-in carries the level', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
     const r = await callApi(t.app, 'PostUserLevel', { UserLevel: 3, Gender: 2, Age: '51岁以上' }, cookie)
     expect(r.body.state).toBe('success')
-    expect(userRow(3)).toMatchObject({ level: 3, gender: 2, age_band: '51岁以上' })
+    expect(await userRow(3)).toMatchObject({ level: 3, gender: 2, age_band: '51岁以上' })
     expect((await phoneSignIn(DEMO_PHONES.noLevel)).data).toMatchObject({ UserLevel: '3', LevelTitle: '中师级别' })
   })
 
@@ -163,17 +161,17 @@ describe('PostUserLevel', () => {
     [{ Age: '20-30岁' }, erro.age],
     [{ Age: '18岁' }, erro.age],
   ])('refuses %o and changes nothing', async (bad, want) => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
-    const before = userRow(3)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
+    const before = await userRow(3)
     const r = await callApi(t.app, 'PostUserLevel', { UserLevel: 1, Gender: 1, Age: '20~30岁', ...bad }, cookie)
     expect(r.body).toEqual({ state: 'fail', erro: want, data: {} })
-    expect(userRow(3)).toEqual(before)
+    expect(await userRow(3)).toEqual(before)
   })
 })
 
 describe('UserInfo', () => {
   it('reports the profile and the study minutes of today and in total', async () => {
-    const r = await callApi(t.app, 'UserInfo', {}, sessionFor(t.app, t.db, DEMO_PHONES.learner))
+    const r = await callApi(t.app, 'UserInfo', {}, await sessionFor(t.app, t.db, DEMO_PHONES.learner))
     // seeded watch time: 25 + 10 minutes today, 40 yesterday, 15 three days ago
     expect(r.body.data).toMatchObject({
       LevelTitle: '小师级别',
@@ -189,12 +187,22 @@ describe('UserInfo', () => {
   })
 
   it('counts whole minutes only, and 0 without any records', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body.data).toMatchObject({ LearningToday: 0, CumulativeLearn: 0 })
-    const today = sqliteOf(t.db).prepare("SELECT day FROM watch_time WHERE user_id = 1 AND kind = 'live' AND ref_id = 1").pluck().get()
-    const add = sqliteOf(t.db).prepare("INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (3, ?, 'chapter', ?, ?)")
-    add.run(today, 1, 59)
-    add.run('2020-01-01', 1, 61)
+    const { day: today } = await t.db
+      .selectFrom('watch_time')
+      .select('day')
+      .where('user_id', '=', 1)
+      .where('kind', '=', 'live')
+      .where('ref_id', '=', 1)
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('watch_time')
+      .values([
+        { user_id: 3, day: today, kind: 'chapter', ref_id: 1, seconds: 59 },
+        { user_id: 3, day: '2020-01-01', kind: 'chapter', ref_id: 1, seconds: 61 },
+      ])
+      .execute()
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body.data).toMatchObject({ LearningToday: 0, CumulativeLearn: 2 })
   })
 })
@@ -203,7 +211,7 @@ describe('PostUserInfo', () => {
   const form = { avatar: '', UserName: '林小舟', TrueName: '林舟', Phone: DEMO_PHONES.learner, WeChatID: 'linxz_demo' }
 
   it('saves the profile and UserInfo shows it', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const name = '一二三四五六七八九十一二三四五六七八九十' // 20 characters, the most allowed
     const r = await callApi(t.app, 'PostUserInfo', { ...form, UserName: ` ${name} `, TrueName: '', WeChatID: 'new_id' }, cookie)
     expect(r.body).toMatchObject({ state: 'success', erro: '保存成功' })
@@ -217,14 +225,14 @@ describe('PostUserInfo', () => {
   })
 
   const uploaded = (name: string, userId: number) =>
-    sqliteOf(t.db).prepare("INSERT INTO uploads (name, user_id, bytes, day, created_at) VALUES (?, ?, 100, '2025-01-15', 0)").run(name, userId)
+    t.db.insertInto('uploads').values({ name, user_id: userId, bytes: 100, day: '2025-01-15', created_at: 0 }).execute()
 
   it('takes a picture of our own uploads as the head picture', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const src = `/media/uploads/${'a'.repeat(32)}.png`
-    uploaded(`${'a'.repeat(32)}.png`, 1)
+    await uploaded(`${'a'.repeat(32)}.png`, 1)
     expect((await callApi(t.app, 'PostUserInfo', { ...form, avatar: src }, cookie)).body.state).toBe('success')
-    expect(userRow(1).image).toBe(src)
+    expect((await userRow(1)).image).toBe(src)
   })
 
   it.each([
@@ -239,30 +247,31 @@ describe('PostUserInfo', () => {
     [{ avatar: `/media/uploads/${'c'.repeat(32)}.jpg` }, erro.avatarNotOwn],
   ])('refuses %o and changes nothing', async (bad, want) => {
     // c... is another learner's upload; b... nobody's
-    uploaded(`${'c'.repeat(32)}.jpg`, sqliteOf(t.db).prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13900000008') as number)
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
-    const before = userRow(1)
+    const other = await t.db.selectFrom('users').select('id').where('phone', '=', '13900000008').executeTakeFirstOrThrow()
+    await uploaded(`${'c'.repeat(32)}.jpg`, other.id)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const before = await userRow(1)
     const r = await callApi(t.app, 'PostUserInfo', { ...form, UserName: '新名字', ...bad }, cookie)
     expect(r.body).toEqual({ state: 'fail', erro: want, data: {} })
-    expect(userRow(1)).toEqual(before)
+    expect(await userRow(1)).toEqual(before)
   })
 })
 
 describe('ChangePassword', () => {
   const change = (cookie: string, Password: string, OriginalPassword = '', AgainPassword = Password) =>
     callApi(t.app, 'ChangePassword', { OriginalPassword, Password, AgainPassword }, cookie)
-  const hashOf = () => userRow(1).password_hash as string | null
+  const hashOf = async () => (await userRow(1)).password_hash
 
   it('sets a first password without the original, keeps only a salted hash, then asks for the original', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     expect((await change(cookie, 'first-pass1', 'ignored while none is set')).body).toMatchObject({ state: 'success', erro: '密码修改成功' })
-    const first = hashOf()!
+    const first = (await hashOf())!
     expect(first).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
     expect(first).not.toContain('first-pass1')
 
     expect((await change(cookie, 'second-pass2')).body.erro).toBe(erro.originalMissing)
     expect((await change(cookie, 'second-pass2', 'first-pass2')).body.erro).toBe(erro.originalWrong)
-    expect(hashOf()).toBe(first)
+    expect(await hashOf()).toBe(first)
 
     expect((await change(cookie, 'second-pass2', 'first-pass1')).body.state).toBe('success')
     // the old password no longer counts
@@ -271,10 +280,11 @@ describe('ChangePassword', () => {
   })
 
   it('salts each password: the same password twice gives two different hashes', async () => {
-    await change(sessionFor(t.app, t.db, DEMO_PHONES.learner), 'same-pass1')
-    await change(sessionFor(t.app, t.db, DEMO_PHONES.teacher), 'same-pass1')
-    const [a, b] = sqliteOf(t.db).prepare('SELECT password_hash FROM users WHERE id IN (1, 2)').pluck().all() as string[]
-    expect(a).not.toBe(b)
+    await change(await sessionFor(t.app, t.db, DEMO_PHONES.learner), 'same-pass1')
+    await change(await sessionFor(t.app, t.db, DEMO_PHONES.teacher), 'same-pass1')
+    const [a, b] = await t.db.selectFrom('users').select('password_hash').where('id', 'in', [1, 2]).orderBy('id').execute()
+    expect(a!.password_hash).toMatch(/^scrypt\$/)
+    expect(a!.password_hash).not.toBe(b!.password_hash)
   })
 
   it.each([
@@ -284,14 +294,14 @@ describe('ChangePassword', () => {
     ['Chinese characters', '密码密码密码密码', undefined, erro.passwordChars],
     ['a repetition one character off', 'abcd1234', 'abcd1235', erro.passwordMismatch],
   ])('refuses a new password with %s', async (_n, Password, AgainPassword, want) => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const r = await change(cookie, Password, '', AgainPassword)
     expect(r.body).toEqual({ state: 'fail', erro: want, data: {} })
-    expect(hashOf()).toBeNull()
+    expect(await hashOf()).toBeNull()
   })
 
   it.each(['a1!b2@c3', 'A1!b2@c3#d4$e5%f'])('accepts %s at the length limits', async (pw) => {
-    expect((await change(sessionFor(t.app, t.db, DEMO_PHONES.learner), pw)).body.state).toBe('success')
+    expect((await change(await sessionFor(t.app, t.db, DEMO_PHONES.learner), pw)).body.state).toBe('success')
   })
 })
 
@@ -325,7 +335,7 @@ describe('WeChat', () => {
       Phone: '',
       WxOAuth: 1,
     })
-    expect(userRow(id)).toMatchObject({ phone: null, level: 0 })
+    expect(await userRow(id)).toMatchObject({ phone: null, level: 0 })
     expect(cookieOf(first.res)).toBeDefined()
 
     const again = await wxSignIn('墨池')
@@ -347,7 +357,7 @@ describe('WeChat', () => {
   })
 
   it('binds WeChat to the signed-in account, which then signs in through it', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     expect((await bind(cookie, '林小舟的微信')).body).toMatchObject({ state: 'success', data: { WxOAuth: 1 } })
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body.data).toMatchObject({ WxOAuth: 1 })
     expect((await bind(cookie, '林小舟的微信')).body).toMatchObject({ state: 'success', erro: '微信已绑定' })
@@ -356,17 +366,17 @@ describe('WeChat', () => {
   })
 
   it('refuses a WeChat account bound to another user, and a second WeChat for a bound one', async () => {
-    const learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
-    const teacher = sessionFor(t.app, t.db, DEMO_PHONES.teacher)
+    const learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const teacher = await sessionFor(t.app, t.db, DEMO_PHONES.teacher)
     await bind(learner, '甲')
     const wxOnly = (await wxSignIn('乙')).body.data as { UserID: number }
 
-    const snapshot = () => sqliteOf(t.db).prepare('SELECT id, wx_openid FROM users ORDER BY id').all()
-    const before = snapshot()
+    const snapshot = () => t.db.selectFrom('users').select(['id', 'wx_openid']).orderBy('id').execute()
+    const before = await snapshot()
     expect((await bind(teacher, '甲')).body).toEqual({ state: 'fail', erro: erro.wxTakenByOther, data: {} })
     expect((await bind(teacher, '乙')).body.erro).toBe(erro.wxTakenByOther)
     expect((await bind(learner, '丙')).body.erro).toBe(erro.wxOtherBound)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     expect((await wxSignIn('乙')).body.data).toMatchObject({ UserID: wxOnly.UserID })
   })
 

@@ -69,9 +69,9 @@ const smsClient = (ctx: Ctx, challenge: SmsClient['challenge'] = null): SmsClien
 
 async function wechatSignIn(code: string, ctx: Ctx) {
   const w = await wechatIdentity(ctx.services.wechat, code)
-  return ctx.tx(() => {
-    const { user, known } = wechatUser(ctx.db, ctx.now(), w, inviteReferrer(ctx.db, ctx.req))
-    ctx.signIn(user.id)
+  return ctx.tx(async (db) => {
+    const { user, known } = await wechatUser(db, ctx.now(), w, await inviteReferrer(db, ctx.req))
+    await ctx.signIn(user.id)
     if (!known) forgetInvite(ctx.req, ctx.reply)
     return ctx.ok(loginRecord(user), known ? '登录成功' : '注册成功')
   })
@@ -117,9 +117,9 @@ export default function account(r: Registry) {
     },
     async handler({ Phone, Code, wxcode }, ctx) {
       if (wxcode !== undefined) return wechatSignIn(wxcode, ctx)
-      const user = phoneSignIn(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
+      const user = await phoneSignIn(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
       ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
-      ctx.signIn(user.id)
+      await ctx.signIn(user.id)
       return ctx.ok(loginRecord(user), '登录成功')
     },
   })
@@ -131,12 +131,12 @@ export default function account(r: Registry) {
       Phone: v.phone(),
       Code: v.text({ max: 16 }).label('验证码').optional(),
     },
-    handler({ Phone, Code }, ctx) {
-      checkRegistration(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
+    async handler({ Phone, Code }, ctx) {
+      await checkRegistration(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
       ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
-      return ctx.tx(() => {
-        const user = registerPhone(ctx.db, ctx.now(), Phone, inviteReferrer(ctx.db, ctx.req))
-        ctx.signIn(user.id)
+      return ctx.tx(async (db) => {
+        const user = await registerPhone(db, ctx.now(), Phone, await inviteReferrer(db, ctx.req))
+        await ctx.signIn(user.id)
         forgetInvite(ctx.req, ctx.reply)
         return ctx.ok(loginRecord(user), '注册成功')
       })
@@ -152,8 +152,8 @@ export default function account(r: Registry) {
       Gender: choice([1, 2] as const, '性别', erro.gender),
       Age: choice(AGE_BANDS, '年龄段', erro.age),
     },
-    handler({ UserLevel, Gender, Age }, ctx) {
-      saveLevel(ctx.db, ctx.userId, { level: UserLevel, gender: Gender, age: Age })
+    async handler({ UserLevel, Gender, Age }, ctx) {
+      await saveLevel(ctx.db, ctx.userId, { level: UserLevel, gender: Gender, age: Age })
       return ctx.ok({}, '身份已保存')
     },
   })
@@ -162,7 +162,7 @@ export default function account(r: Registry) {
     name: 'UserInfo',
     user: true,
     fields: {},
-    handler: (_f, ctx) => ctx.ok(userInfo(ctx.db, ctx.now(), ctx.userId)),
+    handler: async (_f, ctx) => ctx.ok(await userInfo(ctx.db, ctx.now(), ctx.userId)),
   })
 
   r.add({
@@ -176,8 +176,8 @@ export default function account(r: Registry) {
       Phone: formPhone,
       WeChatID: v.text({ max: WECHAT_ID_MAX }).label('微信号码'),
     },
-    handler({ avatar, UserName, TrueName, Phone, WeChatID }, ctx) {
-      saveProfile(ctx.db, ctx.userId, { avatar, userName: UserName, trueName: TrueName, phone: Phone, wechatId: WeChatID })
+    async handler({ avatar, UserName, TrueName, Phone, WeChatID }, ctx) {
+      await saveProfile(ctx.db, ctx.userId, { avatar, userName: UserName, trueName: TrueName, phone: Phone, wechatId: WeChatID })
       return ctx.ok({}, '保存成功')
     },
   })
@@ -201,8 +201,8 @@ export default function account(r: Registry) {
     name: 'Exit',
     user: false,
     fields: {},
-    handler(_f, ctx) {
-      ctx.signOut()
+    async handler(_f, ctx) {
+      await ctx.signOut()
       return ctx.ok({}, '已退出登录')
     },
   })
@@ -213,8 +213,8 @@ export default function account(r: Registry) {
     fields: { code: v.text({ min: 1, max: 256 }).label('微信授权码') },
     async handler({ code }, ctx) {
       const w = await wechatIdentity(ctx.services.wechat, code)
-      return ctx.tx(() =>
-        bindWechat(ctx.db, ctx.userId, w.openid) ? ctx.ok({ WxOAuth: 1 }, '微信绑定成功') : ctx.ok({ WxOAuth: 1 }, '微信已绑定'),
+      return ctx.tx(async (db) =>
+        (await bindWechat(db, ctx.userId, w.openid)) ? ctx.ok({ WxOAuth: 1 }, '微信绑定成功') : ctx.ok({ WxOAuth: 1 }, '微信已绑定'),
       )
     },
   })

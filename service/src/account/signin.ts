@@ -11,7 +11,7 @@ export type SendType = 0 | 1
 
 /** Sends a sign-in or registration code; the ticket the client must hold to type it. */
 export async function sendCode(db: Db, sms: SmsCodes, phone: string, type: SendType, client: SmsClient): Promise<string> {
-  const known = phoneKnown(db, phone)
+  const known = await phoneKnown(db, phone)
   if (type === 0 && known) throw new Refusal(erro.phoneTaken)
   if (type === 1 && !known) throw new Refusal(erro.phoneUnknown)
   const r = await sms.issueCode(phone, type === 0 ? 'register' : 'login', client)
@@ -36,26 +36,32 @@ export async function smsChallenge(sms: SmsCodes, address: string) {
  * The account a sign-in code opens. Not to be run in a transaction: a refused code must keep its
  * counted try, or the try limit could be dodged.
  */
-export function phoneSignIn(db: Db, sms: SmsCodes, phone: string | undefined, code: string | undefined, client: SmsClient): UserRow {
+export async function phoneSignIn(
+  db: Db,
+  sms: SmsCodes,
+  phone: string | undefined,
+  code: string | undefined,
+  client: SmsClient,
+): Promise<UserRow> {
   if (phone === undefined) throw new Refusal(erro.noPhone)
   if (code === undefined) throw new Refusal(erro.noCode)
-  const user = userByPhone(db, phone)
+  const user = await userByPhone(db, phone)
   if (!user) throw new Refusal(erro.phoneUnknown)
-  const checked = sms.verifyCode(phone, code, 'login', client)
+  const checked = await sms.verifyCode(phone, code, 'login', client)
   if (checked !== 'ok') throw new Refusal(verifyErro[checked])
   return user
 }
 
 /** Checks a registration code, outside a transaction for the same reason as `phoneSignIn`. */
-export function checkRegistration(db: Db, sms: SmsCodes, phone: string, code: string | undefined, client: SmsClient) {
+export async function checkRegistration(db: Db, sms: SmsCodes, phone: string, code: string | undefined, client: SmsClient) {
   if (code === undefined) throw new Refusal(erro.noCode)
-  if (userByPhone(db, phone)) throw new Refusal(erro.phoneTaken)
-  const checked = sms.verifyCode(phone, code, 'register', client)
+  if (await userByPhone(db, phone)) throw new Refusal(erro.phoneTaken)
+  const checked = await sms.verifyCode(phone, code, 'register', client)
   if (checked !== 'ok') throw new Refusal(verifyErro[checked])
 }
 
 /** The account of a checked registration. */
-export const registerPhone = (db: Db, now: number, phone: string, referrer: number | null) =>
+export const registerPhone = async (db: Db, now: number, phone: string, referrer: number | null) =>
   createUser(db, now, { phone, openid: null, userName: defaultName(phone), image: '', referrer })
 
 /** The WeChat account behind an authorisation code, for a sign-in or a binding. */

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { DAY, MINUTE } from '../time.js'
 import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testing.js'
-import type { RoutesModule } from './registry.js'
+import type { Ctx, RoutesModule } from './registry.js'
 import { ABSOLUTE_MS, IDLE_MS, SESSION_COOKIE } from './session.js'
 import { v } from './validate.js'
-import { sqliteOf } from '../db/index.js'
 
 const testRoutes: RoutesModule = (r) => {
   r.add({
@@ -18,19 +17,27 @@ const testRoutes: RoutesModule = (r) => {
     name: 'SignInAs',
     user: false,
     fields: { ID: v.id() },
-    handler: ({ ID }, ctx) => {
-      ctx.signIn(ID)
+    handler: async ({ ID }, ctx) => {
+      await ctx.signIn(ID)
       return ctx.ok()
     },
   })
+  // a sign-in inside a transaction, of the whole handler or of a step: it stands or goes with it
+  const signInThen = async (ctx: Ctx, id: number, refuse: 0 | 1) => {
+    await ctx.signIn(id)
+    return refuse ? ctx.fail('不行') : ctx.ok()
+  }
+  const fields = { ID: v.id(), Refuse: v.oneOf([0, 1] as const) }
+  r.add({ name: 'SignInInTx', user: false, tx: true, fields, handler: ({ ID, Refuse }, ctx) => signInThen(ctx, ID, Refuse) })
+  r.add({ name: 'SignInInStep', user: false, fields, handler: ({ ID, Refuse }, ctx) => ctx.tx(() => signInThen(ctx, ID, Refuse)) })
   // writes, then refuses: the write must not survive
   r.add({
     name: 'WriteThenFail',
     user: false,
     tx: true,
     fields: { Mode: v.oneOf(['fail', 'throw'] as const) },
-    handler: ({ Mode }, ctx) => {
-      sqliteOf(ctx.db).prepare("INSERT INTO settings (key, value) VALUES ('probe', 'x')").run()
+    handler: async ({ Mode }, ctx) => {
+      await ctx.db.insertInto('settings').values({ key: 'probe', value: 'x' }).execute()
       if (Mode === 'throw') throw new Error('boom: internal detail')
       return ctx.fail('不行')
     },
@@ -115,7 +122,7 @@ describe('the envelope', () => {
 
   it.each(['fail', 'throw'])('rolls a transactional endpoint back when it answers %s', async (Mode) => {
     await callApi(t.app, 'WriteThenFail', { Mode })
-    expect(sqliteOf(t.db).prepare("SELECT 1 FROM settings WHERE key = 'probe'").get()).toBeUndefined()
+    expect(await t.db.selectFrom('settings').select('key').where('key', '=', 'probe').executeTakeFirst()).toBeUndefined()
   })
 })
 
@@ -132,13 +139,13 @@ describe('sessions', () => {
   })
 
   it('knows the user of a live session', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     expect((await callApi(t.app, 'WhoAmI', {}, cookie)).body).toMatchObject({ state: 'success', data: { UserID: learnerId } })
-    expect(t.app.services.sessions.userFromCookieHeader(`a=b; ${cookie}`)).toBe(learnerId)
+    expect(await t.app.services.sessions.userFromCookieHeader(`a=b; ${cookie}`)).toBe(learnerId)
   })
 
   it('ends a session idle for 30 days, and keeps one in use', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     t.clock.advance(IDLE_MS - MINUTE)
     expect((await callApi(t.app, 'WhoAmI', {}, cookie)).body.state).toBe('success')
     t.clock.advance(IDLE_MS - MINUTE)
@@ -149,7 +156,7 @@ describe('sessions', () => {
   })
 
   it('ends a session at its absolute expiry however busy', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const start = t.clock.t
     for (let d = 20; d < ABSOLUTE_MS / DAY; d += 20) {
       t.clock.t = start + d * DAY
@@ -160,15 +167,15 @@ describe('sessions', () => {
   })
 
   it('writes last-seen at most once a minute', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
-    const seen = () => (sqliteOf(t.db).prepare('SELECT last_seen_at AS s FROM sessions').get() as { s: number }).s
-    const first = seen()
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const seen = async () => (await t.db.selectFrom('sessions').select('last_seen_at').executeTakeFirstOrThrow()).last_seen_at
+    const first = await seen()
     t.clock.advance(30_000)
     await callApi(t.app, 'WhoAmI', {}, cookie)
-    expect(seen()).toBe(first)
+    expect(await seen()).toBe(first)
     t.clock.advance(30_000)
     await callApi(t.app, 'WhoAmI', {}, cookie)
-    expect(seen()).toBe(first + 60_000)
+    expect(await seen()).toBe(first + 60_000)
   })
 
   it('sets a hardened cookie, stores only its hash, and replaces the browser session at sign-in', async () => {
@@ -181,7 +188,7 @@ describe('sessions', () => {
     expect(set).not.toMatch(/Secure/)
     const first = set.split(';')[0]!
     const token = first.split('=')[1]!
-    const stored = sqliteOf(t.db).prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await t.db.selectFrom('sessions').select('token_hash').execute()
     expect(stored).toHaveLength(1)
     expect(stored[0]!.token_hash).not.toContain(token)
 
@@ -193,8 +200,22 @@ describe('sessions', () => {
     expect((await callApi(t.app, 'WhoAmI', {}, second)).body.state).toBe('success')
   })
 
+  it.each(['SignInInTx', 'SignInInStep'])('keeps a sign-in inside a transaction (%s) only when it commits', async (endpoint) => {
+    const old = await sessionFor(t.app, t.db, DEMO_PHONES.teacher)
+    const refused = await callApi(t.app, endpoint, { ID: learnerId, Refuse: 1 }, old)
+    expect(refused.body).toEqual({ state: 'fail', erro: '不行', data: {} })
+    // the browser's old session stays, and no new one was made
+    expect((await callApi(t.app, 'WhoAmI', {}, old)).body.state).toBe('success')
+    expect(count(t.db, 'sessions')).toBe(1)
+    const signed = await callApi(t.app, endpoint, { ID: learnerId, Refuse: 0 }, old)
+    expect(signed.body.state).toBe('success')
+    const cookie = String(signed.res.headers['set-cookie']).split(';')[0]!
+    expect((await callApi(t.app, 'WhoAmI', {}, cookie)).body).toMatchObject({ data: { UserID: learnerId } })
+    expect((await callApi(t.app, 'WhoAmI', {}, old)).body.state).toBe('nologin')
+  })
+
   it('ends the session at Exit', async () => {
-    const cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const r = await callApi(t.app, 'Exit', {}, cookie)
     expect(r.body.state).toBe('success')
     expect(String(r.res.headers['set-cookie'])).toMatch(new RegExp(`${SESSION_COOKIE}=;`))

@@ -9,8 +9,7 @@ const esc = (s: string) =>
 /** The demo SMS inbox; registered in demo mode only. */
 export function registerDevInbox(app: FastifyInstance, inbox: DemoInbox) {
   app.get('/dev/sms', async (_req, reply) => {
-    const rows = inbox
-      .list()
+    const rows = (await inbox.list())
       .map(
         (e) =>
           `<tr><td>${esc(e.phone)}</td><td class="code">${esc(e.code)}</td><td>${esc(new Date(e.at).toLocaleString('zh-CN'))}</td></tr>`,
@@ -29,7 +28,7 @@ ${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th></
   app.get<{ Querystring: { phone?: string } }>('/dev/sms.json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     const phone = typeof req.query.phone === 'string' ? req.query.phone : ''
-    const entry = inbox.get(phone)
+    const entry = await inbox.get(phone)
     if (!entry) return reply.code(404).send({ phone, code: null })
     return { phone, code: entry.code }
   })
@@ -40,7 +39,7 @@ export function registerDevChallenges(app: FastifyInstance, answers: DemoChallen
   app.get<{ Querystring: { id?: string } }>('/dev/challenge.json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     const id = typeof req.query.id === 'string' ? req.query.id : ''
-    const answer = answers.get(id)
+    const answer = await answers.get(id)
     if (answer === undefined) return reply.code(404).send({ id, answer: null })
     return { id, answer }
   })
@@ -59,7 +58,7 @@ export function registerDevWechat(app: FastifyInstance, wechat: DemoWechat) {
     const { appId, nickname } = body as Record<string, unknown>
     if (typeof appId !== 'string' || appId === '') return reply.code(400).send({ erro: '缺少微信应用编号' })
     if (typeof nickname !== 'string') return reply.code(400).send({ erro: '请填写微信昵称' })
-    const r = wechat.authorize(appId, nickname)
+    const r = await wechat.authorize(appId, nickname)
     if (!r.ok) return reply.code(400).send({ erro: r.erro })
     return { code: r.code }
   })

@@ -9,7 +9,6 @@ import { FOREIGN_ORIGIN_ERRO } from './origin.js'
 import type { RoutesModule } from './registry.js'
 import { SESSION_COOKIE } from './session.js'
 import { v } from './validate.js'
-import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -30,7 +29,8 @@ async function post(url: string, fields: Record<string, string | number>, header
 }
 
 describe('state-changing requests from another origin', () => {
-  const userName = () => sqliteOf(t.db).prepare('SELECT user_name FROM users WHERE phone = ?').pluck().get(DEMO_PHONES.learner)
+  const userName = async () =>
+    (await t.db.selectFrom('users').select('user_name').where('phone', '=', DEMO_PHONES.learner).executeTakeFirstOrThrow()).user_name
 
   it.each([
     ['another port of the same host', false, { origin: 'http://127.0.0.1:9999' }],
@@ -47,17 +47,17 @@ describe('state-changing requests from another origin', () => {
     ['neither header (a native client)', true, {}],
   ])('from %s: passes %s', async (_name, passes, headers) => {
     t = await makeTestApp({ publicUrl: 'https://orl.example', allowedOrigins: ['http://127.0.0.1:5173'] })
-    const me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const r = await post('/Common/PostUserInfo', { UserName: '被改了', TrueName: '', Phone: '', WeChatID: '' }, { cookie: me, ...headers })
     expect(r.status).toBe(200)
     if (passes) expect(r.body.state).toBe('success')
     else expect(r.body).toEqual({ state: 'fail', erro: FOREIGN_ORIGIN_ERRO, data: {} })
-    expect(userName() === '被改了').toBe(passes)
+    expect((await userName()) === '被改了').toBe(passes)
   })
 
   it('spends nothing when a foreign page orders and pays with the learner’s cookie', async () => {
     t = await makeTestApp()
-    const me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const id = await createOrder(t.app, me, 2)
     const before = moneyDigest(t.db)
     const foreign = { cookie: me, origin: 'http://127.0.0.1:9999' }
@@ -77,8 +77,8 @@ describe('behind a TLS proxy', () => {
       name: 'SignInAs',
       user: false,
       fields: { ID: v.id() },
-      handler: ({ ID }, ctx) => {
-        ctx.signIn(ID)
+      handler: async ({ ID }, ctx) => {
+        await ctx.signIn(ID)
         return ctx.ok({ ip: ctx.req.ip })
       },
     })

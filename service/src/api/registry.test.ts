@@ -1,29 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, expect, it } from 'vitest'
-import { openDb, sqliteOf } from '../db/index.js'
-import { callApi, makeTestApp, type TestApp } from '../testing.js'
-import { isSuccess, Refusal } from './envelope.js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDb, sql, sqliteOf } from '../db/index.js'
+import { callApi, makeTestApp, onPostgres, openTestDb, type TestApp, testDbUrl } from '../testing.js'
+import { fail, isSuccess, ok, Refusal } from './envelope.js'
 import { inTransaction, type RoutesModule } from './registry.js'
 import { v } from './validate.js'
 
-const probe = (t: TestApp, key: string) => sqliteOf(t.db).prepare('SELECT 1 FROM settings WHERE key = ?').get(key) !== undefined
+const probe = async (t: TestApp, key: string) =>
+  (await t.db.selectFrom('settings').select('key').where('key', '=', key).executeTakeFirst()) !== undefined
 
 // every way of refusing inside a transaction: the write inside must go, the `before` step stays
 const routes: RoutesModule = (r) => {
-  const write = (ctx: { db: TestApp['db'] }, key: string) =>
-    sqliteOf(ctx.db).prepare("INSERT INTO settings (key, value) VALUES (?, 'x')").run(key)
+  const write = (ctx: { db: TestApp['db'] }, key: string) => ctx.db.insertInto('settings').values({ key, value: 'x' }).execute()
   r.add({
     name: 'RefuseInTx',
     user: false,
     tx: true,
-    before: (ctx) => {
-      write(ctx, 'before')
+    before: async (ctx) => {
+      await write(ctx, 'before')
     },
     fields: { Deep: v.oneOf([0, 1] as const) },
-    handler({ Deep }, ctx) {
-      write(ctx, 'inside')
+    async handler({ Deep }, ctx) {
+      await write(ctx, 'inside')
       if (Deep) throw new Refusal('深处拒绝')
       return ctx.fail('直接拒绝')
     },
@@ -34,8 +34,8 @@ const routes: RoutesModule = (r) => {
     fields: {},
     async handler(_f, ctx) {
       await Promise.resolve()
-      return ctx.tx(() => {
-        write(ctx, 'inside')
+      return ctx.tx(async (db) => {
+        await write({ db }, 'inside')
         throw new Refusal('步骤拒绝')
       })
     },
@@ -50,25 +50,27 @@ const routes: RoutesModule = (r) => {
   })
 }
 
-let t: TestApp
-beforeEach(async () => {
-  t = await makeTestApp({ seed: false, extraRoutes: [routes] })
-})
-afterEach(() => t.close())
+describe('refusals', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await makeTestApp({ seed: false, extraRoutes: [routes] })
+  })
+  afterEach(() => t?.close())
 
-it.each([
-  ['a fail answer of a tx endpoint', 'RefuseInTx', { Deep: 0 }, '直接拒绝', true],
-  ['a Refusal thrown inside a tx endpoint', 'RefuseInTx', { Deep: 1 }, '深处拒绝', true],
-  ['a Refusal inside ctx.tx of an async handler', 'RefuseInStep', {}, '步骤拒绝', false],
-  ['a Refusal outside any transaction', 'RefuseOutside', {}, '无事务拒绝', false],
-])('%s answers its erro and rolls back', async (_n, name, fields, erro, before) => {
-  const r = await callApi(t.app, name, fields)
-  expect(r.body).toEqual({ state: 'fail', erro, data: {} })
-  expect(probe(t, 'inside')).toBe(false)
-  expect(probe(t, 'before')).toBe(before)
+  it.each([
+    ['a fail answer of a tx endpoint', 'RefuseInTx', { Deep: 0 }, '直接拒绝', true],
+    ['a Refusal thrown inside a tx endpoint', 'RefuseInTx', { Deep: 1 }, '深处拒绝', true],
+    ['a Refusal inside ctx.tx of an async handler', 'RefuseInStep', {}, '步骤拒绝', false],
+    ['a Refusal outside any transaction', 'RefuseOutside', {}, '无事务拒绝', false],
+  ])('%s answers its erro and rolls back', async (_n, name, fields, erro, before) => {
+    const r = await callApi(t.app, name, fields)
+    expect(r.body).toEqual({ state: 'fail', erro, data: {} })
+    expect(await probe(t, 'inside')).toBe(false)
+    expect(await probe(t, 'before')).toBe(before)
+  })
 })
 
-it("a transaction holds the write lock from its first read, so another process's write waits instead of breaking it", async () => {
+it.skipIf(onPostgres)("a transaction holds the write lock from its first read, so another process's write waits instead of breaking it", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orl-tx-'))
   const a = openDb(join(dir, 'x.db'))
   const b = openDb(join(dir, 'x.db'))
@@ -94,5 +96,37 @@ it("a transaction holds the write lock from its first read, so another process's
     void a.destroy()
     void b.destroy()
     rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+it.skipIf(!onPostgres)('two processes taking the last item at once: one wins, the other runs again and sees it gone', async () => {
+  const a = await openTestDb({ seed: false })
+  const b = openDb(testDbUrl(a))
+  try {
+    await sql`CREATE TABLE stock (id BIGINT PRIMARY KEY, left_n BIGINT NOT NULL)`.execute(a)
+    await sql`INSERT INTO stock VALUES (1, 1)`.execute(a)
+    const seen: number[] = []
+    let arrived = 0
+    let bothRead!: () => void
+    const barrier = new Promise<void>((r) => (bothRead = r))
+    const take = (db: TestApp['db']) =>
+      inTransaction(db, async (tx) => {
+        const { rows } = await sql<{ left_n: number }>`SELECT left_n FROM stock WHERE id = 1`.execute(tx)
+        const left = rows[0]!.left_n
+        seen.push(left)
+        // both read the last item before either writes
+        if (++arrived === 2) bothRead()
+        if (arrived <= 2) await barrier
+        if (left < 1) return fail('已售完')
+        await sql`UPDATE stock SET left_n = ${left - 1} WHERE id = 1`.execute(tx)
+        return ok()
+      })
+    const answers = await Promise.all([take(a), take(b)])
+    expect(answers.map((x) => isSuccess(x)).sort()).toEqual([false, true])
+    expect(seen).toEqual([1, 1, 0])
+    expect((await sql<{ left_n: number }>`SELECT left_n FROM stock`.execute(b)).rows).toEqual([{ left_n: 0 }])
+  } finally {
+    await b.destroy()
+    await a.destroy()
   }
 })

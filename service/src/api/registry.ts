@@ -40,10 +40,13 @@ export interface Ctx<U extends boolean = boolean> {
   fail: typeof fail
   pass: typeof pass
   notPass: typeof notPass
-  /** Starts a session for the user on this browser (a new id; the browser's old session ends). */
-  signIn(userId: number): void
+  /**
+   * Starts a session for the user on this browser (a new id; the browser's old session ends). Inside
+   * a transaction (`tx: true`, or a `ctx.tx` step) it writes through that transaction.
+   */
+  signIn(userId: number): Promise<void>
   /** Ends this browser's session. */
-  signOut(): void
+  signOut(): Promise<void>
   /**
    * Runs a step in one transaction, as `tx: true` runs a whole handler: for handlers that must also
    * await something outside it (a provider, a password hash). The step queries through the handle it

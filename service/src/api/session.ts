@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import { type Db, sqliteOf } from '../db/index.js'
+import type { Db } from '../db/index.js'
 
 export const SESSION_COOKIE = 'orl_sid'
 export const IDLE_MS = 30 * 24 * 3600_000
@@ -19,67 +18,73 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 // 32 random bytes, base64url: 43 characters
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
+// The methods a handler may call inside a transaction (a sign-in, a sign-out) take the handle to
+// write through; the store's own one serves the per-request look-up and the housekeeping.
 export class SessionStore {
-  private lookup: ReturnType<Database.Database['prepare']> | undefined
-
   constructor(
-    private readonly db: Db,
+    /** The handle outside any transaction. */
+    readonly db: Db,
     private readonly now: () => number,
   ) {}
 
   /** Starts a session; the token is handed out once and only its hash is kept. */
-  create(userId: number): { token: string; session: Session } {
+  async create(db: Db, userId: number): Promise<{ token: string; session: Session }> {
     const token = randomBytes(32).toString('base64url')
     const t = this.now()
     const expiresAt = t + ABSOLUTE_MS
-    const info = sqliteOf(this.db)
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hashToken(token), userId, t, t, expiresAt)
-    return { token, session: { id: Number(info.lastInsertRowid), userId, createdAt: t, expiresAt } }
+    const row = await db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen_at: t, expires_at: expiresAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { token, session: { id: row.id, userId, createdAt: t, expiresAt } }
   }
 
   /** The live session of a token, or null; an expired one is removed on the way. */
-  resolve(token: string | undefined | null): Session | null {
+  async resolve(token: string | undefined | null): Promise<Session | null> {
     if (!token || !TOKEN.test(token)) return null
-    // prepared once: every request with a cookie comes through here
-    this.lookup ??= sqliteOf(this.db).prepare('SELECT id, user_id, created_at, last_seen_at, expires_at FROM sessions WHERE token_hash = ?')
-    const row = this.lookup.get(hashToken(token)) as
-      | { id: number; user_id: number; created_at: number; last_seen_at: number; expires_at: number }
-      | undefined
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_seen_at', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst()
     if (!row) return null
     const t = this.now()
     if (t >= row.expires_at || t >= row.last_seen_at + IDLE_MS) {
-      sqliteOf(this.db).prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
+      await this.db.deleteFrom('sessions').where('id', '=', row.id).execute()
       return null
     }
     if (t - row.last_seen_at >= TOUCH_MS) {
-      sqliteOf(this.db).prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(t, row.id)
+      await this.db.updateTable('sessions').set({ last_seen_at: t }).where('id', '=', row.id).execute()
     }
     return { id: row.id, userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at }
   }
 
-  destroy(token: string | undefined | null): void {
+  async destroy(db: Db, token: string | undefined | null): Promise<void> {
     if (!token) return
-    sqliteOf(this.db).prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+    await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
   }
 
-  destroyAllOf(userId: number): void {
-    sqliteOf(this.db).prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  async destroyAllOf(db: Db, userId: number): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
   }
 
-  purgeExpired(): number {
+  async purgeExpired(): Promise<number> {
     const t = this.now()
-    return sqliteOf(this.db).prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at + ? <= ?').run(t, IDLE_MS, t)
-      .changes
+    const r = await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<=', t), eb('last_seen_at', '<=', t - IDLE_MS)]))
+      .executeTakeFirst()
+    return Number(r.numDeletedRows)
   }
 
   /**
    * For the chat server and anything else outside the HTTP routes: the user of a raw Cookie
    * header (as a WebSocket upgrade request carries it), or null.
    */
-  userFromCookieHeader(header: string | undefined): number | null {
+  async userFromCookieHeader(header: string | undefined): Promise<number | null> {
     if (!header) return null
-    return this.resolve(cookieValue(header, SESSION_COOKIE))?.userId ?? null
+    return (await this.resolve(cookieValue(header, SESSION_COOKIE)))?.userId ?? null
   }
 }
 

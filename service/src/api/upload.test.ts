@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { sqliteOf } from '../db/index.js'
 import { makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { cleanPicture, MAX_UPLOAD_BYTES } from './upload.js'
 
@@ -32,7 +31,7 @@ const stored = () => readdirSync(join(t.dataDir, 'uploads'))
 
 beforeEach(async () => {
   t = await makeTestApp()
-  cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterEach(() => t.close())
 
@@ -98,15 +97,15 @@ describe('picture upload', () => {
   ])('keeps each learner to a daily quota of %s', async (_n, limits, msg) => {
     await t.close()
     t = await makeTestApp({ limits })
-    cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const one = () => upload(multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }]))
     expect([(await one()).code, (await one()).code]).toEqual(['0', '0'])
     expect(await one()).toEqual({ code: '1', msg, data: {} })
     expect(stored()).toHaveLength(2)
     // another learner has a quota of their own, and the next day starts afresh
-    cookie = sessionFor(t.app, t.db, '13900000008')
+    cookie = await sessionFor(t.app, t.db, '13900000008')
     expect((await one()).code).toBe('0')
-    cookie = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    cookie = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     t.clock.advance(24 * 3600_000)
     expect((await one()).code).toBe('0')
   })
@@ -133,7 +132,7 @@ describe('uploads through several processes', () => {
     const shared = await makeTestApps(1)
     const racers: Racer[] = []
     try {
-      const me = sessionFor(shared.apps[0]!, shared.dbs[0]!, DEMO_PHONES.learner)
+      const me = await sessionFor(shared.apps[0]!, shared.dbs[0]!, DEMO_PHONES.learner)
       const form = multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }])
       const req = { url: '/Common/FilePost', payload: form.payload, headers: { ...form.headers, cookie: me } }
       const limits = { uploadsPerDay: 1 }
@@ -148,7 +147,7 @@ describe('uploads through several processes', () => {
         { code: '0', msg: '上传成功', data: { src: expect.stringMatching(/^\/media\/uploads\//) } },
         { code: '1', msg: '今天上传的图片已达1张，请明天再试', data: {} },
       ])
-      expect(sqliteOf(shared.dbs[0]!).prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 })
+      expect(await shared.dbs[0]!.selectFrom('uploads').select('name').execute()).toHaveLength(1)
     } finally {
       await Promise.all(racers.map((r) => r.stop()))
       await shared.close()

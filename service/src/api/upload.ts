@@ -3,11 +3,11 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
-import { type Db, sqliteOf } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import type { Db } from '../db/index.js'
 import { dayOf } from '../time.js'
 import { UPLOAD_PATH, type UploadAnswer, uploadFail } from './envelope.js'
 import type { SessionStore } from './session.js'
+import { transactionValue } from './txValue.js'
 import { SESSION_COOKIE } from './session.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -70,9 +70,26 @@ async function readPicture(req: FastifyRequest): Promise<Buffer | string> {
 }
 
 /** Whether the stored upload at this address was made by the user. */
-export function ownUpload(db: Db, userId: number, src: string): boolean {
+export async function ownUpload(db: Db, userId: number, src: string): Promise<boolean> {
   if (!src.startsWith(UPLOADS_URL)) return false
-  return prepared(db, 'SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(src.slice(UPLOADS_URL.length), userId) !== undefined
+  const row = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', '=', src.slice(UPLOADS_URL.length))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The pictures and bytes the user uploaded on the day. */
+async function usedOn(db: Db, userId: number, day: string) {
+  const r = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .executeTakeFirstOrThrow()
+  return { n: Number(r.n), bytes: Number(r.bytes) }
 }
 
 /**
@@ -87,15 +104,11 @@ export function registerUpload(
   mkdirSync(deps.uploadsDir, { recursive: true })
   app.post(UPLOAD_PATH, async (req, reply) => {
     reply.type('application/json; charset=utf-8')
-    const session = deps.sessions.resolve(req.cookies[SESSION_COOKIE])
+    const session = await deps.sessions.resolve(req.cookies[SESSION_COOKIE])
     if (!session) return refuse('用户未登录')
     const today = dayOf(deps.now())
-    const used = () =>
-      prepared(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND day = ?').get(
-        session.userId,
-        today,
-      ) as { n: number; bytes: number }
-    if (used().n >= deps.quota.perDay) return refuse(`今天上传的图片已达${deps.quota.perDay}张，请明天再试`)
+    const full = `今天上传的图片已达${deps.quota.perDay}张，请明天再试`
+    if ((await usedOn(db, session.userId, today)).n >= deps.quota.perDay) return refuse(full)
     const got = await readPicture(req)
     if (typeof got === 'string') return refuse(got)
     const kind = pictureKind(got)
@@ -104,26 +117,21 @@ export function registerUpload(
     if (typeof clean === 'string') return refuse(clean)
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    // counted and recorded in one step, so parallel uploads cannot pass the quota together; the write
-    // lock is taken first, so another process's upload waits and then counts, never reads a stale day
-    const refused = sqliteOf(db).transaction(() => {
-      const u = used()
-      if (u.n >= deps.quota.perDay) return `今天上传的图片已达${deps.quota.perDay}张，请明天再试`
+    // counted and recorded in one transaction, so parallel uploads cannot pass the quota together;
+    // it holds the write lock (SQLite) or is serialisable (PostgreSQL), so another process's upload
+    // counts after this one, never from a stale day
+    const refused = await transactionValue(db, async (tx) => {
+      const u = await usedOn(tx, session.userId, today)
+      if (u.n >= deps.quota.perDay) return full
       if (u.bytes + clean.length > deps.quota.bytesPerDay) return '今天上传的图片总大小已达上限，请明天再试'
-      prepared(db, 'INSERT INTO uploads (name, user_id, bytes, day, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        name,
-        session.userId,
-        clean.length,
-        today,
-        deps.now(),
-      )
+      await tx.insertInto('uploads').values({ name, user_id: session.userId, bytes: clean.length, day: today, created_at: deps.now() }).execute()
       return null
-    }).immediate()
+    })
     if (refused) return refuse(refused)
     try {
       writeFileSync(join(deps.uploadsDir, name), clean, { flag: 'wx' })
     } catch (err) {
-      prepared(db, 'DELETE FROM uploads WHERE name = ?').run(name)
+      await db.deleteFrom('uploads').where('name', '=', name).execute()
       throw err
     }
     return { code: '0', msg: '上传成功', data: { src: UPLOADS_URL + name } } satisfies UploadAnswer

@@ -15,7 +15,7 @@ let t: TestApp
 let learner: string
 beforeEach(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterEach(() => t.close())
 
@@ -100,12 +100,12 @@ describe('Index after a change', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orl-index-'))
     const file = join(dir, 'orlinde.db')
     const a = openDb(file)
-    migrate(a)
-    seed(a, t.clock.now())
+    await migrate(a)
+    await seed(a, t.clock.now())
     const b = openDb(file)
     const app = await buildApp({ db: a, dataDir: dir, demo: false })
     try {
-      const cookie = sessionCookie(app, 1)
+      const cookie = await sessionCookie(app, 1)
       const titles = async () => ((await callApi(app, 'Index', {}, cookie)).body.data as Data).CourseList[0].Title
       expect(await titles()).toBe('楷书入门：基础笔画十讲')
       sqliteOf(b).prepare('UPDATE courses SET title = ? WHERE id = 1').run('改过的标题')
@@ -247,8 +247,8 @@ describe('CourseSpecDetail', () => {
   })
 
   it('answers hasCourse, progress and locked videos per learner', async () => {
-    const other = sessionFor(t.app, t.db, '13900000009') // bought course 3, never watched
-    const stranger = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
+    const other = await sessionFor(t.app, t.db, '13900000009') // bought course 3, never watched
+    const stranger = await sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
     const [mine, theirs, none] = await Promise.all(
       [learner, other, stranger].map((c) => data('CourseSpecDetail', { ID: 3 }, c)),
     )
@@ -313,10 +313,10 @@ describe('ReceiveCoupon', () => {
     expect(row).toEqual({ received_at: t.clock.now(), expires_at: t.clock.now() + 30 * DAY })
 
     // another learner still gets their own, and the course page shows who has it
-    const other = sessionCookie(t.app, 9)
+    const other = await sessionCookie(t.app, 9)
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: 4 }, other)).body.state).toBe('success')
     const page = async (c: string) => (await data('CourseSpecDetail', { ID: 6 }, c)).Coupon.find((x: Data) => x.ID === 4).Received
-    expect([await page(learner), await page(other), await page(sessionCookie(t.app, 10))]).toEqual([1, 1, 0])
+    expect([await page(learner), await page(other), await page(await sessionCookie(t.app, 10))]).toEqual([1, 1, 0])
   })
 
   it.each([
@@ -341,7 +341,7 @@ describe('places on the course page', () => {
     const id = addCourse(t.db, '限额课程')
     sqliteOf(t.db).prepare('UPDATE courses SET stock = 1 WHERE id = ?').run(id)
     expect((await data('CourseSpecDetail', { ID: id })).Stock).toBe(1)
-    const other = sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
+    const other = await sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
     await data('CreateOrder', { ID: id, Name: '王五' }, other)
     expect((await data('CourseSpecDetail', { ID: id })).Stock).toBe(0)
   })

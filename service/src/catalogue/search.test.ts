@@ -55,10 +55,10 @@ const KEYWORDS = [
 ]
 
 describe('course search', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     db = openDb(':memory:')
-    migrate(db)
-    seed(db)
+    await migrate(db)
+    await seed(db)
     ODD_TITLES.forEach((title, i) => addCourse(title, { sort: 3 + (i % 4) }))
   })
   afterEach(() => db.destroy())
@@ -109,21 +109,21 @@ describe('course search', () => {
   })
 })
 
-it('indexes the courses a database held before the search index came', () => {
+it('indexes the courses a database held before the search index came', async () => {
   const db = openDb(':memory:')
   const before = loadMigrations().filter((m) => m.name !== '019_search_indexes.sql')
-  migrate(db, before)
-  seed(db)
-  migrate(db)
+  await migrate(db, before)
+  await seed(db)
+  await migrate(db)
   expectSameAsLike(db, ['', '楷', '楷书', '兰亭序', '张砚秋'])
   void db.destroy()
 })
 
-it('counts a long keyword again after another process changed the courses', () => {
+it('counts a long keyword again after another process changed the courses', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orl-search-'))
   const served = openDb(join(dir, 'db'))
-  migrate(served)
-  seed(served)
+  await migrate(served)
+  await seed(served)
   const other = openDb(join(dir, 'db'))
   const add = sqliteOf(other).prepare(`INSERT INTO courses (course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
     original_price_fen, created_at) VALUES (0, 1, 1, 2, ?, '', 100, 200, 0)`)

@@ -1,16 +1,16 @@
 // A chat process: started by the service beside its HTTP API (supervise.ts), or on its own beside a
 // running service. It opens the service's database for sessions, rooms and accounts, and shares
 // rooms with the other chat processes through REDIS_URL.
-import { join } from 'node:path'
 import { SessionStore } from '../api/session.js'
-import { loadSettings } from '../config.js'
+import { databaseTarget, loadSettings } from '../config.js'
 import { readOrExit } from '../env.js'
 import { openDb } from '../db/index.js'
 import { chatSettingsOf, startChat } from './start.js'
 import type { ChatProcessMessage } from './supervise.js'
 
 const settings = readOrExit(() => loadSettings())
-const db = openDb(join(settings.dataDir, 'orlinde.db'))
+// the service's database, found as the service finds it (the service migrates it)
+const db = openDb(databaseTarget(settings))
 const sessions = new SessionStore(db, Date.now)
 const { server, port, broker } = await startChat(chatSettingsOf(settings), {
   db,
@@ -24,7 +24,7 @@ async function stop() {
   if (stopping) return
   stopping = true
   await server.close().catch(() => {})
-  void db.destroy()
+  await db.destroy().catch(() => {})
   process.exit(0)
 }
 process.on('SIGINT', () => void stop())

@@ -99,15 +99,15 @@ async function chatAnswers(port: number): Promise<boolean> {
   return c !== null
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orl-chat-proc-'))
   const db = openDb(join(dir, 'orlinde.db'))
-  migrate(db)
-  seed(db)
+  await migrate(db)
+  await seed(db)
   const sessions = new SessionStore(db, Date.now)
-  cookie = `${SESSION_COOKIE}=${sessions.create(1).token}`
-  teacherCookie = `${SESSION_COOKIE}=${sessions.create(2).token}`
-  void db.destroy()
+  cookie = `${SESSION_COOKIE}=${(await sessions.create(db, 1)).token}`
+  teacherCookie = `${SESSION_COOKIE}=${(await sessions.create(db, 2)).token}`
+  await db.destroy()
 })
 
 afterAll(async () => {

@@ -64,10 +64,10 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp)
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orl-chat-redis-'))
   const db = openDb(join(dir, 'orlinde.db'))
-  migrate(db)
-  seed(db)
+  await migrate(db)
+  await seed(db)
   const sessions = new SessionStore(db, Date.now)
-  cookies = Object.fromEntries([1, 2, 10].map((u) => [u, `${SESSION_COOKIE}=${sessions.create(u).token}`]))
+  cookies = Object.fromEntries(await Promise.all([1, 2, 10].map(async (u) => [u, `${SESSION_COOKIE}=${(await sessions.create(db, u)).token}`])))
   sqliteOf(db).prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(Date.now() + 1e9)
   void db.destroy()
 

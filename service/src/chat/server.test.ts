@@ -27,11 +27,20 @@ async function start(limits: Partial<ChatLimits> = {}) {
   url = `ws://127.0.0.1:${await server.listen(0)}/`
 }
 
+let cookies = new Map<number, string>()
+const cookieOf = (userId: number) => {
+  const c = cookies.get(userId)
+  if (!c) throw new Error(`no session made for user ${userId}`)
+  return c
+}
+
 beforeEach(async () => {
   broker = new LocalBroker()
   t = await makeTestApp({ rooms: broker })
   // another learner of lesson 1, to see what other viewers see
   sqliteOf(t.db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
+  // a session for each user a test connects as
+  cookies = new Map(await Promise.all([TEACHER, LEARNER, MANAGER, FORBIDDEN, STRANGER, 10].map(async (id) => [id, await sessionCookie(t.app, id)] as const)))
   // room for the probes; the rate itself is tested with the shipped limits
   await start({ burst: 1000, perSecond: 1000 })
 })
@@ -51,7 +60,7 @@ interface Client {
 }
 
 function connect(userId: number | null, headers: Record<string, string> = { origin: ORIGIN }): Client {
-  const ws = new WebSocket(url, { headers: { ...headers, ...(userId === null ? {} : { cookie: sessionCookie(t.app, userId) }) } })
+  const ws = new WebSocket(url, { headers: { ...headers, ...(userId === null ? {} : { cookie: cookieOf(userId) }) } })
   open.push(ws)
   const got: Record<string, any>[] = []
   const waiters: (() => void)[] = []
@@ -111,7 +120,7 @@ async function afterProbe(c: Client, watcher: Client, m: object) {
 
 /** Pays one of a gift through the service, as the room's gift control does before its message. */
 async function pay(userId: number, giftId: number, teacherId = TEACHER) {
-  const { body } = await callApi(t.app, 'RewardGifts', { GiftID: giftId, TeacherID: teacherId, GiftNum: 1 }, sessionCookie(t.app, userId))
+  const { body } = await callApi(t.app, 'RewardGifts', { GiftID: giftId, TeacherID: teacherId, GiftNum: 1 }, await sessionCookie(t.app, userId))
   expect(body.state).toBe('success')
 }
 
@@ -262,7 +271,7 @@ describe('relaying', () => {
 
 describe('stored changes of rights', () => {
   const call = (endpoint: string, fields: Record<string, number>) =>
-    callApi(t.app, endpoint, { CatalogID: 1, ...fields }, sessionCookie(t.app, TEACHER)).then(({ body }) => expect(body.state).toBe('success'))
+    callApi(t.app, endpoint, { CatalogID: 1, ...fields }, cookieOf(TEACHER)).then(({ body }) => expect(body.state).toBe('success'))
   const said = async (c: Client, watcher: Client, message: string) =>
     (await afterProbe(c, watcher, { room: 1, id: 0, message, type: 'chat' })).map((m) => m.message)
 
@@ -299,7 +308,7 @@ describe('stored changes of rights', () => {
   it('a refused change tells the room nothing; one the order already told is not told twice', async () => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
-    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, sessionCookie(t.app, LEARNER))
+    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, await sessionCookie(t.app, LEARNER))
     expect(body).toMatchObject({ state: 'fail', erro: '只有本节课的老师或管理员可以禁言' })
 
     const from = learner.got.length

@@ -204,7 +204,7 @@ export class ChatServer {
     this.http = createServer((_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
     })
-    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head))
+    this.http.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head))
   }
 
   /** Starts listening; answers the port. */
@@ -251,7 +251,7 @@ export class ChatServer {
     return u.hostname === hostname && port === this.servicePort
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const refuse = (status: number, text: string) => {
       this.refused(status, req.headers.origin ?? null)
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
@@ -265,12 +265,15 @@ export class ChatServer {
     if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return refuse(429, 'Too Many Requests')
     let userId: number | null
     try {
-      userId = this.sessions.userFromCookieHeader(req.headers.cookie)
+      userId = await this.sessions.userFromCookieHeader(req.headers.cookie)
     } catch {
       userId = null
     }
+    if (socket.destroyed) return
     if (userId === null) return refuse(401, 'Unauthorized')
     const uid = userId
+    // counted again: other upgrades from the address may have been let in while the session was looked up
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return refuse(429, 'Too Many Requests')
     if ((this.perUser.get(uid) ?? 0) >= this.limits.perUser) return refuse(429, 'Too Many Requests')
     // counted until the socket itself closes, whatever becomes of the handshake
     count(this.perAddress, address, 1)

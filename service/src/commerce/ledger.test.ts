@@ -68,7 +68,9 @@ it('keeps balances, star coins, coupons and places right through a random run of
   sqliteOf(t.db).prepare("INSERT INTO payments (id, user_id, purpose, method, amount_fen, state, created_at) VALUES (1000, 1, 'recharge', 1, 1, 'failed', 0)").run()
 
   const users = [1, 8, 9]
-  const cookies = new Map(users.map((id) => [id, sessionFor(t.app, t.db, id === 1 ? '13800000001' : `1390000000${id}`)]))
+  const cookies = new Map(
+    await Promise.all(users.map(async (id) => [id, await sessionFor(t.app, t.db, id === 1 ? '13800000001' : `1390000000${id}`)] as const)),
+  )
   const courses = [1, 2, 7, 10, 12, 16, 20, 23, 24, 26, 28, 32]
   sqliteOf(t.db).prepare('UPDATE courses SET stock = 2 WHERE id IN (20, 28)').run() // scarce places
   for (const u of users) {

@@ -11,8 +11,8 @@ let me: string
 let other: string
 beforeEach(async () => {
   t = await makeTestApp()
-  me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
-  other = sessionFor(t.app, t.db, '13900000008')
+  me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  other = await sessionFor(t.app, t.db, '13900000008')
 })
 afterEach(() => t.close())
 
@@ -220,7 +220,7 @@ describe('expiry', () => {
     const short = await makeTestApp({ pay: loadSettings({ ORDER_EXPIRE_MINUTES: '5', RECHARGE_MAX_YUAN: '100' }).pay })
     try {
       await short.app.ready()
-      const learner = sessionFor(short.app, short.db, DEMO_PHONES.learner)
+      const learner = await sessionFor(short.app, short.db, DEMO_PHONES.learner)
       const state = (id: number) => sqliteOf(short.db).prepare('SELECT state FROM orders WHERE id = ?').pluck().get(id)
       const swept = await createOrder(short.app, learner, 1)
       short.clock.advance(5 * MINUTE)
@@ -244,7 +244,7 @@ describe('expiry', () => {
     try {
       const swept = await makeTestApp()
       await swept.app.ready()
-      const id = await createOrder(swept.app, sessionFor(swept.app, swept.db, DEMO_PHONES.learner), 1)
+      const id = await createOrder(swept.app, await sessionFor(swept.app, swept.db, DEMO_PHONES.learner), 1)
       swept.clock.advance(16 * MINUTE)
       vi.advanceTimersByTime(60_000)
       expect(sqliteOf(swept.db).prepare('SELECT state FROM orders WHERE id = ?').get(id)).toEqual({ state: 2 })

@@ -9,7 +9,7 @@ let t: TestApp
 let learner: string
 beforeEach(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterEach(() => t.close())
 
@@ -253,8 +253,8 @@ describe('Evaluate', () => {
     expect(await scores()).toEqual({ course: 2, teacher: 2 })
 
     // a second learner on the same course, a third on the teacher's other course
-    await evaluate({ DetailID: orderLine(8, course), Grade: 5 }, sessionCookie(t.app, 8))
-    await evaluate({ DetailID: orderLine(9, other), Grade: 4 }, sessionCookie(t.app, 9))
+    await evaluate({ DetailID: orderLine(8, course), Grade: 5 }, await sessionCookie(t.app, 8))
+    await evaluate({ DetailID: orderLine(9, other), Grade: 4 }, await sessionCookie(t.app, 9))
     // course: (2 + 5) / 2; teacher: (2 + 5 + 4) / 3 to one decimal
     expect(await scores()).toEqual({ course: 3.5, teacher: 3.7 })
     expect((await data('TeacherInfo', { ID: 62, OrderBy: 1 })).CourseList.find((c: Data) => c.ID === unrelated).Score).toBe(4.4)

@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CLIPS } from '../media/clips.js'
 import { mediaDir } from '../media/paths.js'
-import { count } from '../testing.js'
-import { type Db, loadMigrations, migrate, openDb, sqliteOf } from './index.js'
+import { schemaTypes } from '../../scripts/schema-types.js'
+import { count, onPostgres, openTestDb } from '../testing.js'
+import { type Db, dialectOf, loadMigrations, loadMigrationsFrom, migrate, openDb, sql, sqliteOf } from './index.js'
+import { schemaPicture } from './schemaPicture.js'
 import { seed } from './seed.js'
 
 const NOW = Date.UTC(2025, 0, 15, 2, 0, 0)
@@ -17,10 +19,10 @@ afterEach(() => {
   for (const db of open.splice(0)) void db.destroy()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
-function memDb() {
+async function memDb() {
   const db = openDb(':memory:')
   open.push(db)
-  migrate(db)
+  await migrate(db)
   return db
 }
 const tables = (db: Db) =>
@@ -59,7 +61,9 @@ function frozenFolder(name: 'release-1' | 'release-2'): Db {
   return db
 }
 
-const migrationNamed = (part: string) => loadMigrations().find((m) => m.name.includes(part))!
+const migrationNamed = async (part: string) => (await loadMigrations()).find((m) => m.name.includes(part))!
+const names = async () => (await loadMigrations()).map((m) => m.name)
+const fixture = (name: string) => readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', name), 'utf8')
 
 /** A digest of every row of every table but the migration log. */
 function snapshot(db: Db): string {
@@ -70,16 +74,16 @@ function snapshot(db: Db): string {
   return h.digest('hex')
 }
 
-describe('migrations', () => {
+describe.skipIf(onPostgres)('migrations on SQLite', () => {
   it('builds a fresh file database and leaves an existing one with its rows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orl-db-'))
     dirs.push(dir)
     const file = join(dir, 'sub', 'orlinde.db')
     const db1 = openDb(file)
-    expect(await migrate(db1)).toEqual(loadMigrations().map((m) => m.name))
+    expect(await migrate(db1)).toEqual(await names())
     expect(sqliteOf(db1).pragma('journal_mode', { simple: true })).toBe('wal')
     expect(sqliteOf(db1).pragma('foreign_keys', { simple: true })).toBe(1)
-    seed(db1, NOW)
+    await seed(db1, NOW)
     sqliteOf(db1).prepare("INSERT INTO settings (key, value) VALUES ('mine', '1')").run()
     const before = snapshot(db1)
     void db1.destroy()
@@ -87,78 +91,114 @@ describe('migrations', () => {
     const db2 = openDb(file)
     open.push(db2)
     expect(await migrate(db2)).toEqual([])
-    expect(seed(db2, NOW + 1000)).toBe(false)
+    expect(await seed(db2, NOW + 1000)).toBe(false)
     expect(snapshot(db2)).toBe(before)
-    expect(count(db2, 'schema_migrations')).toBe(loadMigrations().length)
+    expect(count(db2, 'schema_migrations')).toBe((await names()).length)
   })
 
   it('rolls back a failing migration completely and records nothing for it', async () => {
     const db = openDb(':memory:')
     open.push(db)
-    const bad = [...loadMigrations(), { version: 999, name: '999_bad.sql', sql: 'CREATE TABLE half (x); SELECT nope FROM nowhere;' }]
+    const bad = [
+      ...(await loadMigrations()),
+      {
+        version: 999,
+        name: '999_bad',
+        async up(db: Db) {
+          await sql`CREATE TABLE half (x)`.execute(db)
+          await sql`SELECT nope FROM nowhere`.execute(db)
+        },
+      },
+    ]
     await expect(migrate(db, bad)).rejects.toThrow()
     expect(tables(db)).not.toContain('half')
-    expect(sqliteOf(db).prepare('SELECT name FROM schema_migrations ORDER BY version, name').pluck().all()).toEqual(
-      loadMigrations().map((m) => m.name),
-    )
+    expect(sqliteOf(db).prepare('SELECT name FROM schema_migrations ORDER BY version, name').pluck().all()).toEqual(await names())
   })
 
   it('runs files by number, then name, and records each by name', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orl-mig-'))
     dirs.push(dir)
+    const logs = (name: string) => `export const up = (db) => db.insertInto('log').values({ name: '${name}' }).execute()`
     const files: [string, string][] = [
-      ['010_late.sql', "INSERT INTO log (name) VALUES ('010_late')"],
-      ['002_b.sql', "INSERT INTO log (name) VALUES ('002_b')"],
-      ['001_log.sql', 'CREATE TABLE log (seq INTEGER PRIMARY KEY, name TEXT NOT NULL)'],
-      ['002_a.sql', "INSERT INTO log (name) VALUES ('002_a')"],
-      ['2_short.sql', 'SELECT nope'],
+      ['010_late.ts', logs('010_late')],
+      ['002_b.ts', logs('002_b')],
+      ['001_log.ts', "export const up = (db) => db.schema.createTable('log').addColumn('seq', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').execute()"],
+      ['002_a.ts', logs('002_a')],
+      ['2_short.ts', 'export const up = () => { throw new Error("not a migration") }'],
     ]
-    for (const [name, sql] of files) writeFileSync(join(dir, name), sql)
+    for (const [name, text] of files) writeFileSync(join(dir, name), text)
     const db = openDb(':memory:')
     open.push(db)
-    expect(await migrate(db, loadMigrations(dir))).toEqual(['001_log.sql', '002_a.sql', '002_b.sql', '010_late.sql'])
+    expect(await migrate(db, await loadMigrationsFrom(dir))).toEqual(['001_log', '002_a', '002_b', '010_late'])
     expect(sqliteOf(db).prepare('SELECT name FROM log ORDER BY seq').pluck().all()).toEqual(['002_a', '002_b', '010_late'])
 
     // a file added later with a number already used still runs, once
-    writeFileSync(join(dir, '002_c.sql'), "INSERT INTO log (name) VALUES ('002_c')")
-    expect(await migrate(db, loadMigrations(dir))).toEqual(['002_c.sql'])
-    expect(await migrate(db, loadMigrations(dir))).toEqual([])
+    writeFileSync(join(dir, '002_c.ts'), logs('002_c'))
+    expect(await migrate(db, await loadMigrationsFrom(dir))).toEqual(['002_c'])
+    expect(await migrate(db, await loadMigrationsFrom(dir))).toEqual([])
   })
 
-  it('takes over a log keyed by number without running its migrations again', async () => {
+  it('lists every migration of its folder', async () => {
+    const folder = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+    expect(loadMigrations().map((m) => m.name)).toEqual((await loadMigrationsFrom(folder)).map((m) => m.name))
+  })
+
+  it('takes over a log keyed by number, naming SQL files, without running its migrations again', async () => {
     const db = openDb(':memory:')
     open.push(db)
-    const first = loadMigrations().slice(0, 1)
+    const [first] = await loadMigrations()
     sqliteOf(db).exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT')
-    sqliteOf(db).exec(first[0]!.sql)
-    sqliteOf(db).prepare('INSERT INTO schema_migrations VALUES (?, ?, 5)').run(first[0]!.version, first[0]!.name)
-    expect(await migrate(db)).toEqual(loadMigrations().slice(1).map((m) => m.name))
-    expect(sqliteOf(db).prepare('SELECT applied_at FROM schema_migrations WHERE name = ?').pluck().get(first[0]!.name)).toBe(5)
+    await first!.up(db, 'sqlite')
+    sqliteOf(db).prepare('INSERT INTO schema_migrations VALUES (?, ?, 5)').run(first!.version, `${first!.name}.sql`)
+    expect(await migrate(db)).toEqual((await names()).slice(1))
+    expect(sqliteOf(db).prepare('SELECT applied_at FROM schema_migrations WHERE name = ?').pluck().get(`${first!.name}.sql`)).toBe(5)
+  })
+
+  it('builds the schema the SQL migrations built, fresh and over the files of earlier releases', async () => {
+    // the picture was taken of the last migration written in SQL; later ones must agree between
+    // a fresh file and an upgraded one
+    const sqlEra = (await loadMigrations()).filter((m) => m.version <= 19)
+    const fresh = openDb(':memory:')
+    open.push(fresh)
+    await migrate(fresh, sqlEra)
+    expect(schemaPicture(sqliteOf(fresh))).toBe(fixture('schema-sqlite.txt'))
+    const today = schemaPicture(sqliteOf(await memDb()))
+    for (const release of ['release-1', 'release-2'] as const) {
+      const db = frozenFolder(release)
+      await migrate(db, sqlEra)
+      expect(schemaPicture(sqliteOf(db)), release).toBe(fixture('schema-sqlite.txt'))
+      await migrate(db)
+      expect(schemaPicture(sqliteOf(db)), release).toBe(today)
+    }
+  })
+
+  it('has db/schema.ts current', async () => {
+    expect(await schemaTypes()).toBe(fixture('../schema.ts'))
   })
 })
 
-describe('seed', () => {
+describe.skipIf(onPostgres)('seed', () => {
   it('fills an empty database once; a second run changes nothing', async () => {
-    const db = memDb()
+    const db = await memDb()
     const started = performance.now()
-    expect(seed(db, NOW)).toBe(true)
+    expect(await seed(db, NOW)).toBe(true)
     expect(performance.now() - started).toBeLessThan(1000)
     const once = snapshot(db)
-    expect(seed(db, NOW + 60_000)).toBe(false)
+    expect(await seed(db, NOW + 60_000)).toBe(false)
     expect(snapshot(db)).toBe(once)
   })
 
   it('is deterministic for a given time', async () => {
-    const a = memDb()
-    const b = memDb()
-    seed(a, NOW)
-    seed(b, NOW)
+    const a = await memDb()
+    const b = await memDb()
+    await seed(a, NOW)
+    await seed(b, NOW)
     expect(snapshot(a)).toBe(snapshot(b))
   })
 
   it('covers what the screens need', async () => {
-    const db = memDb()
-    seed(db, NOW)
+    const db = await memDb()
+    await seed(db, NOW)
     const one = (sql: string) => sqliteOf(db).prepare(sql).pluck().get()
     const all = (sql: string) => sqliteOf(db).prepare(sql).pluck().all()
     expect(count(db, 'courses')).toBeGreaterThanOrEqual(40)
@@ -179,24 +219,24 @@ describe('seed', () => {
   })
 
   it('refers only to media files that exist', async () => {
-    const db = memDb()
-    seed(db, NOW)
+    const db = await memDb()
+    await seed(db, NOW)
     const { urls, missing } = mediaOf(db)
     expect(urls.size).toBeGreaterThan(50)
     expect(missing).toEqual([])
   })
 })
 
-describe('a data folder of an earlier release', () => {
+describe.skipIf(onPostgres)('a data folder of an earlier release', () => {
   it('of the first moves onto media that exist, with their lengths, once', async () => {
     const db = frozenFolder('release-1')
     expect(mediaOf(db).missing.length).toBeGreaterThan(10)
-    expect(await migrate(db)).toEqual(loadMigrations().map((m) => m.name).filter((n) => n > '004'))
+    expect(await migrate(db)).toEqual((await names()).filter((n) => n > '004'))
     expect(mediaOf(db).missing).toEqual([])
     expect(wrongLengths(db)).toEqual([])
     expect(sqliteOf(db).pragma('foreign_key_check')).toEqual([])
     const before = snapshot(db)
-    sqliteOf(db).exec(migrationNamed('retired_demo_media').sql)
+    await (await migrationNamed('retired_demo_media')).up(db, 'sqlite')
     expect(snapshot(db)).toBe(before)
   })
 
@@ -216,8 +256,8 @@ describe('a data folder of an earlier release', () => {
   })
 
   it('of the second, whose chapters shared six clips, moves onto a lecture per chapter, once', async () => {
-    const fresh = memDb()
-    seed(fresh, NOW)
+    const fresh = await memDb()
+    await seed(fresh, NOW)
     const db = frozenFolder('release-2')
     // the school's own: a chapter the demo did not have, a course video it uploaded
     sqliteOf(db).exec(`
@@ -240,7 +280,7 @@ describe('a data folder of an earlier release', () => {
     expect(sqliteOf(db).prepare('SELECT video FROM live_recordings ORDER BY id').pluck().all()).toContain('/media/video/course-13/hls-01/index.m3u8')
     // a second run finds nothing left to move
     const before = snapshot(db)
-    sqliteOf(db).exec(migrationNamed('lecture_per_chapter').sql)
+    await (await migrationNamed('lecture_per_chapter')).up(db, 'sqlite')
     expect(snapshot(db)).toBe(before)
   })
 
@@ -260,47 +300,47 @@ describe('a data folder of an earlier release', () => {
 
 describe('course buyers', () => {
   it('follow the course grants through seeding, a new grant, a renewal and a removal', async () => {
-    const db = memDb()
-    seed(db, NOW)
-    const drift = () =>
-      sqliteOf(db)
-        .prepare('SELECT COUNT(*) FROM courses c WHERE c.buyers <> (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id)')
-        .pluck()
-        .get()
-    const buyers = (id: number) => sqliteOf(db).prepare('SELECT buyers FROM courses WHERE id = ?').pluck().get(id)
-    expect(drift()).toBe(0)
-    const before = buyers(1) as number
-    const grant = sqliteOf(db).prepare(
-      `INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (3, 1, 0, 1)
-       ON CONFLICT (user_id, course_id) DO UPDATE SET expires_at = expires_at + 1`,
-    )
-    grant.run()
-    expect(buyers(1)).toBe(before + 1)
-    grant.run() // a renewal is no new buyer
-    expect(buyers(1)).toBe(before + 1)
-    sqliteOf(db).prepare('DELETE FROM user_courses WHERE user_id = 3 AND course_id = 1').run()
-    expect(buyers(1)).toBe(before)
-    expect(drift()).toBe(0)
+    const db = await openTestDb()
+    open.push(db)
+    const drift = async () =>
+      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM courses c
+        WHERE c.buyers <> (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id)`.execute(db)).rows[0]!.n
+    const buyers = async (id: number) => (await db.selectFrom('courses').select('buyers').where('id', '=', id).executeTakeFirstOrThrow()).buyers
+    expect(await drift()).toBe(0)
+    const before = await buyers(1)
+    const grant = () =>
+      db
+        .insertInto('user_courses')
+        .values({ user_id: 3, course_id: 1, starts_at: 0, expires_at: 1 })
+        .onConflict((oc) => oc.columns(['user_id', 'course_id']).doUpdateSet({ expires_at: sql`user_courses.expires_at + 1` }))
+        .execute()
+    await grant()
+    expect(await buyers(1)).toBe(before + 1)
+    await grant() // a renewal is no new buyer
+    expect(await buyers(1)).toBe(before + 1)
+    await db.deleteFrom('user_courses').where('user_id', '=', 3).where('course_id', '=', 1).execute()
+    expect(await buyers(1)).toBe(before)
+    expect(await drift()).toBe(0)
   })
 })
 
 describe('ledgers', () => {
-  const sums = (db: Db) =>
-    sqliteOf(db)
-      .prepare(`SELECT u.id, u.balance_fen AS cached,
+  const sums = async (db: Db) =>
+    (
+      await sql<{ id: number; cached: number; ledger: number; star: number; starLedger: number }>`SELECT u.id, u.balance_fen AS cached,
         (SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE user_id = u.id) AS ledger,
-        u.star AS star, (SELECT COALESCE(SUM(amount), 0) FROM star_ledger WHERE user_id = u.id) AS starLedger
-        FROM users u`)
-      .all() as { id: number; cached: number; ledger: number; star: number; starLedger: number }[]
+        u.star AS star, (SELECT COALESCE(SUM(amount), 0) FROM star_ledger WHERE user_id = u.id) AS "starLedger"
+        FROM users u`.execute(db)
+    ).rows
 
   it('keeps the cached balances equal to the ledgers', async () => {
-    const db = memDb()
-    seed(db, NOW)
-    for (const r of sums(db)) {
+    const db = await openTestDb()
+    open.push(db)
+    for (const r of await sums(db)) {
       expect(r.cached).toBe(r.ledger)
       expect(r.star).toBe(r.starLedger)
     }
-    expect(sums(db).find((r) => r.id === 1)).toMatchObject({ cached: 95700, star: 6000 })
+    expect((await sums(db)).find((r) => r.id === 1)).toMatchObject({ cached: 95700, star: 6000 })
   })
 
   it.each([
@@ -310,11 +350,87 @@ describe('ledgers', () => {
     ['deleting a ledger row', 'DELETE FROM star_ledger'],
     ['moving a balance past its ledger', 'UPDATE users SET balance_fen = balance_fen + 100 WHERE id = 1'],
     ['an order whose figures do not add up', "INSERT INTO orders (guid, user_id, total_fen, star_fen, discount_fen, final_fen, created_at) VALUES ('x', 1, 100, 10, 0, 100, 0)"],
-  ])('refuses %s', (_n, sql) => {
-    const db = memDb()
-    seed(db, NOW)
-    const before = snapshot(db)
-    expect(() => sqliteOf(db).exec(sql)).toThrow()
-    expect(snapshot(db)).toBe(before)
+  ])('refuses %s', async (_n, statement) => {
+    const db = await openTestDb()
+    open.push(db)
+    const before = JSON.stringify(await sums(db))
+    await expect(sql.raw(statement).execute(db)).rejects.toThrow()
+    expect(JSON.stringify(await sums(db))).toBe(before)
+  })
+})
+
+describe('counters kept by triggers', () => {
+  const counters = async (db: Db) => ({
+    home: (await db.selectFrom('content_versions').select('version').where('name', '=', 'home').executeTakeFirstOrThrow()).version,
+    search: (await db.selectFrom('content_versions').select('version').where('name', '=', 'search').executeTakeFirstOrThrow()).version,
+    media: (await db.selectFrom('media_generation').select('n').executeTakeFirstOrThrow()).n,
+    courses: (await db.selectFrom('row_counts').select('n').where('name', '=', 'courses').executeTakeFirstOrThrow()).n,
+  })
+  it.each([
+    ['a new slide', "INSERT INTO banners (place, picture, jump_type) VALUES ('home', '/x.jpg', 0)", ['home']],
+    ['a session', "INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES ('h', 1, 0, 0, 1)", []],
+    ["a recommended course's stock", 'UPDATE courses SET stock = 5 WHERE recommended = 1', ['home']],
+    ["a course's title", "UPDATE courses SET title = 'x' WHERE id = (SELECT MAX(id) FROM courses WHERE recommended = 0)", ['search']],
+    ["a teacher's name", "UPDATE users SET user_name = 'x' WHERE id = (SELECT teacher_id FROM courses WHERE recommended = 1 LIMIT 1)", ['home', 'search']],
+    ["a learner's name", "UPDATE users SET user_name = 'x' WHERE id NOT IN (SELECT user_id FROM teachers) AND id = 1", []],
+    ["a chapter's free flag", 'UPDATE chapters SET free = 1 - free WHERE id = 1', ['media']],
+    ["a chapter's title", "UPDATE chapters SET title = 'x' WHERE id = 1", []],
+    ['a new course', "INSERT INTO courses (course_type, subject_id, level_id, teacher_id, title, cover, price_fen, original_price_fen, created_at) SELECT 0, subject_id, level_id, teacher_id, 'x', '/x.jpg', 0, 0, 0 FROM courses WHERE id = 1", ['search', 'courses']],
+  ])('moves with %s as it should', async (_n, statement, moved) => {
+    const db = await openTestDb()
+    open.push(db)
+    const before = await counters(db)
+    await sql.raw(statement).execute(db)
+    const after = await counters(db)
+    const changed = (Object.keys(before) as (keyof typeof before)[]).filter((k) => before[k] !== after[k])
+    expect(changed).toEqual(moved)
+  })
+})
+
+describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
+  it('build every table and column the query builder knows, with its type, and run again to no effect', async () => {
+    const db = await openTestDb({ seed: false })
+    open.push(db)
+    expect(dialectOf(db)).toBe('postgres')
+    expect(await migrate(db)).toEqual([])
+    const { rows } = await sql<{ t: string; c: string; type: string; nullable: string }>`
+      SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name IN (SELECT table_name FROM information_schema.tables WHERE table_type = 'BASE TABLE')`.execute(db)
+    const pg = new Set(rows.map((r) => `${r.t}.${r.c} ${r.type} ${r.nullable === 'NO' ? 'not null' : ''}`))
+    // the SQLite picture's tables, but for the full-text index's own
+    const sqlite = [...fixture('schema-sqlite.txt').matchAll(/^table (\w+)\n((?: {2}.*\n)*)/gm)]
+      .filter((m) => !m[1]!.startsWith('course_search'))
+      .flatMap((m) => m[2]!.trim().split('\n').map((line) => {
+        const [c, type] = line.trim().split(' ')
+        const pgType = { INTEGER: 'bigint', TEXT: 'text', REAL: 'double precision', BLOB: 'bytea' }[type!]
+        return `${m[1]}.${c} ${pgType} ${/NOT NULL|PK/.test(line) ? 'not null' : ''}`
+      }))
+    expect([...pg].sort()).toEqual(sqlite.sort())
+  })
+
+  it('counts Chinese characters as letters, so trigrams and lower() keep them', async () => {
+    const db = await openTestDb({ seed: false })
+    open.push(db)
+    const { rows } = await sql<{ l: string; n: number }>`SELECT lower('AÉ楷书') AS l, cardinality(show_trgm('楷书入门')) AS n`.execute(db)
+    expect(rows).toEqual([{ l: 'aé楷书', n: 5 }])
+  })
+
+  it('keeps the search grams of a course and their counts', async () => {
+    const db = await openTestDb()
+    open.push(db)
+    const grams = async (id: number) =>
+      (await db.selectFrom('course_grams').select('gram').where('course_id', '=', id).orderBy('gram').execute()).map((r) => r.gram)
+    const course = await db.selectFrom('courses').select(['id', 'title']).where('id', '=', 1).executeTakeFirstOrThrow()
+    expect(await grams(1)).toContain(course.title.slice(0, 2).toLowerCase())
+    await db.updateTable('courses').set({ title: 'Ab书' }).where('id', '=', 1).execute()
+    expect(await grams(1)).toEqual(expect.arrayContaining(['a', 'ab', 'b', 'b书', '书']))
+    expect(await grams(1)).not.toContain('ab书')
+    // each count is that of the courses holding its gram
+    const drift = await sql<{ gram: string }>`SELECT c.gram FROM course_gram_counts c
+      FULL JOIN (SELECT gram, COUNT(*) AS n FROM course_grams GROUP BY gram) g ON g.gram = c.gram
+      WHERE c.n IS DISTINCT FROM g.n`.execute(db)
+    expect(drift.rows).toEqual([])
+    await db.deleteFrom('course_grams').where('course_id', '=', 1).execute()
+    expect(await db.selectFrom('course_gram_counts').select('n').where('gram', '=', 'b书').executeTakeFirst()).toBeUndefined()
   })
 })

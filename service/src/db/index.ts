@@ -1,16 +1,16 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
+import { MIGRATIONS } from './migrations/index.js'
 import type { Schema } from './schema.js'
 
 /** The service's database: SQLite by default, PostgreSQL from a postgres:// address; also a transaction. */
 export type Db = Kysely<Schema>
 export type Dialect = 'sqlite' | 'postgres'
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 // COUNT, SUM and the millisecond times are 64-bit in PostgreSQL; every value we keep fits a double
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -91,56 +91,82 @@ export async function closeDb(db: Db): Promise<void> {
 
 export interface Migration {
   version: number
+  /** the file's stem, as the log records it: `001_init` */
   name: string
-  sql: string
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>
 }
 
 // Numbers have a gap: there is no 002 (it was never released). Applied migrations are recorded by
-// file name, so the files are not renumbered: an existing database would run them again.
-export function loadMigrations(dir = migrationsDir): Migration[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(join(dir, f), 'utf8') }))
-    // by number, then by name: two branches may each add a file with the same number
-    .sort((a, b) => a.version - b.version || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+// name, so the files are not renumbered: an existing database would run them again.
+export function loadMigrations(): Migration[] {
+  return MIGRATIONS
 }
+
+/** The migrations of a folder other than the service's own (ours are listed in migrations/index.ts). */
+export async function loadMigrationsFrom(dir: string): Promise<Migration[]> {
+  const files = readdirSync(dir)
+    .filter((f) => /^\d{3}_[\w-]+\.[tj]s$/.test(f) && !f.endsWith('.d.ts'))
+    // by number, then by name: two branches may each add a file with the same number
+    .sort((a, b) => Number(a.slice(0, 3)) - Number(b.slice(0, 3)) || (a < b ? -1 : a > b ? 1 : 0))
+  return Promise.all(
+    files.map(async (f) => {
+      const mod = (await import(pathToFileURL(join(dir, f)).href)) as { up: Migration['up'] }
+      return { version: Number(f.slice(0, 3)), name: f.replace(/\.[tj]s$/, ''), up: mod.up }
+    }),
+  )
+}
+
+// two processes starting on one PostgreSQL database migrate one after the other
+const MIGRATION_LOCK = 7_190_001
 
 /** Applies the migrations not yet recorded, each in its own transaction; returns the names applied. */
-export async function migrate(kdb: Db, migrations = loadMigrations()): Promise<string[]> {
-  const db = sqliteOf(kdb)
-  ensureLog(db)
-  // recorded by file name, so a second file with an already applied number still runs
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const applied: string[] = []
-  for (const m of migrations) {
-    if (done.has(m.name)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        m.version,
-        m.name,
-        Date.now(),
-      )
-    })()
-    applied.push(m.name)
-  }
-  return applied
+export async function migrate(db: Db, migrations?: Migration[]): Promise<string[]> {
+  const list = migrations ?? MIGRATIONS
+  const dialect = dialectOf(db)
+  return db.connection().execute(async (conn) => {
+    sameConnection(db, conn)
+    if (dialect === 'postgres') await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
+    try {
+      await ensureLog(conn, dialect)
+      // a log written when migrations were SQL files names them with their suffix
+      const done = new Set((await conn.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name.replace(/\.sql$/, '')))
+      const applied: string[] = []
+      for (const m of list) {
+        if (done.has(m.name)) continue
+        await conn.transaction().execute(async (trx) => {
+          sameConnection(db, trx)
+          await m.up(trx, dialect)
+          await trx.insertInto('schema_migrations').values({ name: m.name, version: m.version, applied_at: Date.now() }).execute()
+        })
+        applied.push(m.name)
+      }
+      return applied
+    } finally {
+      if (dialect === 'postgres') await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
+    }
+  })
 }
 
-function ensureLog(db: Database.Database) {
+async function ensureLog(db: Db, dialect: Dialect) {
+  if (dialect === 'postgres') {
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      name TEXT PRIMARY KEY, version BIGINT NOT NULL, applied_at BIGINT NOT NULL)`.execute(db)
+    return
+  }
+  const raw = sqliteOf(db)
   const create = (table: string) =>
-    db.exec(`CREATE TABLE IF NOT EXISTS ${table} (
+    raw.exec(`CREATE TABLE IF NOT EXISTS ${table} (
       name TEXT PRIMARY KEY,
       version INTEGER NOT NULL,
       applied_at INTEGER NOT NULL
     ) STRICT`)
-  const cols = db.prepare('PRAGMA table_info(schema_migrations)').all() as { name: string; pk: number }[]
+  const cols = raw.prepare('PRAGMA table_info(schema_migrations)').all() as { name: string; pk: number }[]
   if (cols.length === 0) return create('schema_migrations')
   if (cols.find((c) => c.pk === 1)?.name === 'name') return
   // an older log keyed by number: rebuild it keyed by name, keeping its rows
-  db.transaction(() => {
+  raw.transaction(() => {
     create('schema_migrations_new')
-    db.exec(`INSERT INTO schema_migrations_new (name, version, applied_at)
+    raw.exec(`INSERT INTO schema_migrations_new (name, version, applied_at)
       SELECT name, version, applied_at FROM schema_migrations;
       DROP TABLE schema_migrations;
       ALTER TABLE schema_migrations_new RENAME TO schema_migrations`)

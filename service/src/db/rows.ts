@@ -1,27 +1,28 @@
-import type Database from 'better-sqlite3'
-import { type Db, sqliteOf } from './index.js'
+import type { Insertable, Kysely } from 'kysely'
+import { type Db, dialectOf, sql } from './index.js'
 
-export type SqlValue = string | number | bigint | null | Buffer
+/** The tables of `DB` whose rows have an `id`. */
+export type TableWithId<DB> = { [T in keyof DB]: DB[T] extends { id: unknown } ? T : never }[keyof DB] & string
 
-// Per database, by table and column names. The columns are checked against the table when the
-// statement is first prepared, so a misspelt table or column fails on its first row.
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
-
-function prepareInsert(db: Db, table: string, names: string[]): Database.Statement {
-  const cols = new Set(sqliteOf(db).prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[])
-  if (cols.size === 0) throw new Error(`no table ${table}`)
-  const unknown = names.filter((n) => !cols.has(n))
-  if (unknown.length) throw new Error(`${table} has no column ${unknown.join(', ')}`)
-  return sqliteOf(db).prepare(`INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`)
+/** Inserts one row given as column: value; answers its id. */
+export async function insertRow<DB, T extends TableWithId<DB>>(db: Kysely<DB>, table: T, row: Insertable<DB[T]>): Promise<number> {
+  // the builder cannot follow a table the caller chooses; the signature above keeps the row typed
+  const loose = db as unknown as Kysely<Record<string, { id: number }>>
+  const { id } = await loose.insertInto(table).values(row as never).returning('id').executeTakeFirstOrThrow()
+  return Number(id)
 }
 
-/** Inserts one row given as column: value, bound by name; returns its rowid. */
-export function insertRow(db: Db, table: string, row: Record<string, SqlValue>): number {
-  let byColumns = statements.get(db)
-  if (!byColumns) statements.set(db, (byColumns = new Map()))
-  const names = Object.keys(row)
-  const key = `${table}(${names.join()})`
-  let statement = byColumns.get(key)
-  if (!statement) byColumns.set(key, (statement = prepareInsert(db, table, names)))
-  return Number(statement.run(row).lastInsertRowid)
+/**
+ * After rows written with their ids given: on PostgreSQL each identity sequence moves past the
+ * largest id, else the next insert without an id takes one in use. SQLite goes on from the largest.
+ */
+export async function syncIds(db: Db): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  const { rows } = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name
+    FROM information_schema.columns
+    WHERE table_schema = current_schema() AND (is_identity = 'YES' OR column_default LIKE 'nextval(%')`.execute(db)
+  for (const { table_name: table, column_name: column } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(quote_ident(${table}), ${column}), COALESCE(MAX(${sql.ref(column)}), 0) + 1, false)
+      FROM ${sql.table(table)}`.execute(db)
+  }
 }

@@ -130,6 +130,12 @@ export interface DemoAlipayTradesTable {
   trade_no: string
 }
 
+export interface DemoChallengeAnswersTable {
+  id: string
+  answer: string
+  expires_at: number
+}
+
 export interface DemoPayPrepaysTable {
   id: Generated<number>
   prepay_id: string
@@ -138,6 +144,13 @@ export interface DemoPayPrepaysTable {
   description: string
   expires_at: number
   transaction_id: Generated<string | null>
+}
+
+export interface DemoSmsInboxTable {
+  phone: string
+  code: string
+  text: string
+  sent_at: number
 }
 
 export interface DemoWechatCodesTable {
@@ -480,7 +493,9 @@ export interface Schema {
   course_pictures: CoursePicturesTable
   courses: CoursesTable
   demo_alipay_trades: DemoAlipayTradesTable
+  demo_challenge_answers: DemoChallengeAnswersTable
   demo_pay_prepays: DemoPayPrepaysTable
+  demo_sms_inbox: DemoSmsInboxTable
   demo_wechat_codes: DemoWechatCodesTable
   evaluations: EvaluationsTable
   gift_rewards: GiftRewardsTable

@@ -45,14 +45,14 @@ const MORE_PARTNERS: [string, number][] = [
   ['清风书斋', 61],
 ]
 
-export function seedPromotion(db: Db, now: number) {
+export async function seedPromotion(db: Db, now: number) {
   // older than the seed's own notices, so those stay on top
-  MORE_NOTICES.forEach(([title, subtitle, html], i) =>
-    insertRow(db, 'notices', { title, subtitle, body_rich: escapeRich(html), created_at: pastAt(now, 125 + i * 11, 900 + i) }),
-  )
-  MORE_PARTNERS.forEach(([name, score], i) =>
-    insertRow(db, 'partners', {
+  for (const [i, [title, subtitle, html]] of MORE_NOTICES.entries()) {
+    await insertRow(db, 'notices', { title, subtitle, body_rich: escapeRich(html), created_at: pastAt(now, 125 + i * 11, 900 + i) })
+  }
+  for (const [i, [name, score]] of MORE_PARTNERS.entries()) {
+    await insertRow(db, 'partners', {
       user_id: null, name, image: jpg(`partner-${[3, 5][i % 2]}`), score, joined_at: pastAt(now, 60 + i * 17, 950 + i),
-    }),
-  )
+    })
+  }
 }

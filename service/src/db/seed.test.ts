@@ -4,13 +4,13 @@ import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { keepDemoOrderPayable } from './seed.js'
 import { DEMO_PHONES } from './seed-data.js'
 import { richToText } from '../web/html.js'
-import { sqliteOf } from './index.js'
+import { dialectOf, sql, sqliteOf } from './index.js'
 
 let t: TestApp
 let learner: string
 beforeEach(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterEach(() => t.close())
 
@@ -53,19 +53,21 @@ describe('demo content', () => {
     expect(coupons.rows.length).toBeGreaterThan(10)
     expect(coupons.pages).toBeGreaterThan(1)
 
-    const farthest = sqliteOf(t.db).prepare('SELECT MAX(live_start_at) FROM courses WHERE course_type = 1').pluck().get() as number
-    expect(farthest - t.clock.now()).toBeGreaterThan(100 * DAY)
+    const { farthest } = await t.db
+      .selectFrom('courses')
+      .select((eb) => eb.fn.max('live_start_at').as('farthest'))
+      .where('course_type', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(farthest! - t.clock.now()).toBeGreaterThan(100 * DAY)
   })
 
-  it('ends no text in a dangling separator', () => {
+  it('ends no text in a dangling separator', async () => {
     // the search index holds every short substring of the texts, wherever it ends
-    const tables = sqliteOf(t.db)
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'course_gram*'")
-      .pluck()
-      .all() as string[]
+    const tables = (await t.db.introspection.getTables()).filter((x) => !x.isView && !x.name.startsWith('course_gram')).map((x) => x.name)
+    expect(tables).toContain('notices')
     const dangling: string[] = []
     for (const table of tables) {
-      for (const row of sqliteOf(t.db).prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+      for (const row of (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(t.db)).rows) {
         for (const v of Object.values(row)) if (typeof v === 'string' && /[·・：:，,]\s*$/.test(v)) dangling.push(`${table}: ${v}`)
       }
     }
@@ -84,7 +86,7 @@ describe('demo content', () => {
       ['13900000008', { AdminUser: 1, ForbiddenWords: 0 }],
       ['13900000009', { AdminUser: 0, ForbiddenWords: 1 }],
     ] as const) {
-      const who = sessionFor(t.app, t.db, phone)
+      const who = await sessionFor(t.app, t.db, phone)
       const room = (await callApi(t.app, 'OpenLive', { CatalogID: 1 }, who)).body
       expect(room, phone).toMatchObject({ state: 'success', data: flags })
       expect((room.data as Data).rtmpUrl, phone).not.toBe('')
@@ -94,15 +96,19 @@ describe('demo content', () => {
     }
   })
 
-  it('names the chapters as their course counts them', () => {
+  it('names the chapters as their course counts them', async () => {
     const numerals = '一二三四五六七八九十'
     const count = (s: string) => {
       // 一 .. 十, 十一 .. 十九, 二十 ..
       const [a, b] = s.split('十')
       return b === undefined ? numerals.indexOf(a!) + 1 : (a ? numerals.indexOf(a) + 1 : 1) * 10 + (b ? numerals.indexOf(b) + 1 : 0)
     }
-    const counted = sqliteOf(t.db).prepare(`SELECT c.title, COUNT(ch.id) AS n FROM courses c JOIN chapters ch ON ch.course_id = c.id
-      GROUP BY c.id`).all() as { title: string; n: number }[]
+    const counted = await t.db
+      .selectFrom('courses as c')
+      .innerJoin('chapters as ch', 'ch.course_id', 'c.id')
+      .select((eb) => ['c.title', eb.fn.count<number>('ch.id').as('n')])
+      .groupBy(['c.id', 'c.title'])
+      .execute()
     const named = counted.filter((c) => /[一二三四五六七八九十]+[讲课]$/.test(c.title))
     expect(named.length).toBeGreaterThanOrEqual(2)
     for (const c of named) expect(c.n, c.title).toBe(count(c.title.match(/([一二三四五六七八九十]+)[讲课]$/)![1]!))
@@ -110,8 +116,8 @@ describe('demo content', () => {
 })
 
 describe('a seed that reads as a real school', () => {
-  it('describes each course in its own words, with a picture', () => {
-    const courses = sqliteOf(t.db).prepare('SELECT id, contents_rich, share_summary FROM courses').all() as Data[]
+  it('describes each course in its own words, with a picture', async () => {
+    const courses = await t.db.selectFrom('courses').select(['id', 'contents_rich', 'share_summary']).execute()
     expect(courses.length).toBe(48)
     const texts = courses.map((c) => richToText(c.contents_rich))
     expect(new Set(texts).size).toBe(courses.length)
@@ -123,11 +129,11 @@ describe('a seed that reads as a real school', () => {
       expect(c.share_summary, `course ${c.id}`).not.toContain('——名师授课')
     }
     // notices are several paragraphs
-    const notices = sqliteOf(t.db).prepare('SELECT title, body_rich FROM notices').all() as Data[]
+    const notices = await t.db.selectFrom('notices').select(['title', 'body_rich']).execute()
     for (const n of notices) expect(n.body_rich.match(/&lt;(p|li)&gt;/g)!.length, n.title).toBeGreaterThanOrEqual(3)
   })
 
-  it('spreads its times over past weeks and months, each at a minute of its own', () => {
+  it('spreads its times over past weeks and months, each at a minute of its own', async () => {
     const seededAt = t.clock.now()
     const minuteOfDay = (ms: number) => Math.floor((ms % DAY) / MINUTE)
     const times = [
@@ -135,7 +141,7 @@ describe('a seed that reads as a real school', () => {
       ['balance_ledger', 'created_at'], ['orders', 'created_at'], ['evaluations', 'created_at'],
     ] as const
     for (const [table, column] of times) {
-      const at = sqliteOf(t.db).prepare(`SELECT ${column} FROM ${table}`).pluck().all() as number[]
+      const at = (await sql<{ at: number }>`SELECT ${sql.ref(column)} AS at FROM ${sql.table(table)}`.execute(t.db)).rows.map((r) => r.at)
       expect(Math.max(...at), table).toBeLessThan(seededAt)
       // the unpaid order placed a minute before is the one at the seed's own minute
       expect(at.filter((x) => minuteOfDay(x) === minuteOfDay(seededAt)).length, table).toBeLessThanOrEqual(1)
@@ -144,33 +150,57 @@ describe('a seed that reads as a real school', () => {
     }
   })
 
-  it('gives each teacher a score among those of the teacher’s courses', () => {
-    const rows = sqliteOf(t.db).prepare(`SELECT u.user_name, th.score, MIN(c.score) AS low, MAX(c.score) AS high
-      FROM teachers th JOIN users u ON u.id = th.user_id JOIN courses c ON c.teacher_id = th.user_id GROUP BY th.user_id`).all() as Data[]
+  it('gives each teacher a score among those of the teacher’s courses', async () => {
+    const rows = await t.db
+      .selectFrom('teachers as th')
+      .innerJoin('users as u', 'u.id', 'th.user_id')
+      .innerJoin('courses as c', 'c.teacher_id', 'th.user_id')
+      .select((eb) => ['u.user_name', 'th.score', eb.fn.min('c.score').as('low'), eb.fn.max('c.score').as('high')])
+      .groupBy(['th.user_id', 'u.user_name', 'th.score'])
+      .execute()
     expect(rows).toHaveLength(5)
     for (const r of rows) {
       expect(r.score, r.user_name).toBeGreaterThanOrEqual(r.low)
       expect(r.score, r.user_name).toBeLessThanOrEqual(r.high)
     }
     // and every course that was given has been evaluated
-    expect(sqliteOf(t.db).prepare(`SELECT id FROM courses WHERE course_type = 0
-      AND NOT EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = courses.id)`).pluck().all()).toEqual([])
+    const unevaluated = await t.db
+      .selectFrom('courses')
+      .select('id')
+      .where('course_type', '=', 0)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('evaluations as e').select('e.id').whereRef('e.course_id', '=', 'courses.id'))))
+      .execute()
+    expect(unevaluated).toEqual([])
   })
 })
 
 describe('seeded money', () => {
-  it('keeps every balance equal to its ledger, and both sides of every gift', () => {
-    const off = sqliteOf(t.db).prepare(`SELECT u.id, u.balance_fen, u.star,
-        (SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE user_id = u.id) AS ledger,
-        (SELECT COALESCE(SUM(amount), 0) FROM star_ledger WHERE user_id = u.id) AS stars
-      FROM users u WHERE u.balance_fen <> ledger OR u.star <> stars`).all()
-    expect(off).toEqual([])
-    const gifts = sqliteOf(t.db).prepare('SELECT user_id, teacher_id, amount_fen, created_at FROM gift_rewards').all() as Data[]
+  it('keeps every balance equal to its ledger, and both sides of every gift', async () => {
+    const users = await t.db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.id',
+        'u.balance_fen',
+        'u.star',
+        eb.fn.coalesce(eb.selectFrom('balance_ledger').select((l) => l.fn.sum<number>('amount_fen').as('s')).whereRef('user_id', '=', 'u.id'), eb.lit(0)).as('ledger'),
+        eb.fn.coalesce(eb.selectFrom('star_ledger').select((l) => l.fn.sum<number>('amount').as('s')).whereRef('user_id', '=', 'u.id'), eb.lit(0)).as('stars'),
+      ])
+      .execute()
+    expect(users.length).toBeGreaterThan(20)
+    expect(users.filter((u) => u.balance_fen !== u.ledger || u.star !== u.stars)).toEqual([])
+    const gifts = await t.db.selectFrom('gift_rewards').select(['user_id', 'teacher_id', 'amount_fen', 'created_at']).execute()
     expect(gifts.length).toBeGreaterThan(0)
-    const side = sqliteOf(t.db).prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE kind = 4 AND user_id = ? AND created_at = ?').pluck()
+    const side = async (userId: number, at: number) =>
+      (await t.db
+        .selectFrom('balance_ledger')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n'))
+        .where('kind', '=', 4)
+        .where('user_id', '=', userId)
+        .where('created_at', '=', at)
+        .executeTakeFirstOrThrow()).n
     for (const g of gifts) {
-      expect(side.get(g.user_id, g.created_at), 'the giver pays').toBe(-g.amount_fen)
-      expect(side.get(g.teacher_id, g.created_at), 'the teacher receives').toBe(g.amount_fen)
+      expect(await side(g.user_id, g.created_at), 'the giver pays').toBe(-g.amount_fen)
+      expect(await side(g.teacher_id, g.created_at), 'the teacher receives').toBe(g.amount_fen)
     }
   })
 })
@@ -181,31 +211,31 @@ describe('the demo learner’s unpaid order', () => {
 
   it('is payable after a start long after the seed, and one start places at most one', async () => {
     expect(await unpaid()).toHaveLength(1)
-    expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
+    expect(await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
     const seeded = (await unpaid())[0]!.OrderID
 
     // a start before any request has swept the closed order: the new one replaces it
     t.clock.advance(2 * DAY)
-    const id = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)
+    const id = await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)
     expect(id).not.toBeNull()
-    expect(sqliteOf(t.db).prepare('SELECT state FROM orders WHERE id = ?').pluck().get(seeded)).toBe(2)
-    expect(keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
+    expect(await t.db.selectFrom('orders').select('state').where('id', '=', seeded).executeTakeFirst()).toEqual({ state: 2 })
+    expect(await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)).toBeNull()
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([id])
     expect((await callApi(t.app, 'PayOrder', { OrderID: id!, Payment: 0 }, learner)).body.state).toBe('success')
 
     // the course is held now: the next start offers another one
     t.clock.advance(DAY)
-    const next = keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY)!
-    const lines = (id: number) => sqliteOf(t.db).prepare('SELECT course_id FROM order_lines WHERE order_id = ?').pluck().all(id)
-    expect(lines(next)).not.toEqual(lines(id!))
+    const next = (await keepDemoOrderPayable(t.db, t.clock.now(), EXPIRY))!
+    const lines = (id: number) => t.db.selectFrom('order_lines').select('course_id').where('order_id', '=', id).execute()
+    expect(await lines(next)).not.toEqual(await lines(id!))
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([next])
   })
 
   it('is left alone in a database that was not seeded with the demo content', async () => {
     const empty = await makeTestApp({ seed: false })
     try {
-      expect(keepDemoOrderPayable(empty.db, empty.clock.now(), EXPIRY)).toBeNull()
-      expect(sqliteOf(empty.db).prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+      expect(await keepDemoOrderPayable(empty.db, empty.clock.now(), EXPIRY)).toBeNull()
+      expect(await empty.db.selectFrom('orders').select('id').execute()).toEqual([])
     } finally {
       await empty.close()
     }
@@ -213,9 +243,12 @@ describe('the demo learner’s unpaid order', () => {
 })
 
 describe('fractional grades', () => {
-  it('are stored as such', () => {
-    const rows = sqliteOf(t.db).prepare('SELECT grade, typeof(grade) AS kind FROM evaluations').all() as Data[]
+  it('are stored as such', async () => {
+    const rows = await t.db.selectFrom('evaluations').select('grade').execute()
     expect(rows.filter((r) => r.grade === 4.5).length).toBeGreaterThan(0)
-    expect(new Set(rows.map((r) => r.kind))).toEqual(new Set(['real']))
+    // SQLite keeps each value's own type: a whole grade must still be a real there
+    if (dialectOf(t.db) === 'sqlite') {
+      expect(sqliteOf(t.db).prepare('SELECT DISTINCT typeof(grade) FROM evaluations').pluck().all()).toEqual(['real'])
+    }
   })
 })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../config.js'
-import { migrate, openDb, sqliteOf } from '../db/index.js'
+import { migrate, openDb } from '../db/index.js'
 import { callApi, count, makeTestApp, type TestApp } from '../testing.js'
 import { NOTICE_PAGE_SIZE } from './info.js'
 import { FILES_NAME, packagePathAllowed, packagesDir, publishPackage, RECHECK_MS, withdrawPackage } from './updates.js'
@@ -47,7 +47,7 @@ describe('notices', () => {
   })
 
   it('AboutGet answers the article with its body still escaped', async () => {
-    const id = sqliteOf(t.db).prepare("SELECT id FROM notices WHERE title = '书画作品征集'").pluck().get() as number
+    const { id } = await t.db.selectFrom('notices').select('id').where('title', '=', '书画作品征集').executeTakeFirstOrThrow()
     const d = await data('AboutGet', { NewsID: id })
     expect(d).toEqual({ AddTime: expect.any(String), Title: '书画作品征集', Note: expect.stringContaining('&amp;lt;作品墙&amp;gt;') })
   })
@@ -63,7 +63,7 @@ describe('notices', () => {
 
 describe('update packages', () => {
   it('a published package is listed, stamped with its version and served file by file', async () => {
-    const r = publishPackage(t.db, t.dataDir, { version: '0.2.0', notes: '新增海报分享', from: build })
+    const r = await publishPackage(t.db, t.dataDir, { version: '0.2.0', notes: '新增海报分享', from: build })
     if (!r.ok) throw new Error(r.erro)
     expect(r.files.files.map((f) => f.path)).toEqual(['assets/index-abc.js', 'index.html'])
     expect(r.files.size).toBe(r.files.files.reduce((n, f) => n + f.size, 0))
@@ -82,9 +82,9 @@ describe('update packages', () => {
     [{ version: 'v1', notes: '' }, '版本号格式不正确：v1（应为 1.2.3 这样的形式）'],
     [{ version: '0.3.0', notes: '长'.repeat(501) }, '更新说明不能超过500个字'],
     [{ version: '0.3.0', notes: '', from: '/nonexistent' }, '/nonexistent 中没有构建好的应用（缺少 index.html）'],
-  ])('refuses %o', (p, erro) => {
+  ])('refuses %o', async (p, erro) => {
     const packages = count(t.db, 'app_packages')
-    expect(publishPackage(t.db, t.dataDir, { from: build, ...p })).toEqual({ ok: false, erro })
+    expect(await publishPackage(t.db, t.dataDir, { from: build, ...p })).toEqual({ ok: false, erro })
     expect(count(t.db, 'app_packages')).toBe(packages)
   })
 
@@ -108,11 +108,11 @@ describe('update packages', () => {
     ['a named pipe', (d: string) => spawnSync('mkfifo', [join(d, 'pipe')]), 'pipe：不是普通文件'],
     ['a name with a space and Chinese', (d: string) => writeFileSync(join(d, '资料 1.txt'), 'x'), '资料 1.txt：文件名客户端无法安装（只能用英文字母、数字和 . _ ~ -）'],
     ['a name with @', (d: string) => writeFileSync(join(d, 'assets', 'a@2x.png'), 'x'), 'assets/a@2x.png：文件名客户端无法安装（只能用英文字母、数字和 . _ ~ -）'],
-  ])('refuses a build with %s and publishes nothing', (_what, add, line) => {
+  ])('refuses a build with %s and publishes nothing', async (_what, add, line) => {
     const from = buildWith(add)
     try {
       const packages = count(t.db, 'app_packages')
-      expect(publishPackage(t.db, t.dataDir, { version: '0.4.0', notes: '', from })).toEqual({ ok: false, erro: `构建中有不能发布的文件：\n${line}` })
+      expect(await publishPackage(t.db, t.dataDir, { version: '0.4.0', notes: '', from })).toEqual({ ok: false, erro: `构建中有不能发布的文件：\n${line}` })
       expect(count(t.db, 'app_packages')).toBe(packages)
     } finally {
       rmSync(from, { recursive: true, force: true })
@@ -144,7 +144,7 @@ describe('update packages', () => {
   const status = async (url: string) => (await t.app.inject({ method: 'GET', url })).statusCode
 
   it('stops offering a package whose files no longer match, and serves none of them', async () => {
-    const r = publishPackage(t.db, t.dataDir, { version: '0.5.0', notes: '', from: build })
+    const r = await publishPackage(t.db, t.dataDir, { version: '0.5.0', notes: '', from: build })
     if (!r.ok) throw new Error(r.erro)
     expect(await listed()).toContain('0.5.0')
     const dir = join(packagesDir(t.dataDir), '0.5.0')
@@ -156,7 +156,7 @@ describe('update packages', () => {
   })
 
   it('serves only the listed regular files of a package', async () => {
-    const r = publishPackage(t.db, t.dataDir, { version: '0.6.0', notes: '', from: build })
+    const r = await publishPackage(t.db, t.dataDir, { version: '0.6.0', notes: '', from: build })
     if (!r.ok) throw new Error(r.erro)
     const dir = join(packagesDir(t.dataDir), '0.6.0')
     writeFileSync(join(dir, 'extra.js'), 'not published')
@@ -172,23 +172,23 @@ describe('update packages', () => {
   })
 
   it('a withdrawn package is no longer offered nor served', async () => {
-    const r = publishPackage(t.db, t.dataDir, { version: '0.7.0', notes: '', from: build })
+    const r = await publishPackage(t.db, t.dataDir, { version: '0.7.0', notes: '', from: build })
     if (!r.ok) throw new Error(r.erro)
     expect(await listed()).toContain('0.7.0')
-    expect(withdrawPackage(t.db, '0.7.0')).toEqual({ ok: true })
+    expect(await withdrawPackage(t.db, '0.7.0')).toEqual({ ok: true })
     expect(await listed()).not.toContain('0.7.0')
     expect(await status('/app/packages/0.7.0/index.html')).toBe(404)
-    expect(withdrawPackage(t.db, '0.7.0')).toEqual({ ok: false, erro: '版本 0.7.0 没有在发布中' })
-    expect(withdrawPackage(t.db, 'x')).toEqual({ ok: false, erro: '版本号格式不正确：x（应为 1.2.3 这样的形式）' })
+    expect(await withdrawPackage(t.db, '0.7.0')).toEqual({ ok: false, erro: '版本 0.7.0 没有在发布中' })
+    expect(await withdrawPackage(t.db, 'x')).toEqual({ ok: false, erro: '版本号格式不正确：x（应为 1.2.3 这样的形式）' })
   })
 
-  it('npm run publish-update -- --withdraw takes a package out of the list', () => {
+  it('npm run publish-update -- --withdraw takes a package out of the list', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orl-data-'))
     try {
       const db = openDb(join(dataDir, 'orlinde.db'))
-      migrate(db)
-      const r = publishPackage(db, dataDir, { version: '1.0.0', notes: '', from: build })
-      void db.destroy()
+      await migrate(db)
+      const r = await publishPackage(db, dataDir, { version: '1.0.0', notes: '', from: build })
+      await db.destroy()
       if (!r.ok) throw new Error(r.erro)
       const run = (...args: string[]) =>
         spawnSync('npx', ['tsx', 'scripts/publish-update.ts', ...args], { cwd: join(repoRoot, 'service'), env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
@@ -198,8 +198,8 @@ describe('update packages', () => {
       const again = run('--withdraw', '1.0.0')
       expect([again.status, again.stderr.trim()]).toEqual([1, '版本 1.0.0 没有在发布中'])
       const after = openDb(join(dataDir, 'orlinde.db'))
-      expect(sqliteOf(after).prepare('SELECT active FROM app_packages WHERE version = ?').pluck().get('1.0.0')).toBe(0)
-      void after.destroy()
+      expect(await after.selectFrom('app_packages').select('active').where('version', '=', '1.0.0').executeTakeFirst()).toEqual({ active: 0 })
+      await after.destroy()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

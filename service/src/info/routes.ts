@@ -7,15 +7,15 @@ export default function info(r: Registry) {
     name: 'AboutList',
     user: false,
     fields: { Page: v.page() },
-    handler: ({ Page }, ctx) => ctx.ok(notices(ctx.db, Page)),
+    handler: async ({ Page }, ctx) => ctx.ok(await notices(ctx.db, Page)),
   })
 
   r.add({
     name: 'AboutGet',
     user: false,
     fields: { NewsID: v.id().label('通知编号') },
-    handler({ NewsID }, ctx) {
-      const d = notice(ctx.db, NewsID)
+    async handler({ NewsID }, ctx) {
+      const d = await notice(ctx.db, NewsID)
       return d ? ctx.ok(d) : ctx.fail('该通知不存在或已删除')
     },
   })

@@ -9,7 +9,7 @@ import { constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, ty
 import { lstat, open, readFile, realpath } from 'node:fs/promises'
 import { dirname, extname, join, relative, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { type Db, sqliteOf } from '../db/index.js'
+import type { Db } from '../db/index.js'
 
 export const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/
 export const NOTES_MAX = 500
@@ -75,18 +75,18 @@ function buildHash(files: PackageFiles['files']): string {
 export type PublishResult = { ok: true; files: PackageFiles; url: string } | { ok: false; erro: string }
 
 /** Copies a built client into the packages folder under `version` and offers it. */
-export function publishPackage(
+export async function publishPackage(
   db: Db,
   dataDir: string,
   p: { version: string; notes: string; from: string; now?: number },
-): PublishResult {
+): Promise<PublishResult> {
   const version = p.version.trim()
   const notes = p.notes.trim()
   if (!VERSION.test(version)) return { ok: false, erro: `版本号格式不正确：${version}（应为 1.2.3 这样的形式）` }
   if ([...notes].length > NOTES_MAX) return { ok: false, erro: `更新说明不能超过${NOTES_MAX}个字` }
   const index = join(p.from, 'index.html')
   if (!existsSync(index)) return { ok: false, erro: `${p.from} 中没有构建好的应用（缺少 index.html）` }
-  if (sqliteOf(db).prepare('SELECT 1 FROM app_packages WHERE version = ?').get(version)) return { ok: false, erro: `版本 ${version} 已发布过` }
+  if (await db.selectFrom('app_packages').select('id').where('version', '=', version).executeTakeFirst()) return { ok: false, erro: `版本 ${version} 已发布过` }
   const found = buildFiles(p.from)
   if ('erro' in found) return { ok: false, erro: found.erro }
 
@@ -112,13 +112,10 @@ export function publishPackage(
   writeFileSync(join(dest, FILES_NAME), JSON.stringify(list))
   const url = `${PACKAGES_URL}${version}/${FILES_NAME}`
   try {
-    sqliteOf(db).prepare('INSERT INTO app_packages (version, url, size, notes, active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
-      version,
-      url,
-      list.size,
-      notes,
-      p.now ?? Date.now(),
-    )
+    await db
+      .insertInto('app_packages')
+      .values({ version, url, size: list.size, notes, active: 1, created_at: p.now ?? Date.now() })
+      .execute()
   } catch (e) {
     rmSync(dest, { recursive: true, force: true })
     throw e
@@ -127,11 +124,11 @@ export function publishPackage(
 }
 
 /** Takes a package out of the update check; its files stay on disk but are no longer served. */
-export function withdrawPackage(db: Db, version: string): { ok: true } | { ok: false; erro: string } {
+export async function withdrawPackage(db: Db, version: string): Promise<{ ok: true } | { ok: false; erro: string }> {
   const v = version.trim()
   if (!VERSION.test(v)) return { ok: false, erro: `版本号格式不正确：${v}（应为 1.2.3 这样的形式）` }
-  const r = sqliteOf(db).prepare('UPDATE app_packages SET active = 0 WHERE version = ? AND active = 1').run(v)
-  return r.changes > 0 ? { ok: true } : { ok: false, erro: `版本 ${v} 没有在发布中` }
+  const r = await db.updateTable('app_packages').set({ active: 0 }).where('version', '=', v).where('active', '=', 1).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0 ? { ok: true } : { ok: false, erro: `版本 ${v} 没有在发布中` }
 }
 
 /** What a file's stat must stay for its checked hash to hold. */
@@ -289,14 +286,17 @@ export async function registerUpdateRoutes(app: FastifyInstance, opts: { db: Db;
   const root = packagesDir(opts.dataDir)
   mkdirSync(root, { recursive: true })
   const shelf = new PackageShelf(root, opts.now)
-  const active = sqliteOf(opts.db).prepare('SELECT version, url, size, notes FROM app_packages WHERE active = 1 ORDER BY created_at, id')
-  const isActive = sqliteOf(opts.db).prepare('SELECT 1 FROM app_packages WHERE version = ? AND active = 1')
+  const { db } = opts
+  const active = () =>
+    db.selectFrom('app_packages').select(['version', 'url', 'size', 'notes']).where('active', '=', 1).orderBy('created_at').orderBy('id').execute()
+  const isActive = async (version: string) =>
+    (await db.selectFrom('app_packages').select('id').where('version', '=', version).where('active', '=', 1).executeTakeFirst()) !== undefined
   // checked once at start, so the first update check does not wait for the hashing
-  for (const { version } of active.all() as { version: string }[]) void shelf.files(version)
+  for (const { version } of await active()) void shelf.files(version)
 
   // the client's update check; an empty list means nothing to install
   app.get('/app/updates.json', async (_req, reply) => {
-    const rows = active.all() as { version: string }[]
+    const rows = await active()
     const offered = []
     for (const row of rows) if (await shelf.files(row.version)) offered.push(row)
     return reply.header('Cache-Control', 'no-store').send({ packages: offered })
@@ -304,7 +304,7 @@ export async function registerUpdateRoutes(app: FastifyInstance, opts: { db: Db;
 
   app.get<{ Params: { version: string; '*': string } }>(`${PACKAGES_URL}:version/*`, async (req, reply) => {
     const { version, '*': path } = req.params
-    const file = VERSION.test(version) && packagePathAllowed(path) && isActive.get(version) ? await shelf.open(version, path) : null
+    const file = VERSION.test(version) && packagePathAllowed(path) && (await isActive(version)) ? await shelf.open(version, path) : null
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply
       .type(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')

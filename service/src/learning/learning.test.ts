@@ -10,8 +10,8 @@ let learner: string
 let teacher: string
 beforeEach(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
-  teacher = sessionFor(t.app, t.db, DEMO_PHONES.teacher)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  teacher = await sessionFor(t.app, t.db, DEMO_PHONES.teacher)
 })
 afterEach(() => t.close())
 
@@ -108,7 +108,7 @@ describe('PlayRecord', () => {
     t.clock.advance(MINUTE)
     await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 2, ViewGuid: s.ViewGuid, Position: 95 })
     // a second session of the same learner (another device)
-    const other = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const other = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const again = await start(CHAPTER, other)
     expect(again.data.Position).toBe(95)
     // beyond the chapter's length it is kept as the end

@@ -14,8 +14,8 @@ const ledgerSum = (id: number) =>
 
 beforeAll(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, LEARNER)
-  teacher = sessionFor(t.app, t.db, TEACHER)
+  learner = await sessionFor(t.app, t.db, LEARNER)
+  teacher = await sessionFor(t.app, t.db, TEACHER)
 })
 afterAll(async () => t.close())
 
@@ -52,7 +52,7 @@ describe('RewardGifts', () => {
   it('spends the whole balance exactly, then refuses', async () => {
     // a poor learner: exactly one flower
     sqliteOf(t.db).prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (3, 100, 0, 'test', 0)").run()
-    const poor = sessionFor(t.app, t.db, '13800000003')
+    const poor = await sessionFor(t.app, t.db, '13800000003')
     expect((await callApi(t.app, 'RewardGifts', { GiftID: 1, TeacherID: 2, GiftNum: 1 }, poor)).body.state).toBe('success')
     expect(balance(3)).toBe(0)
     expect((await callApi(t.app, 'RewardGifts', { GiftID: 1, TeacherID: 2, GiftNum: 1 }, poor)).body).toMatchObject({
@@ -97,7 +97,7 @@ describe('UserLiveAdd', () => {
 
   it('does not count someone who does not hold the lesson', async () => {
     // user 3 holds no course
-    const other = sessionFor(t.app, t.db, '13800000003')
+    const other = await sessionFor(t.app, t.db, '13800000003')
     expect((await callApi(t.app, 'UserLiveAdd', { ID: 1, WatchTime: 10 }, other)).body).toMatchObject({ state: 'fail', erro: '您尚未购买该课程' })
     expect(seconds(3, 1)).toBe(0)
   })

@@ -13,7 +13,7 @@ const TEACHER = 2
 const STRANGER = 3
 const as = (userId: number) => sessionCookie(t.app, userId)
 async function api(endpoint: string, fields: Record<string, string | number>, userId?: number) {
-  return (await callApi(t.app, endpoint, fields, userId === undefined ? undefined : as(userId))).body as Record<string, any>
+  return (await callApi(t.app, endpoint, fields, userId === undefined ? undefined : await as(userId))).body as Record<string, any>
 }
 
 describe('OpenLive', () => {

@@ -128,7 +128,7 @@ describe('paid chapter videos', () => {
   it('are refused at their bare address, and play at a signed one, by range, until it runs out', async () => {
     t = await makeTestApp({ videoUrls: { key: Buffer.from('k'.repeat(32)), ttlMs: 60_000, randomKey: false } })
     const { bought, locked } = chapters(t.db)
-    const cookie = sessionFor(t.app, t.db, LEARNER)
+    const cookie = await sessionFor(t.app, t.db, LEARNER)
     const rel = bought.video.slice('/media/'.length)
     // every spelling of the bare address, with or without a range
     for (const url of [bought.video, locked.video, `/media/pic/../${rel}`, `/media/${rel.replace('video', '%76ideo')}`, `/media/video/./${rel.slice(6)}`]) {
@@ -179,7 +179,7 @@ describe('paid chapter videos', () => {
   it('sign an HLS playlist for its segments too, and follow the chapters when they change', async () => {
     t = await makeTestApp()
     const { bought } = chapters(t.db)
-    const cookie = sessionFor(t.app, t.db, LEARNER)
+    const cookie = await sessionFor(t.app, t.db, LEARNER)
     // two playlists of the committed media, each in a folder of its own with its segments
     const [playlist, other] = readdirSync(join(mediaDir, 'video'), { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.m3u8'))

@@ -13,7 +13,7 @@ let t: TestApp
 let me: string
 beforeEach(async () => {
   t = await makeTestApp()
-  me = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterEach(() => t.close())
 
@@ -217,7 +217,7 @@ describe('outside demo mode', () => {
   it('has no stand-ins, no provider and refuses every notification without a configured key', async () => {
     const prod = await makeTestApp({ demo: false })
     try {
-      const cookie = sessionFor(prod.app, prod.db, DEMO_PHONES.learner)
+      const cookie = await sessionFor(prod.app, prod.db, DEMO_PHONES.learner)
       expect((await prod.app.inject({ method: 'GET', url: '/dev/pay/wxpay?prepayId=x' })).statusCode).toBe(404)
       const id = await createOrder(prod.app, cookie, 2)
       expect((await callApi(prod.app, 'PayOrder', { OrderID: id, Payment: 1 }, cookie)).body.erro).toBe('暂不支持该支付方式，请选择余额支付')
@@ -235,7 +235,7 @@ describe('several processes of the service', () => {
     try {
       const [a, b] = two.apps as [FastifyInstance, FastifyInstance]
       const db = two.dbs[0]!
-      const cookie = sessionFor(a, db, DEMO_PHONES.learner)
+      const cookie = await sessionFor(a, db, DEMO_PHONES.learner)
       const wx = await createOrder(a, cookie, 2)
       const { prepayId } = ((await callApi(a, 'PayOrder', { OrderID: wx, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
       // the learner taps again and lands on the other process: the same prepay
@@ -280,7 +280,7 @@ describe('one notification reaching two processes at once', () => {
     const racers: Racer[] = []
     try {
       const [app, db] = [shared.apps[0]!, shared.dbs[0]!]
-      const cookie = sessionFor(app, db, DEMO_PHONES.learner)
+      const cookie = await sessionFor(app, db, DEMO_PHONES.learner)
       const id = await createOrder(app, cookie, 2)
       const { prepayId } = ((await callApi(app, 'PayOrder', { OrderID: id, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
       const provider = demoPay(db, shared.clock.now)

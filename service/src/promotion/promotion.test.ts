@@ -9,7 +9,7 @@ let t: TestApp
 let learner: string
 beforeAll(async () => {
   t = await makeTestApp()
-  learner = sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
 })
 afterAll(() => t.close())
 
@@ -29,7 +29,7 @@ async function register(phone: string, cookie?: string) {
   // the code comes back with the ticket cookie its send set
   const ticket = sent.res.cookies.find((c) => c.name === 'orl_sms')!
   const cookies = [cookie, `${ticket.name}=${ticket.value}`].filter(Boolean).join('; ')
-  return callApi(t.app, 'UserReg', { Phone: phone, Code: t.app.services.inbox!.get(phone)!.code }, cookies)
+  return callApi(t.app, 'UserReg', { Phone: phone, Code: (await t.app.services.inbox!.get(phone))!.code }, cookies)
 }
 
 describe('promotion code', () => {
@@ -95,7 +95,7 @@ describe('team and contact', () => {
   })
 
   it('a learner who recruited nobody has a team of 0', async () => {
-    expect(await data('MyRecom', {}, sessionFor(t.app, t.db, DEMO_PHONES.noLevel))).toEqual({ List: [], TotalItemCount: 0 })
+    expect(await data('MyRecom', {}, await sessionFor(t.app, t.db, DEMO_PHONES.noLevel))).toEqual({ List: [], TotalItemCount: 0 })
   })
 
   it('StarPartner pages the partners, best score first', async () => {

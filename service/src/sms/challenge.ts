@@ -3,8 +3,8 @@
 // downloaded binary, and an SVG handed out as such gives each digit away as a plain path.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import sharp from 'sharp'
-import { type Db, sqliteOf } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import { transactionValue } from '../api/txValue.js'
+import type { Db } from '../db/index.js'
 
 export const CHALLENGE_TTL_MS = 5 * 60_000
 export const CHALLENGE_DIGITS = 5
@@ -83,68 +83,83 @@ export class Challenges {
     private readonly db: Db,
     private readonly now: () => number,
     /** Demo mode: told each answer, as the demo inbox is told each SMS code. */
-    private readonly onIssue?: (id: string, answer: string) => void,
+    private readonly onIssue?: (id: string, answer: string) => void | Promise<void>,
   ) {}
-
-  private q(sql: string) {
-    return prepared(this.db, sql)
-  }
 
   /** A new picture for the address, or null while it asks faster than a person reads; only hashes of its id and answer are kept. */
   async issue(address: string): Promise<{ id: string; png: Buffer } | null> {
     // drawing costs more than any other answer: an address gets its ten a minute
-    const recent = this.q('SELECT COUNT(*) FROM sms_challenges WHERE address = ? AND expires_at > ?')
-      .pluck()
-      .get(address, this.now() + CHALLENGE_TTL_MS - 60_000) as number
-    if (recent >= CHALLENGES_PER_ADDRESS) return null
+    const recent = await this.db
+      .selectFrom('sms_challenges')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('expires_at', '>', this.now() + CHALLENGE_TTL_MS - 60_000)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= CHALLENGES_PER_ADDRESS) return null
     const id = randomBytes(16).toString('base64url')
     const answer = Array.from({ length: CHALLENGE_DIGITS }, () => String(randomInt(0, 10))).join('')
     const png = await renderChallenge(answer)
     const idHash = hash(id).toString('hex')
-    sqliteOf(this.db).transaction(() => {
-      this.q('INSERT INTO sms_challenges (id_hash, address, answer_hash, expires_at) VALUES (?, ?, ?, ?)').run(
-        idHash,
-        address,
-        hash(`${id}:${answer}`).toString('hex'),
-        this.now() + CHALLENGE_TTL_MS,
-      )
+    await transactionValue(this.db, async (tx) => {
+      await tx
+        .insertInto('sms_challenges')
+        .values({ id_hash: idHash, address, answer_hash: hash(`${id}:${answer}`).toString('hex'), expires_at: this.now() + CHALLENGE_TTL_MS })
+        .execute()
       // one address cannot pile up rows by asking for picture after picture
-      this.q(
-        `DELETE FROM sms_challenges WHERE address = @address AND id_hash NOT IN
-         (SELECT id_hash FROM sms_challenges WHERE address = @address ORDER BY expires_at DESC LIMIT ${CHALLENGES_PER_ADDRESS})`,
-      ).run({ address })
-    })()
-    this.onIssue?.(id, answer)
+      const kept = tx
+        .selectFrom('sms_challenges')
+        .select('id_hash')
+        .where('address', '=', address)
+        .orderBy('expires_at', 'desc')
+        .limit(CHALLENGES_PER_ADDRESS)
+      await tx.deleteFrom('sms_challenges').where('address', '=', address).where('id_hash', 'not in', kept).execute()
+    })
+    await this.onIssue?.(id, answer)
     return { id, png }
   }
 
-  /** One answer per picture: right or wrong, the picture is spent. */
-  check(id: string, answer: string): ChallengeResult {
+  /** One answer per picture: right or wrong, the picture is spent. Runs on `db`, a transaction's handle where there is one. */
+  async check(db: Db, id: string, answer: string): Promise<ChallengeResult> {
     if (!ID.test(id)) return 'expired'
-    const row = this.q('DELETE FROM sms_challenges WHERE id_hash = ? RETURNING answer_hash, expires_at').get(hash(id).toString('hex')) as
-      | { answer_hash: string; expires_at: number }
-      | undefined
+    const row = await db
+      .deleteFrom('sms_challenges')
+      .where('id_hash', '=', hash(id).toString('hex'))
+      .returning(['answer_hash', 'expires_at'])
+      .executeTakeFirst()
     if (!row || this.now() >= row.expires_at) return 'expired'
     const typed = answer.replace(/\s+/g, '')
     return timingSafeEqual(hash(`${id}:${typed}`), Buffer.from(row.answer_hash, 'hex')) ? 'ok' : 'wrong'
   }
 
-  purge(now: number) {
-    this.q('DELETE FROM sms_challenges WHERE expires_at <= ?').run(now)
+  async purge(now: number) {
+    await this.db.deleteFrom('sms_challenges').where('expires_at', '<=', now).execute()
   }
 }
 
-/** Demo mode: the latest answers, for the /dev pages and the browser journeys. */
+/**
+ * Demo mode: the answers of the pictures still good, for the /dev pages and the browser journeys;
+ * in the database, so a picture drawn by one process of the service is answered through another.
+ */
 export class DemoChallengeAnswers {
-  private readonly answers = new Map<string, string>()
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  note = (id: string, answer: string) => {
-    this.answers.set(id, answer)
-    // the oldest go first; a demo needs only the recent ones
-    if (this.answers.size > 500) this.answers.delete(this.answers.keys().next().value!)
+  note = async (id: string, answer: string) => {
+    const t = this.now()
+    // what has expired goes as the new one comes: the table holds a few minutes of pictures
+    await this.db.deleteFrom('demo_challenge_answers').where('expires_at', '<=', t).execute()
+    await this.db.insertInto('demo_challenge_answers').values({ id, answer, expires_at: t + CHALLENGE_TTL_MS }).execute()
   }
 
-  get(id: string): string | undefined {
-    return this.answers.get(id)
+  async get(id: string): Promise<string | undefined> {
+    const r = await this.db
+      .selectFrom('demo_challenge_answers')
+      .select('answer')
+      .where('id', '=', id)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst()
+    return r?.answer
   }
 }

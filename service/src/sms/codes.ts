@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { type Db, sqliteOf } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import { transactionValue } from '../api/txValue.js'
+import type { Db } from '../db/index.js'
 import { Challenges } from './challenge.js'
 import type { SmsSender } from './sender.js'
 
@@ -71,20 +71,15 @@ const ticketHash = (ticket: string) => createHash('sha256').update(ticket).diges
 // 32 random bytes, base64url
 const TICKET = /^[A-Za-z0-9_-]{43}$/
 
-interface CodeRow {
-  id: number
-  salt: string
-  code_hash: string
-  tries: number
-  expires_at: number
-  used_at: number | null
-}
+const count = (n: number | string | bigint) => Number(n)
 
 // Against many hostile clients the owner's path wins. A code can be tried only with the ticket the
 // send handed to the client that asked, so strangers' guesses neither count against it nor succeed.
 // A newer code leaves the older ones of that client valid. Once a phone or an address has had its
 // free sends of the hour, every further send needs a picture read first, so clients that cannot
 // read it do not use up the phone's hourly sends.
+// Neither a send nor a check runs inside another transaction: a send waits on the gateway, and a
+// refused code must keep its counted try.
 export class SmsCodes {
   readonly challenges: Challenges
 
@@ -93,13 +88,9 @@ export class SmsCodes {
     private readonly sender: SmsSender,
     private readonly now: () => number = Date.now,
     private readonly limits: SmsLimits = { sendsPerHour: 20, guessesPerMinute: 10, freeSendsPerHour: 5 },
-    onChallenge?: (id: string, answer: string) => void,
+    onChallenge?: (id: string, answer: string) => void | Promise<void>,
   ) {
     this.challenges = new Challenges(db, now, onChallenge)
-  }
-
-  private q(sql: string) {
-    return prepared(this.db, sql)
   }
 
   /** Sends a fresh 6-digit code; at most one per phone and address every 60 s, whatever the purpose. */
@@ -108,71 +99,116 @@ export class SmsCodes {
     const address = from.address
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    const admitted = sqliteOf(this.db).transaction((): IssueResult | { ok: true; id: number; ticket: string } => {
-      const last = this.q(
-        'SELECT created_at FROM sms_codes WHERE phone = ? AND address = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      ).get(phone, address) as { created_at: number } | undefined
+    const admitted = await transactionValue(this.db, async (db): Promise<IssueResult | { ok: true; id: number; ticket: string }> => {
+      const last = await db
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .where('address', '=', address)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       if (last && t - last.created_at < RESEND_MS) {
         return { ok: false, reason: 'too_soon', waitSeconds: Math.ceil((last.created_at + RESEND_MS - t) / 1000) }
       }
-      const fromAddress = this.q('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM sms_codes WHERE address = ? AND created_at > ?').get(
-        address,
-        t - HOUR,
-      ) as { n: number; first: number | null }
-      if (fromAddress.n >= this.limits.sendsPerHour) {
+      const fromAddress = await db
+        .selectFrom('sms_codes')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('first')])
+        .where('address', '=', address)
+        .where('created_at', '>', t - HOUR)
+        .executeTakeFirstOrThrow()
+      const sentFromAddress = count(fromAddress.n)
+      if (sentFromAddress >= this.limits.sendsPerHour) {
         return { ok: false, reason: 'address_limit', waitMinutes: Math.max(1, Math.ceil((fromAddress.first! + HOUR - t) / MINUTE)) }
       }
-      const toPhone = this.q('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, t - HOUR) as number
+      const toPhone = count(
+        (
+          await db
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('phone', '=', phone)
+            .where('created_at', '>', t - HOUR)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
       if (toPhone >= PHONE_SENDS_PER_HOUR) return { ok: false, reason: 'phone_limit' }
-      if (toPhone >= PHONE_FREE_SENDS || fromAddress.n >= this.limits.freeSendsPerHour) {
+      if (toPhone >= PHONE_FREE_SENDS || sentFromAddress >= this.limits.freeSendsPerHour) {
         if (!from.challenge) return { ok: false, reason: 'challenge' }
-        const read = this.challenges.check(from.challenge.id, from.challenge.answer)
+        const read = await this.challenges.check(db, from.challenge.id, from.challenge.answer)
         if (read !== 'ok') return { ok: false, reason: read === 'wrong' ? 'challenge_wrong' : 'challenge_expired' }
       }
       // the client's ticket goes on with its new code, so its older codes stay good beside it
       const held = from.ticket && TICKET.test(from.ticket) ? from.ticket : null
       const known =
         held !== null &&
-        this.q('SELECT 1 FROM sms_codes WHERE ticket_hash = ? AND created_at > ? LIMIT 1').get(ticketHash(held), t - TICKET_TTL_MS) !== undefined
+        (await db
+          .selectFrom('sms_codes')
+          .select('id')
+          .where('ticket_hash', '=', ticketHash(held))
+          .where('created_at', '>', t - TICKET_TTL_MS)
+          .limit(1)
+          .executeTakeFirst()) !== undefined
       const ticket = known ? held : randomBytes(32).toString('base64url')
-      const id = Number(
-        this.q(
-          'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at, address, ticket_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(phone, purpose, salt, digest(salt, code).toString('hex'), t, t + CODE_TTL_MS, address, ticketHash(ticket)).lastInsertRowid,
-      )
-      return { ok: true, id, ticket }
-    })()
+      const row = await db
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          purpose,
+          salt,
+          code_hash: digest(salt, code).toString('hex'),
+          created_at: t,
+          expires_at: t + CODE_TTL_MS,
+          address,
+          ticket_hash: ticketHash(ticket),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { ok: true, id: row.id, ticket }
+    })
     if (!admitted.ok) return admitted
     try {
       await this.sender.send(phone, `【Orlinde】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, code)
     } catch {
-      this.q('DELETE FROM sms_codes WHERE id = ?').run((admitted as { id: number }).id)
+      if ('id' in admitted) await this.db.deleteFrom('sms_codes').where('id', '=', admitted.id).execute()
       return { ok: false, reason: 'send_failed' }
     }
     return { ok: true, ticket: admitted.ticket }
   }
 
   /** Checks a typed code against the codes of that purpose still valid for the phone and the client's ticket. */
-  verifyCode(phone: string, code: string, purpose: CodePurpose, from: SmsClient = { address: '' }): VerifyResult {
-    return sqliteOf(this.db).transaction((): VerifyResult => {
+  verifyCode(phone: string, code: string, purpose: CodePurpose, from: SmsClient = { address: '' }): Promise<VerifyResult> {
+    return transactionValue(this.db, async (db): Promise<VerifyResult> => {
       const t = this.now()
       const held = from.ticket && TICKET.test(from.ticket) ? ticketHash(from.ticket) : null
       // at most PHONE_SENDS_PER_HOUR codes can be alive at once
       const rows =
         held === null
           ? []
-          : (this.q(
-              `SELECT id, salt, code_hash, tries, expires_at, used_at FROM sms_codes
-               WHERE phone = ? AND purpose = ? AND ticket_hash = ? ORDER BY created_at DESC, id DESC LIMIT ${PHONE_SENDS_PER_HOUR}`,
-            ).all(phone, purpose, held) as CodeRow[])
+          : await db
+              .selectFrom('sms_codes')
+              .select(['id', 'salt', 'code_hash', 'tries', 'expires_at', 'used_at'])
+              .where('phone', '=', phone)
+              .where('purpose', '=', purpose)
+              .where('ticket_hash', '=', held)
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc')
+              .limit(PHONE_SENDS_PER_HOUR)
+              .execute()
       const latest = rows[0]
       if (!latest) {
         // nothing was sent to this client: a stranger's guess touches no code, only its own pace
-        const guesses = this.q('SELECT COUNT(*) FROM sms_guesses WHERE address = ? AND created_at > ?').pluck().get(from.address, t - MINUTE) as number
-        if (guesses >= this.limits.guessesPerMinute) return 'slow_down'
-        this.q('INSERT INTO sms_guesses (address, created_at) VALUES (?, ?)').run(from.address, t)
+        const guesses = await db
+          .selectFrom('sms_guesses')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', from.address)
+          .where('created_at', '>', t - MINUTE)
+          .executeTakeFirstOrThrow()
+        if (count(guesses.n) >= this.limits.guessesPerMinute) return 'slow_down'
+        await db.insertInto('sms_guesses').values({ address: from.address, created_at: t }).execute()
         return 'wrong'
       }
+      type CodeRow = (typeof rows)[number]
       const dead = (r: CodeRow) => r.tries >= MAX_TRIES
       const live = rows.filter((r) => !dead(r) && r.used_at === null && t < r.expires_at)
       if (live.length === 0) {
@@ -183,19 +219,32 @@ export class SmsCodes {
       const hit = typed && live.find((r) => timingSafeEqual(digest(r.salt, typed), Buffer.from(r.code_hash, 'hex')))
       if (hit) {
         // signed in: the phone's other codes of this purpose, whoever asked for them, are spent with it
-        this.q('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(t, phone, purpose)
+        await db
+          .updateTable('sms_codes')
+          .set({ used_at: t })
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
+          .execute()
         return 'ok'
       }
-      const codeTry = this.q('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
-      for (const r of live) codeTry.run(r.id)
+      await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where(
+          'id',
+          'in',
+          live.map((r) => r.id),
+        )
+        .execute()
       return live.some((r) => r.tries + 1 < MAX_TRIES) ? 'wrong' : 'too_many'
-    })()
+    })
   }
 
   /** Forgets codes, guesses and pictures too old to matter to any limit. */
-  purge(now: number) {
-    this.q('DELETE FROM sms_codes WHERE created_at < ?').run(now - 24 * HOUR)
-    this.q('DELETE FROM sms_guesses WHERE created_at < ?').run(now - HOUR)
-    this.challenges.purge(now)
+  async purge(now: number) {
+    await this.db.deleteFrom('sms_codes').where('created_at', '<', now - 24 * HOUR).execute()
+    await this.db.deleteFrom('sms_guesses').where('created_at', '<', now - HOUR).execute()
+    await this.challenges.purge(now)
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDb, type Db, sqliteOf } from '../db/index.js'
+import { migrate, openDb, type Db } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, count, makeTestApp, TestClock, type TestApp } from '../testing.js'
+import { callApi, count, makeTestApp, makeTestApps, TestClock, type TestApp } from '../testing.js'
 import { CHALLENGE_TTL_MS } from './challenge.js'
 import { CODE_TTL_MS, MAX_TRIES, PHONE_SENDS_PER_HOUR, RESEND_MS, SmsCodes, type SmsClient } from './codes.js'
 import { DemoInbox, NoSmsGateway } from './sender.js'
@@ -12,10 +12,12 @@ function setup(limits = { sendsPerHour: 20, guessesPerMinute: 10, freeSendsPerHo
   const clock = new TestClock()
   const db: Db = openDb(':memory:')
   migrate(db)
-  const inbox = new DemoInbox(clock.now)
+  const inbox = new DemoInbox(db, clock.now)
   const answers = new Map<string, string>()
-  const codes = new SmsCodes(db, inbox, clock.now, limits, (id, answer) => answers.set(id, answer))
-  const code = (p = phone) => inbox.get(p)!.code
+  const codes = new SmsCodes(db, inbox, clock.now, limits, (id, answer) => {
+    answers.set(id, answer)
+  })
+  const code = async (p = phone) => (await inbox.get(p))!.code
   /** The ticket a send hands out, or the refusal. */
   const send = async (from: SmsClient = { address: '10.0.0.1' }, p = phone, purpose: 'login' | 'register' = 'login') => {
     const r = await codes.issueCode(p, purpose, from)
@@ -36,13 +38,13 @@ describe('SMS codes', () => {
     const { db, codes, code, send } = setup()
     const ticket = await send()
     expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(code()).toMatch(/^\d{6}$/)
-    const stored = JSON.stringify(sqliteOf(db).prepare('SELECT * FROM sms_codes').all())
-    expect(stored).not.toContain(code())
+    expect(await code()).toMatch(/^\d{6}$/)
+    const stored = JSON.stringify(await db.selectFrom('sms_codes').selectAll().execute())
+    expect(stored).not.toContain((await code()))
     expect(stored).not.toContain(ticket)
     const owner = { address: '10.0.0.1', ticket }
-    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('ok')
-    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('used')
+    expect(await codes.verifyCode(phone, (await code()), 'login', owner)).toBe('ok')
+    expect(await codes.verifyCode(phone, (await code()), 'login', owner)).toBe('used')
   })
 
   it.each([
@@ -52,20 +54,21 @@ describe('SMS codes', () => {
     const { clock, codes, code, send } = setup()
     const ticket = await send()
     clock.advance(ms)
-    expect(codes.verifyCode(phone, code(), 'login', { address: '10.0.0.1', ticket })).toBe(result)
+    expect(await codes.verifyCode(phone, (await code()), 'login', { address: '10.0.0.1', ticket })).toBe(result)
   })
 
   it('kills a code at its fifth wrong try, and still takes it after four', async () => {
     const { codes, code, send } = setup()
     const owner = { address: '10.0.0.1', ticket: await send() }
-    const tries = Array.from({ length: MAX_TRIES - 1 }, () => codes.verifyCode(phone, other(code()), 'login', owner))
+    const tries = []
+    for (let i = 0; i < MAX_TRIES - 1; i++) tries.push(await codes.verifyCode(phone, other(await code()), 'login', owner))
     expect(tries).toEqual(['wrong', 'wrong', 'wrong', 'wrong'])
-    expect(codes.verifyCode(phone, 'abc', 'login', owner)).toBe('too_many')
-    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('too_many')
+    expect(await codes.verifyCode(phone, 'abc', 'login', owner)).toBe('too_many')
+    expect(await codes.verifyCode(phone, (await code()), 'login', owner)).toBe('too_many')
 
     const again = { address: '10.0.0.1', ticket: await send({ address: '10.0.0.2' }) }
-    for (let i = 0; i < MAX_TRIES - 1; i++) codes.verifyCode(phone, 'abc', 'login', again)
-    expect(codes.verifyCode(phone, code(), 'login', again)).toBe('ok')
+    for (let i = 0; i < MAX_TRIES - 1; i++) await codes.verifyCode(phone, 'abc', 'login', again)
+    expect(await codes.verifyCode(phone, (await code()), 'login', again)).toBe('ok')
   })
 
   it('sends at most once a minute per phone and address; a later send keeps the client’s ticket and its older code', async () => {
@@ -75,12 +78,12 @@ describe('SMS codes', () => {
     expect(await codes.issueCode(phone, 'register', { address: '10.0.0.1', ticket })).toEqual({ ok: false, reason: 'too_soon', waitSeconds: 1 })
     expect(await send({ address: '10.0.0.1' }, '13912345679')).toMatch(/^[\w-]{43}$/)
     clock.advance(1000)
-    const before = inbox.get(phone)!.code
+    const before = (await inbox.get(phone))!.code
     expect(await send({ address: '10.0.0.1', ticket })).toBe(ticket)
     // the older code stays valid beside the newer one; signing in with either spends both
-    const after = inbox.get(phone)!.code
-    expect(codes.verifyCode(phone, before, 'login', { address: '10.0.0.1', ticket })).toBe('ok')
-    expect(codes.verifyCode(phone, after, 'login', { address: '10.0.0.1', ticket })).toBe('used')
+    const after = (await inbox.get(phone))!.code
+    expect(await codes.verifyCode(phone, before, 'login', { address: '10.0.0.1', ticket })).toBe('ok')
+    expect(await codes.verifyCode(phone, after, 'login', { address: '10.0.0.1', ticket })).toBe('used')
   })
 
   it('hands a new ticket for a ticket it never issued', async () => {
@@ -92,9 +95,9 @@ describe('SMS codes', () => {
   it('binds a code to its purpose and its phone', async () => {
     const { codes, code, send } = setup()
     const owner = { address: '10.0.0.1', ticket: await send(undefined, phone, 'register') }
-    expect(codes.verifyCode(phone, code(), 'login', owner)).toBe('wrong')
-    expect(codes.verifyCode('13912345679', code(), 'register', owner)).toBe('wrong')
-    expect(codes.verifyCode(phone, code(), 'register', owner)).toBe('ok')
+    expect(await codes.verifyCode(phone, (await code()), 'login', owner)).toBe('wrong')
+    expect(await codes.verifyCode('13912345679', (await code()), 'register', owner)).toBe('wrong')
+    expect(await codes.verifyCode(phone, (await code()), 'register', owner)).toBe('ok')
   })
 
   it('issues nothing when delivery fails, so the minute is not used up', async () => {
@@ -119,21 +122,23 @@ describe('strangers', () => {
       { address: '10.0.9.9', ticket: strangerTicket },
     ]
     for (const s of strangers) {
-      for (let i = 0; i < MAX_TRIES; i++) expect(codes.verifyCode(phone, other(code()), 'login', s)).toBe('wrong')
-      expect(codes.verifyCode(phone, code(), 'login', s)).toBe('wrong')
+      for (let i = 0; i < MAX_TRIES; i++) expect(await codes.verifyCode(phone, other((await code())), 'login', s)).toBe('wrong')
+      expect(await codes.verifyCode(phone, (await code()), 'login', s)).toBe('wrong')
     }
-    expect(codes.verifyCode(phone, code(), 'login', { address: '10.0.0.1', ticket: ownTicket })).toBe('ok')
+    expect(await codes.verifyCode(phone, (await code()), 'login', { address: '10.0.0.1', ticket: ownTicket })).toBe('ok')
   })
 
   it('are slowed down after their wrong guesses of a minute, while a ticket holder at the same address is not', async () => {
     const { clock, codes, code, send } = setup({ sendsPerHour: 20, guessesPerMinute: 4, freeSendsPerHour: 5 })
     const ticket = await send({ address: '10.0.0.66' })
     const guess = (i: number) => codes.verifyCode(`1391234${String(i).padStart(4, '0')}`, '123456', 'login', { address: '10.0.0.66' })
-    expect([0, 1, 2, 3, 4].map(guess)).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'slow_down'])
-    expect(codes.verifyCode(phone, '123456', 'login', { address: '10.0.0.1' })).toBe('wrong')
-    expect(codes.verifyCode(phone, code(), 'login', { address: '10.0.0.66', ticket })).toBe('ok')
+    const guesses = []
+    for (const i of [0, 1, 2, 3, 4]) guesses.push(await guess(i))
+    expect(guesses).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'slow_down'])
+    expect(await codes.verifyCode(phone, '123456', 'login', { address: '10.0.0.1' })).toBe('wrong')
+    expect(await codes.verifyCode(phone, (await code()), 'login', { address: '10.0.0.66', ticket })).toBe('ok')
     clock.advance(60_000)
-    expect(guess(5)).toBe('wrong')
+    expect(await guess(5)).toBe('wrong')
   })
 })
 
@@ -172,7 +177,7 @@ describe('the picture before a send', () => {
   it('keeps only hashes, expires, and lets one address hold its latest ten and ask for ten a minute', async () => {
     const { db, codes, clock, read } = setup()
     const first = await read('10.0.0.1')
-    const stored = JSON.stringify(sqliteOf(db).prepare('SELECT * FROM sms_challenges').all())
+    const stored = JSON.stringify(await db.selectFrom('sms_challenges').selectAll().execute())
     expect(stored).not.toContain(first.id)
     expect(stored).not.toContain(first.answer)
     for (let i = 0; i < 9; i++) await read('10.0.0.1')
@@ -180,17 +185,22 @@ describe('the picture before a send', () => {
     clock.advance(60_000)
     for (let i = 0; i < 3; i++) await read('10.0.0.1')
     await read('10.0.0.2')
-    expect(sqliteOf(db).prepare('SELECT address, COUNT(*) AS n FROM sms_challenges GROUP BY address').all()).toEqual([
+    const perAddress = db
+      .selectFrom('sms_challenges')
+      .select((eb) => ['address', eb.fn.countAll<number>().as('n')])
+      .groupBy('address')
+      .orderBy('address')
+    expect((await perAddress.execute()).map((r) => ({ ...r, n: Number(r.n) }))).toEqual([
       { address: '10.0.0.1', n: 10 },
       { address: '10.0.0.2', n: 1 },
     ])
-    expect(codes.challenges.check(first.id, first.answer)).toBe('expired')
+    expect(await codes.challenges.check(db, first.id, first.answer)).toBe('expired')
     clock.advance(CHALLENGE_TTL_MS - 60_000)
     expect(count(db, 'sms_challenges')).toBe(11)
-    codes.purge(clock.now())
+    await codes.purge(clock.now())
     expect(count(db, 'sms_challenges')).toBe(4)
     clock.advance(60_000)
-    codes.purge(clock.now())
+    await codes.purge(clock.now())
     expect(count(db, 'sms_challenges')).toBe(0)
   })
 
@@ -263,6 +273,34 @@ describe('SendSMSValidateCode and the demo inbox', () => {
   })
 })
 
+describe('several processes of the service', () => {
+  let t: TestApp | undefined
+  afterEach(() => t?.close())
+
+  it('show on one the code and the picture answer that another handed out', async () => {
+    const two = await makeTestApps(2)
+    try {
+      const [a, b] = two.apps as [TestApp['app'], TestApp['app']]
+      expect((await callApi(a, 'SendSMSValidateCode', { Phone: DEMO_PHONES.learner, SendType: 1 })).body.state).toBe('success')
+      const { code } = (await b.inject({ url: `/dev/sms.json?phone=${DEMO_PHONES.learner}` })).json() as { code: string }
+      expect(code).toMatch(/^\d{6}$/)
+      expect((await b.inject({ url: '/dev/sms' })).body).toContain(code)
+      const picture = (await callApi(a, 'SMSChallenge')).body as { data: { ChallengeID: string } }
+      const read = await b.inject({ url: `/dev/challenge.json?id=${picture.data.ChallengeID}` })
+      expect(read.json()).toEqual({ id: picture.data.ChallengeID, answer: expect.stringMatching(/^\d{5}$/) })
+    } finally {
+      await two.close()
+    }
+  })
+
+  it('forget a picture answer once the picture has expired', async () => {
+    t = await makeTestApp()
+    const picture = (await callApi(t.app, 'SMSChallenge')).body as { data: { ChallengeID: string } }
+    t.clock.advance(CHALLENGE_TTL_MS)
+    expect((await t!.app.inject({ url: `/dev/challenge.json?id=${picture.data.ChallengeID}` })).statusCode).toBe(404)
+  })
+})
+
 describe('the lock-out loop over HTTP', () => {
   let t: TestApp
   afterEach(() => t.close())
@@ -299,13 +337,13 @@ describe('the lock-out loop over HTTP', () => {
     return { call, askCode }
   }
   const me = DEMO_PHONES.learner
-  const inboxCode = () => t.app.services.inbox!.get(me)!.code
+  const inboxCode = async () => (await t.app.services.inbox!.get(me))!.code
 
   it('signs the owner in at the first try after three other addresses typed 5 wrong codes each', async () => {
     t = await makeTestApp()
     const owner = from('203.0.113.10')
     expect(await owner.askCode(me)).toMatchObject({ state: 'success' })
-    const code = inboxCode()
+    const code = await inboxCode()
     for (const a of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
       const hostile = from(a)
       for (let i = 0; i < 5; i++) expect(await hostile.call('UserLogin', { Phone: me, Code: other(code) })).toMatchObject({ erro: '验证码有误' })
@@ -321,7 +359,7 @@ describe('the lock-out loop over HTTP', () => {
     expect(answers.at(-1)).toEqual({ state: 'fail', erro: '请输入图中的数字后再获取验证码', data: { Challenge: 1 } })
     const owner = from('203.0.113.10')
     expect(await owner.askCode(me)).toMatchObject({ state: 'success' })
-    expect(await owner.call('UserLogin', { Phone: me, Code: inboxCode() })).toMatchObject({ state: 'success' })
+    expect(await owner.call('UserLogin', { Phone: me, Code: await inboxCode() })).toMatchObject({ state: 'success' })
   })
 
   it('tells a client that read the picture wrong, and gives no code', async () => {
@@ -329,7 +367,7 @@ describe('the lock-out loop over HTTP', () => {
     const owner = from('203.0.113.10')
     await owner.call('SendSMSValidateCode', { Phone: me, SendType: 1 })
     t.clock.advance(RESEND_MS)
-    const before = inboxCode()
+    const before = await inboxCode()
     const picture = (await owner.call('SMSChallenge')).data as { ChallengeID: string }
     const { answer } = (await t.app.inject({ url: `/dev/challenge.json?id=${picture.ChallengeID}` })).json() as { answer: string }
     const wrong = answer === '00000' ? '11111' : '00000'
@@ -343,7 +381,7 @@ describe('the lock-out loop over HTTP', () => {
       erro: '图片已失效，请看新图重新输入',
       data: { Challenge: 1 },
     })
-    expect(inboxCode()).toBe(before)
+    expect(await inboxCode()).toBe(before)
   })
 
   it('leaves the owner able to sign in while one client asks and guesses every minute', async () => {
@@ -356,7 +394,7 @@ describe('the lock-out loop over HTTP', () => {
       // right after the hostile request, before its guesses
       if (ownerAsks) {
         expect(await owner.askCode(me)).toMatchObject({ state: 'success' })
-        code = inboxCode()
+        code = await inboxCode()
       }
       for (let i = 0; i < 5; i++) await hostile.call('UserLogin', { Phone: me, Code: '000000' })
       t.clock.advance(60_000)

@@ -1,10 +1,10 @@
 // Plain web routes outside the service API: the shared course page, the goods and about pages, and
 // the app-update list.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { type Db, sqliteOf } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { priceText } from '../money.js'
 import { escapeHtml, richToText, safeUrl } from './html.js'
-import { FRAMED_PAGE_CSP, type AboutTeacher, type GoodsRow, aboutPage, goodsPage } from './pages.js'
+import { FRAMED_PAGE_CSP, aboutPage, goodsPage } from './pages.js'
 
 const ROW_ID = /^[1-9]\d{0,14}$/
 
@@ -89,18 +89,19 @@ function framedPage(reply: FastifyReply, html: string) {
 }
 
 export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUrl: string }) {
-  const course = sqliteOf(opts.db).prepare(`SELECT c.id, c.title, c.cover, c.share_summary, c.contents_rich, c.price_fen,
-    c.original_price_fen, t.user_name AS teacher_name FROM courses c JOIN users t ON t.id = c.teacher_id WHERE c.id = ?`)
-  const goods = sqliteOf(opts.db).prepare('SELECT title, picture, price_fen, description FROM goods WHERE id = ?')
-  const teachers = sqliteOf(opts.db).prepare(`SELECT u.user_name, u.image, th.intro FROM teachers th JOIN users u ON u.id = th.user_id
-    ORDER BY th.user_id LIMIT 20`)
-  const phone = sqliteOf(opts.db).prepare("SELECT value FROM settings WHERE key = 'contact.phone'").pluck()
-  const contactPhone = () => (phone.get() as string | undefined) ?? ''
+  const { db } = opts
+  const contactPhone = async () =>
+    (await db.selectFrom('settings').select('value').where('key', '=', 'contact.phone').executeTakeFirst())?.value ?? ''
 
   app.get<{ Querystring: { ProductID?: unknown } }>('/home/LessonDetail', async (req, reply) => {
     const id = idOf(req.query.ProductID)
     if (id === null) return notFound(reply)
-    const c = course.get(id) as PageCourse | undefined
+    const c = await db
+      .selectFrom('courses as c')
+      .innerJoin('users as t', 't.id', 'c.teacher_id')
+      .select(['c.id', 'c.title', 'c.cover', 'c.share_summary', 'c.contents_rich', 'c.price_fen', 'c.original_price_fen', 't.user_name as teacher_name'])
+      .where('c.id', '=', id)
+      .executeTakeFirst()
     if (!c) return notFound(reply)
     return reply
       .type('text/html; charset=utf-8')
@@ -113,9 +114,21 @@ export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUr
   // the goods of the live rooms ("去看看") and the home slide "关于我们" open these inside the app
   app.get<{ Querystring: { ID?: unknown } }>('/home/Goods', async (req, reply) => {
     const id = idOf(req.query.ID)
-    const g = id === null ? undefined : (goods.get(id) as GoodsRow | undefined)
+    const g =
+      id === null
+        ? undefined
+        : await db.selectFrom('goods').select(['title', 'picture', 'price_fen', 'description']).where('id', '=', id).executeTakeFirst()
     if (!g) return notFound(reply, '商品不存在或已下架')
-    return framedPage(reply, goodsPage(g, contactPhone()))
+    return framedPage(reply, goodsPage(g, await contactPhone()))
   })
-  app.get('/home/About', async (_req, reply) => framedPage(reply, aboutPage(teachers.all() as AboutTeacher[], contactPhone())))
+  app.get('/home/About', async (_req, reply) => {
+    const teachers = await db
+      .selectFrom('teachers as th')
+      .innerJoin('users as u', 'u.id', 'th.user_id')
+      .select(['u.user_name', 'u.image', 'th.intro'])
+      .orderBy('th.user_id')
+      .limit(20)
+      .execute()
+    return framedPage(reply, aboutPage(teachers, await contactPhone()))
+  })
 }

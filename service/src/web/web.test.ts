@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { escapeRich } from '../richtext.js'
 import { makeTestApp, type TestApp } from '../testing.js'
 import { richToText } from './html.js'
-import { sqliteOf } from '../db/index.js'
+import { sql } from '../db/index.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -27,14 +27,24 @@ describe('the shared course page', () => {
 
   it('escapes every service text and runs nothing from them', async () => {
     const evil = '"><script>alert(1)</script>'
-    sqliteOf(t.db).prepare("UPDATE users SET user_name = ? WHERE id = 2").run(`<b onmouseover="x()">王</b>`)
-    sqliteOf(t.db).prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, share_summary,
-      contents_rich, cover, price_fen, original_price_fen, created_at) VALUES (900, 0, 1, 1, 2, ?, ?, ?, ?, 0, 0, 0)`).run(
-      evil,
-      `说明${evil}`,
-      escapeRich('<p>A &amp; B</p><script>steal()</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a>'),
-      'javascript:alert(4)',
-    )
+    await t.db.updateTable('users').set({ user_name: `<b onmouseover="x()">王</b>` }).where('id', '=', 2).execute()
+    await t.db
+      .insertInto('courses')
+      .values({
+        id: 900,
+        course_type: 0,
+        subject_id: 1,
+        level_id: 1,
+        teacher_id: 2,
+        title: evil,
+        share_summary: `说明${evil}`,
+        contents_rich: escapeRich('<p>A &amp; B</p><script>steal()</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a>'),
+        cover: 'javascript:alert(4)',
+        price_fen: 0,
+        original_price_fen: 0,
+        created_at: 0,
+      })
+      .execute()
     const res = await get('/home/LessonDetail?ProductID=900')
     expect(res.statusCode).toBe(200)
     const tags = [...res.body.matchAll(/<([a-z][a-z0-9]*)[^>]*>/gi)]
@@ -62,16 +72,22 @@ describe('the shared course page', () => {
 describe('the pages behind the seeded links', () => {
   it('are all the service’s own, and each answers', async () => {
     // every text of the seed that holds an address with a scheme
-    const tables = sqliteOf(t.db).prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    const tables = (await t.db.introspection.getTables()).map((x) => x.name)
     const outside: string[] = []
     for (const table of tables) {
-      for (const row of sqliteOf(t.db).prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+      for (const row of (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(t.db)).rows) {
         for (const v of Object.values(row)) if (typeof v === 'string' && /\b[a-z][a-z0-9+.-]*:\/\//i.test(v)) outside.push(`${table}: ${v}`)
       }
     }
     expect(outside).toEqual([])
 
-    const links = sqliteOf(t.db).prepare("SELECT jump_url FROM goods UNION ALL SELECT jump_url FROM banners WHERE jump_type = 2").pluck().all() as string[]
+    const links = (
+      await t.db
+        .selectFrom('goods')
+        .select('jump_url')
+        .unionAll(t.db.selectFrom('banners').select('jump_url').where('jump_type', '=', 2))
+        .execute()
+    ).map((r) => r.jump_url)
     expect(links).toHaveLength(6)
     for (const url of links) {
       const res = await get(url)
@@ -101,8 +117,10 @@ describe('the pages behind the seeded links', () => {
 
   it('escape every text of a goods row', async () => {
     const evil = '"><script>alert(1)</script>'
-    sqliteOf(t.db).prepare(`INSERT INTO goods (id, title, picture, price_fen, description, jump_url) VALUES (90, ?, ?, 0, ?, '')`).run(
-      evil, 'javascript:alert(2)', `第一段${evil}\n<img src=x onerror="alert(3)">`)
+    await t.db
+      .insertInto('goods')
+      .values({ id: 90, title: evil, picture: 'javascript:alert(2)', price_fen: 0, description: `第一段${evil}\n<img src=x onerror="alert(3)">`, jump_url: '' })
+      .execute()
     const res = await get('/home/Goods?ID=90')
     expect(res.statusCode).toBe(200)
     const tags = [...res.body.matchAll(/<([a-z][a-z0-9]*)[^>]*>/gi)].map((m) => m[0])

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { type Db, sqliteOf } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import { transactionValue } from '../api/txValue.js'
+import type { Db } from '../db/index.js'
 import type { WechatIdentity, WechatProvider } from './provider.js'
 
 export const DEMO_CODE_TTL_MS = 5 * 60_000
@@ -27,7 +27,7 @@ export class DemoWechat implements WechatProvider {
     private readonly now: () => number = Date.now,
   ) {}
 
-  authorize(appId: string, nickname: string): AuthorizeResult {
+  async authorize(appId: string, nickname: string): Promise<AuthorizeResult> {
     if (appId.trim() !== this.appId) return { ok: false, erro: '未知的微信应用' }
     const name = nickname.trim()
     if (name === '') return { ok: false, erro: '请填写微信昵称' }
@@ -36,31 +36,28 @@ export class DemoWechat implements WechatProvider {
 
     const t = this.now()
     const code = randomBytes(24).toString('base64url')
-    sqliteOf(this.db).transaction(() => {
-      prepared(this.db, 'DELETE FROM demo_wechat_codes WHERE expires_at <= ?').run(t)
+    await transactionValue(this.db, async (db) => {
+      await db.deleteFrom('demo_wechat_codes').where('expires_at', '<=', t).execute()
       // room for the new one among the newest
-      prepared(
-        this.db,
-        'DELETE FROM demo_wechat_codes WHERE id <= (SELECT id FROM demo_wechat_codes ORDER BY id DESC LIMIT 1 OFFSET ?)',
-      ).run(MAX_PENDING - 1)
-      prepared(this.db, 'INSERT INTO demo_wechat_codes (code_hash, openid, nickname, expires_at) VALUES (?, ?, ?, ?)').run(
-        hashOf(code),
-        demoOpenid(name),
-        name,
-        t + DEMO_CODE_TTL_MS,
-      )
-    }).immediate()
+      const oldestKept = db.selectFrom('demo_wechat_codes').select('id').orderBy('id', 'desc').limit(1).offset(MAX_PENDING - 1)
+      await db.deleteFrom('demo_wechat_codes').where('id', '<=', oldestKept).execute()
+      await db
+        .insertInto('demo_wechat_codes')
+        .values({ code_hash: hashOf(code), openid: demoOpenid(name), nickname: name, expires_at: t + DEMO_CODE_TTL_MS })
+        .execute()
+    })
     return { ok: true, code }
   }
 
   async exchange(code: string): Promise<WechatIdentity | null> {
     // single use, whatever the outcome: taken in one statement, so two processes cannot both trade it
-    const entry = prepared(
-      this.db,
-      'DELETE FROM demo_wechat_codes WHERE code_hash = ? RETURNING openid, nickname, expires_at AS expiresAt',
-    ).get(hashOf(code)) as { openid: string; nickname: string; expiresAt: number } | undefined
+    const entry = await this.db
+      .deleteFrom('demo_wechat_codes')
+      .where('code_hash', '=', hashOf(code))
+      .returning(['openid', 'nickname', 'expires_at'])
+      .executeTakeFirst()
     if (!entry) return null
-    return this.now() < entry.expiresAt ? { openid: entry.openid, nickname: entry.nickname } : null
+    return this.now() < entry.expires_at ? { openid: entry.openid, nickname: entry.nickname } : null
   }
 }
 

@@ -21,11 +21,11 @@ describe('the demo WeChat provider', () => {
   it('trades a code once, for the identity of its nickname, within its lifetime', async () => {
     let now = 1_000_000
     const db = openDb(':memory:')
-    migrate(db)
+    await migrate(db)
     const wx = new DemoWechat(db, 'wxapp', () => now)
-    const a = wx.authorize('wxapp', ' 墨池 ')
-    const b = wx.authorize('wxapp', '墨池')
-    const c = wx.authorize('wxapp', '砚田')
+    const a = await wx.authorize('wxapp', ' 墨池 ')
+    const b = await wx.authorize('wxapp', '墨池')
+    const c = await wx.authorize('wxapp', '砚田')
     if (!a.ok || !b.ok || !c.ok) throw new Error('refused')
     expect(a.code).not.toBe(b.code)
     expect(await wx.exchange(a.code)).toEqual({ openid: demoOpenid('墨池'), nickname: '墨池' })
@@ -37,13 +37,14 @@ describe('the demo WeChat provider', () => {
 
   it('keeps the newest thousand pending codes', async () => {
     const db = openDb(':memory:')
-    migrate(db)
+    await migrate(db)
     const wx = new DemoWechat(db, 'wxapp')
-    const codes = Array.from({ length: 1001 }, (_, i) => {
-      const r = wx.authorize('wxapp', `墨池${i}`)
+    const codes: string[] = []
+    for (let i = 0; i < 1001; i++) {
+      const r = await wx.authorize('wxapp', `墨池${i}`)
       if (!r.ok) throw new Error(r.erro)
-      return r.code
-    })
+      codes.push(r.code)
+    }
     expect(await wx.exchange(codes[0]!)).toBeNull()
     expect(await wx.exchange(codes[1]!)).toMatchObject({ nickname: '墨池1' })
     expect(await wx.exchange(codes[1000]!)).toMatchObject({ nickname: '墨池1000' })
