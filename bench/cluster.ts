@@ -4,11 +4,11 @@
 // (bench/cluster-load.ts). Run alone with `node --import tsx bench/cluster.ts`.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Cluster, postgresAvailable, root, startCluster } from '../deploy/cluster.js'
+import { type Cluster, clusterEngine, root, startCluster } from '../deploy/cluster.js'
 import { type Db, openDb } from '../service/src/db/index.js'
 import type { LoadJob, LoadResult } from './cluster-load.js'
 
@@ -137,6 +137,8 @@ export interface ClusterBench {
 
 async function withCluster<T>(services: number, database: 'postgres' | 'sqlite', f: (c: Cluster, l: Learners) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'orl-bench-cluster-'))
+  // PostgreSQL's own user reaches its folder in here
+  chmodSync(dir, 0o755)
   const cluster = await startCluster({
     dataDir: join(dir, 'data'),
     runDir: join(dir, 'run'),
@@ -164,7 +166,7 @@ async function withCluster<T>(services: number, database: 'postgres' | 'sqlite',
 }
 
 export async function benchCluster(): Promise<ClusterBench> {
-  const engine = postgresAvailable() ? 'postgres' : 'sqlite'
+  const engine = clusterEngine()
   const runs: ClusterBench['runs'] = []
   runs.push({
     label: '1 process on SQLite, direct',
@@ -178,7 +180,7 @@ export async function benchCluster(): Promise<ClusterBench> {
 
 export function formatClusterBench(b: ClusterBench): string {
   const lines = [`service processes behind nginx, ${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${DURATION_MS / 1000} s per case, ${b.cores} cores, load average ${b.load.toFixed(1)}`]
-  if (b.engine === 'sqlite') lines.push('  (PostgreSQL is not available to the service yet: every run is on one SQLite file)')
+  if (b.engine === 'sqlite') lines.push('  (on one SQLite file; CLUSTER_DB=postgres runs them on PostgreSQL)')
   for (const name of CASES) {
     lines.push(`  ${name}`)
     for (const r of b.runs) {

@@ -8,6 +8,8 @@ import { createServer, type AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { demoHostRefusal } from '../service/src/config.js'
+import { openDb, sql } from '../service/src/db/index.js'
+import { startPostgres as startPostgresServer } from '../service/src/db/postgresServer.js'
 import { httpAnswers, Supervised, tcpAnswers } from './processes.js'
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -128,11 +130,12 @@ export function nginxConfig(o: { ports: Ports; host: string; runDir: string; log
   })
 }
 
-/** PostgreSQL once the service opens DATABASE_URL and can start a server of its own. */
-export function postgresAvailable(): boolean {
-  return (
-    existsSync(join(serviceSrc, 'db', 'postgresServer.ts')) && readFileSync(join(serviceSrc, 'main.ts'), 'utf8').includes('DATABASE_URL')
-  )
+/**
+ * The engine the journeys and the bench run the cluster on: `CLUSTER_DB=postgres` asks for PostgreSQL
+ * (the service's folders are moving onto it; until all have, several of its endpoints answer only on SQLite).
+ */
+export function clusterEngine(env: NodeJS.ProcessEnv = process.env): 'postgres' | 'sqlite' {
+  return env.CLUSTER_DB === 'postgres' ? 'postgres' : 'sqlite'
 }
 
 interface PostgresHandle {
@@ -140,14 +143,20 @@ interface PostgresHandle {
   stop(): Promise<void>
 }
 
-/** PostgreSQL as its own user in its own data folder, through the service's own server starter. */
+/** PostgreSQL as its own user in its own data folder, with the cluster's database in it. */
 async function startPostgres(dir: string, port: number): Promise<PostgresHandle> {
-  const file = join(serviceSrc, 'db', 'postgresServer.ts')
-  if (!existsSync(file)) throw new Error('PostgreSQL is not available in this version of the service: run the cluster on SQLite')
-  const mod = (await import(pathToFileURL(file).href)) as {
-    startPostgres(o: { dir: string; port: number; persistent: boolean }): Promise<PostgresHandle>
+  const server = await startPostgresServer({ dir, port, persistent: true })
+  const admin = openDb(server.url('postgres'), { poolSize: 1 })
+  try {
+    const have = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_database WHERE datname = 'orlinde'`.execute(admin)
+    if (Number(have.rows[0]?.n) === 0) await sql`CREATE DATABASE orlinde`.execute(admin)
+  } catch (err) {
+    await server.stop()
+    throw err
+  } finally {
+    await admin.destroy()
   }
-  return mod.startPostgres({ dir, port, persistent: true })
+  return { url: server.url('orlinde'), stop: () => server.stop() }
 }
 
 export async function startCluster(o: ClusterOptions): Promise<Cluster> {
@@ -162,6 +171,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   // nginx's workers run as nobody when we are root: they must reach their temporary folders
   const asRoot = process.getuid?.() === 0
   chmodSync(o.runDir, 0o755)
+  // and PostgreSQL runs as its own user, which must reach its folder inside the data folder
+  if (o.database === 'postgres') chmodSync(o.dataDir, 0o755)
   if (asRoot) chownSync(join(o.runDir, 'nginx'), 65534, 65534)
 
   const all: Supervised[] = []
@@ -303,7 +314,7 @@ async function main() {
     host,
     services: count('services', 2),
     chats: count('chats', 2),
-    database: process.argv.includes('--postgres') || process.env.CLUSTER_DB === 'postgres' ? 'postgres' : 'sqlite',
+    database: process.argv.includes('--postgres') ? 'postgres' : clusterEngine(),
     nginxWorkers: 'auto',
   })
   const p = cluster.ports

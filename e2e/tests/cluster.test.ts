@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test as base, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test'
-import { type Cluster, postgresAvailable, root, startCluster } from '../../deploy/cluster'
+import { type Cluster, clusterEngine, root, startCluster } from '../../deploy/cluster'
 import { type Db, openDb, sql } from '../../service/src/db/index'
 import { LEARNER, openHome, signInPatiently, win } from './helpers'
 
@@ -20,11 +20,13 @@ const test = base.extend<object, { cluster: Cluster; learnerState: State }>({
   cluster: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'orlinde-cluster-'))
+      // PostgreSQL's own user reaches its folder in here
+      chmodSync(dir, 0o755)
       const cluster = await startCluster({
         dataDir: join(dir, 'data'),
         runDir: join(dir, 'run'),
         basePort: PUBLIC,
-        database: postgresAvailable() ? 'postgres' : 'sqlite',
+        database: clusterEngine(),
         env: { SMS_SENDS_PER_HOUR: '1000', SMS_SENDS_BEFORE_CHALLENGE: '1000', LOG_LEVEL: 'warn' },
         log: () => {},
       })
