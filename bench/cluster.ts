@@ -14,7 +14,9 @@ import type { LoadJob, LoadResult } from './cluster-load.js'
 
 const LOADERS = 4
 const CONNECTIONS = 64
-const DURATION_MS = 5000
+const DURATION_MS = 3000
+// the machine is shared: the best of a few rounds of each read says what the processes can do
+const ROUNDS = 3
 const WARMUP_MS = 1000
 const BUYERS = 1500
 // learners written at once, each with an order per course: within the engines' limits of parameters per statement
@@ -116,7 +118,10 @@ async function measureCases(port: number, l: Learners): Promise<Record<CaseName,
   const out = {} as Record<CaseName, CaseFigures>
   for (const [name, c] of Object.entries(reads) as [Exclude<CaseName, 'PayOrder'>, (typeof reads)['Index']][]) {
     await load(port, c.requests, c.expect, true, WARMUP_MS)
-    out[name] = await load(port, c.requests, c.expect, true)
+    for (let i = 0; i < ROUNDS; i++) {
+      const f = await load(port, c.requests, c.expect, true)
+      if (!out[name] || f.rps > out[name].rps) out[name] = f
+    }
   }
   out.PayOrder = await load(
     port,
@@ -179,7 +184,7 @@ export async function benchCluster(): Promise<ClusterBench> {
 }
 
 export function formatClusterBench(b: ClusterBench): string {
-  const lines = [`service processes behind nginx, ${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${DURATION_MS / 1000} s per case, ${b.cores} cores, load average ${b.load.toFixed(1)}`]
+  const lines = [`service processes behind nginx, ${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${DURATION_MS / 1000} s per case (reads: the best of ${ROUNDS}), ${b.cores} cores, load average ${b.load.toFixed(1)}`]
   if (b.engine === 'sqlite') lines.push('  (on one SQLite file; CLUSTER_DB=postgres runs them on PostgreSQL)')
   for (const name of CASES) {
     lines.push(`  ${name}`)
