@@ -109,7 +109,6 @@ function sharedKeys(dataDir: string): { LIVE_STREAM_KEY: string; VIDEO_URL_KEY: 
 /** The nginx configuration for these ports, from the template. */
 export function nginxConfig(o: { ports: Ports; host: string; runDir: string; logsDir: string; workers: number | 'auto'; user: string | null; chat: boolean }): string {
   const servers = (ports: number[], extra = '') => ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s${extra};`).join('\n')
-  const [first, ...rest] = o.ports.services
   const chatPorts = o.chat ? o.ports.chats : []
   const values: Record<string, string> = {
     USER: o.user ? `user ${o.user};` : '',
@@ -117,7 +116,6 @@ export function nginxConfig(o: { ports: Ports; host: string; runDir: string; log
     RUN: o.runDir,
     LOGS: o.logsDir,
     SERVICE_SERVERS: servers(o.ports.services),
-    DEMO_SERVERS: [servers([first!]), ...rest.map((p) => `    server 127.0.0.1:${p} backup;`)].join('\n'),
     // without chat processes the chat addresses answer 502
     CHAT_SERVERS: chatPorts.length ? servers(chatPorts) : '    server 127.0.0.1:9 down;',
     RELAY_SERVER: `127.0.0.1:${o.ports.relay}`,
