@@ -6,7 +6,8 @@ import { CHROMIUM_ARGS, executablePath } from './browser'
 import { VIDEO_URL_SECONDS } from './tests/helpers'
 
 const port = Number(process.env.E2E_PORT ?? 18180)
-const dataDir = mkdtempSync(join(tmpdir(), 'orlinde-e2e-'))
+// one folder for the run: the workers load this file again, and a journey's commands reach the same database
+export const dataDir = (process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'orlinde-e2e-')))
 
 export const baseURL = `http://127.0.0.1:${port}`
 // live video journeys run in their own network namespace (video.config.ts)

@@ -40,6 +40,8 @@ import { registerOriginCheck } from './api/origin.js'
 import { DemoWechat } from './wechat/demo.js'
 import type { RoomPublisher } from './chat/broker.js'
 import { NoWechatProvider, type WechatProvider } from './wechat/provider.js'
+import { registerConsole } from './staff/router.js'
+import { staffRoutes } from './staff/routes.js'
 
 export interface AppOptions {
   db: Db
@@ -52,6 +54,8 @@ export interface AppOptions {
   smsSender?: SmsSender
   /** The built client; `/` answers a short page when it is missing. */
   clientDir?: string | null
+  /** The built staff console, served at /admin/; a short page there when it is missing. */
+  consoleDir?: string | null
   mediaDir?: string
   /** Where people reach the service; QR codes point here. */
   publicUrl?: string
@@ -291,6 +295,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
+  await registerConsole(app, { db, now, router: staffRoutes(), consoleDir: opts.consoleDir ?? null })
   await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir

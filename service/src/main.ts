@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { buildApp } from './app.js'
 import { databaseName, databaseTarget, demoHostRefusal, loadSettings } from './config.js'
-import { readOrExit } from './env.js'
+import { envReader, readOrExit } from './env.js'
+import { DEMO_STAFF_PHONE, demoStaffPassword, ensureDemoOperator, purgeStaffSessions } from './staff/accounts.js'
 import { migrate, openDb } from './db/index.js'
 import { keepDemoOrderPayable, seed } from './db/seed.js'
 import { HOUR } from './time.js'
@@ -33,6 +35,8 @@ try {
   await db.destroy().catch(() => {})
   process.exit(1)
 }
+const staffPassword = settings.demo ? readOrExit(() => demoStaffPassword(envReader(process.env))) : null
+if (staffPassword) await ensureDemoOperator(db, Date.now(), DEMO_STAFF_PHONE, staffPassword)
 
 // stored changes of rights reach the rooms: through Redis to every chat process, else to our own
 let chat: ChatProcess | null = null
@@ -51,6 +55,7 @@ const app = await buildApp({
   dataDir: settings.dataDir,
   demo: settings.demo,
   clientDir: settings.clientDir,
+  consoleDir: resolve(settings.clientDir, '../../admin/dist'),
   mediaDir: settings.mediaDir,
   publicUrl: settings.publicUrl,
   wechatAppId: settings.wechatAppId,
@@ -68,7 +73,7 @@ const app = await buildApp({
 
 const housekeeping = setInterval(() => {
   const t = Date.now()
-  Promise.all([app.services.sessions.purgeExpired(), app.services.sms.purge(t), app.services.inbox?.purge(t - 24 * HOUR)]).catch((err) =>
+  Promise.all([app.services.sessions.purgeExpired(), app.services.sms.purge(t), app.services.inbox?.purge(t - 24 * HOUR), purgeStaffSessions(db, t)]).catch((err) =>
     app.log.error({ err }, 'housekeeping failed'),
   )
 }, HOUR)
@@ -119,3 +124,4 @@ const base = settings.publicUrl
 const chatSaid = chat ? `chat on port ${chat.port}` : 'chat processes of their own'
 console.log(`Orlinde demo service at ${base}/${settings.servedBy ? ` as ${settings.servedBy}` : ''}, ${chatSaid}  (data: ${settings.dataDir}${settings.databaseUrl ? `, database: ${databaseName(settings)}` : ''}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)
+if (staffPassword) console.log(`Staff console at ${base}/admin/: demo operator ${DEMO_STAFF_PHONE}, password ${staffPassword}`)

@@ -17,6 +17,7 @@ import {
   WECHAT_ID_MAX,
   wechatUser,
 } from './account.js'
+import { refuseBlockedSignIn } from '../staff/learners.js'
 import { checkRegistration, phoneSignIn, registerPhone, sendCode, smsChallenge, wechatIdentity } from './signin.js'
 
 function choice<T extends string | number>(values: readonly T[], label: string, message: string): Field<T> {
@@ -71,6 +72,7 @@ async function wechatSignIn(code: string, ctx: Ctx) {
   const w = await wechatIdentity(ctx.services.wechat, code)
   return ctx.tx(async (db) => {
     const { user, known } = await wechatUser(db, ctx.now(), w, await inviteReferrer(db, ctx.req))
+    await refuseBlockedSignIn(db, user.id)
     await ctx.signIn(user.id)
     if (!known) forgetInvite(ctx.req, ctx.reply)
     return ctx.ok(loginRecord(user), known ? '登录成功' : '注册成功')
@@ -118,6 +120,7 @@ export default function account(r: Registry) {
     async handler({ Phone, Code, wxcode }, ctx) {
       if (wxcode !== undefined) return wechatSignIn(wxcode, ctx)
       const user = await phoneSignIn(ctx.db, ctx.services.sms, Phone, Code, smsClient(ctx))
+      await refuseBlockedSignIn(ctx.db, user.id)
       ctx.reply.clearCookie(SMS_TICKET_COOKIE, { path: TICKET_PATH })
       await ctx.signIn(user.id)
       return ctx.ok(loginRecord(user), '登录成功')

@@ -2,18 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, sql, sqliteOf } from '../db/index.js'
-import { callApi, makeTestApp, onPostgres, openTestDb, type TestApp, testDbUrl } from '../testing.js'
+import { type Db, openDb, sql, sqliteOf } from '../db/index.js'
+import { callApi, makeTestApp, onPostgres, openTestDb, testDbUrl } from '../testing.js'
 import { fail, isSuccess, ok, Refusal } from './envelope.js'
-import { inTransaction, type RoutesModule } from './registry.js'
+import { type Ctx, inTransaction, Registry, type RouteSettings, type RoutesModule, runEndpoint } from './registry.js'
 import { v } from './validate.js'
 
-const probe = async (t: TestApp, key: string) =>
-  (await t.db.selectFrom('settings').select('key').where('key', '=', key).executeTakeFirst()) !== undefined
+const probe = async (db: Db, key: string) =>
+  (await db.selectFrom('settings').select('key').where('key', '=', key).executeTakeFirst()) !== undefined
 
 // every way of refusing inside a transaction: the write inside must go, the `before` step stays
 const routes: RoutesModule = (r) => {
-  const write = (ctx: { db: TestApp['db'] }, key: string) => ctx.db.insertInto('settings').values({ key, value: 'x' }).execute()
+  const write = (ctx: { db: Db }, key: string) => ctx.db.insertInto('settings').values({ key, value: 'x' }).execute()
   r.add({
     name: 'RefuseInTx',
     user: false,
@@ -51,11 +51,27 @@ const routes: RoutesModule = (r) => {
 }
 
 describe('refusals', () => {
-  let t: TestApp
+  // through the whole app; on PostgreSQL, until every module the app builds runs there, through
+  // the registry alone with the context the app gives
+  let db: Db
+  let call: (name: string, fields: Record<string, unknown>) => Promise<unknown>
+  let close: () => Promise<void>
   beforeEach(async () => {
-    t = await makeTestApp({ seed: false, extraRoutes: [routes] })
+    if (onPostgres) {
+      db = await openTestDb({ seed: false })
+      const registry = new Registry()
+      routes(registry, {} as RouteSettings)
+      const ctx = { db, now: Date.now, ok, fail, tx: (step: Parameters<Ctx['tx']>[0]) => inTransaction(db, step) } as unknown as Ctx
+      call = (name, fields) => runEndpoint(registry.get(name)!, fields, ctx)
+      close = () => db.destroy()
+      return
+    }
+    const t = await makeTestApp({ seed: false, extraRoutes: [routes] })
+    db = t.db
+    call = async (name, fields) => (await callApi(t.app, name, fields as Record<string, number>)).body
+    close = () => t.close()
   })
-  afterEach(() => t?.close())
+  afterEach(() => close?.())
 
   it.each([
     ['a fail answer of a tx endpoint', 'RefuseInTx', { Deep: 0 }, '直接拒绝', true],
@@ -63,10 +79,9 @@ describe('refusals', () => {
     ['a Refusal inside ctx.tx of an async handler', 'RefuseInStep', {}, '步骤拒绝', false],
     ['a Refusal outside any transaction', 'RefuseOutside', {}, '无事务拒绝', false],
   ])('%s answers its erro and rolls back', async (_n, name, fields, erro, before) => {
-    const r = await callApi(t.app, name, fields)
-    expect(r.body).toEqual({ state: 'fail', erro, data: {} })
-    expect(await probe(t, 'inside')).toBe(false)
-    expect(await probe(t, 'before')).toBe(before)
+    expect(await call(name, fields)).toEqual({ state: 'fail', erro, data: {} })
+    expect(await probe(db, 'inside')).toBe(false)
+    expect(await probe(db, 'before')).toBe(before)
   })
 })
 
@@ -109,7 +124,7 @@ it.skipIf(!onPostgres)('two processes taking the last item at once: one wins, th
     let arrived = 0
     let bothRead!: () => void
     const barrier = new Promise<void>((r) => (bothRead = r))
-    const take = (db: TestApp['db']) =>
+    const take = (db: Db) =>
       inTransaction(db, async (tx) => {
         const { rows } = await sql<{ left_n: number }>`SELECT left_n FROM stock WHERE id = 1`.execute(tx)
         const left = rows[0]!.left_n

@@ -397,8 +397,8 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
       SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable FROM information_schema.columns
       WHERE table_schema = current_schema() AND table_name IN (SELECT table_name FROM information_schema.tables WHERE table_type = 'BASE TABLE')`.execute(db)
     const pg = new Set(rows.map((r) => `${r.t}.${r.c} ${r.type} ${r.nullable === 'NO' ? 'not null' : ''}`))
-    // the SQLite picture's tables, but for the full-text index's own
-    const sqlite = [...fixture('schema-sqlite.txt').matchAll(/^table (\w+)\n((?: {2}.*\n)*)/gm)]
+    // the tables of the same migrations on SQLite, but for the full-text index's own
+    const sqlite = [...schemaPicture(sqliteOf(await memDb())).matchAll(/^table (\w+)\n((?: {2}.*\n)*)/gm)]
       .filter((m) => !m[1]!.startsWith('course_search'))
       .flatMap((m) => m[2]!.trim().split('\n').map((line) => {
         const [c, type] = line.trim().split(' ')
@@ -406,6 +406,23 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
         return `${m[1]}.${c} ${pgType} ${/NOT NULL|PK/.test(line) ? 'not null' : ''}`
       }))
     expect([...pg].sort()).toEqual(sqlite.sort())
+  })
+
+  it('rolls back a failing migration, its tables too, and records nothing for it', async () => {
+    const db = await openTestDb({ seed: false })
+    open.push(db)
+    const bad = {
+      version: 999,
+      name: '999_bad',
+      async up(db: Db) {
+        await sql`CREATE TABLE half (x TEXT)`.execute(db)
+        await sql`SELECT nope FROM nowhere`.execute(db)
+      },
+    }
+    await expect(migrate(db, [...loadMigrations(), bad])).rejects.toThrow()
+    const left = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_name = 'half'`.execute(db)
+    expect(left.rows).toEqual([{ n: 0 }])
+    expect((await db.selectFrom('schema_migrations').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(await names())
   })
 
   it('counts Chinese characters as letters, so trigrams and lower() keep them', async () => {

@@ -1,6 +1,7 @@
 import type { Generated, Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { type Db, dialectOf, openDb } from './index.js'
+import { openTestDb } from '../testing.js'
+import { type Db, dialectOf } from './index.js'
 import type { Schema } from './schema.js'
 import { insertRow, syncIds } from './rows.js'
 
@@ -17,7 +18,7 @@ let db: Kysely<Schema & { notes: NotesTable }>
 afterEach(() => base.destroy())
 
 async function table() {
-  base = openDb(':memory:')
+  base = await openTestDb({ seed: false })
   db = base.withTables<{ notes: NotesTable }>()
   const postgres = dialectOf(base) === 'postgres'
   await db.schema

@@ -11,6 +11,16 @@ export interface AppPackagesTable {
   created_at: number
 }
 
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: Generated<number | null>
+  at: number
+  action: string
+  target: string
+  before: Generated<string | null>
+  after: Generated<string | null>
+}
+
 export interface BalanceLedgerTable {
   id: Generated<number>
   user_id: number
@@ -387,6 +397,34 @@ export interface SmsGuessesTable {
   created_at: number
 }
 
+export interface StaffTable {
+  id: Generated<number>
+  phone: string
+  name: string
+  role: string
+  teacher_user_id: Generated<number | null>
+  password_hash: string
+  must_change: Generated<number>
+  blocked: Generated<number>
+  created_at: number
+}
+
+export interface StaffAttemptsTable {
+  id: Generated<number>
+  phone: string
+  address: string
+  at: number
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  staff_id: number
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
 export interface StarLedgerTable {
   id: Generated<number>
   user_id: number
@@ -457,6 +495,7 @@ export interface UsersTable {
   balance_fen: Generated<number>
   star: Generated<number>
   created_at: number
+  blocked: Generated<number>
 }
 
 export interface ViewingsTable {
@@ -481,6 +520,7 @@ export interface WatchTimeTable {
 
 export interface Schema {
   app_packages: AppPackagesTable
+  audit_log: AuditLogTable
   balance_ledger: BalanceLedgerTable
   banners: BannersTable
   chapters: ChaptersTable
@@ -523,6 +563,9 @@ export interface Schema {
   sms_challenges: SmsChallengesTable
   sms_codes: SmsCodesTable
   sms_guesses: SmsGuessesTable
+  staff: StaffTable
+  staff_attempts: StaffAttemptsTable
+  staff_sessions: StaffSessionsTable
   star_ledger: StarLedgerTable
   subjects: SubjectsTable
   teachers: TeachersTable

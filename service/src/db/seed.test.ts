@@ -1,18 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, MINUTE } from '../time.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, openTestDb, sessionFor, TestClock, type TestApp } from '../testing.js'
 import { keepDemoOrderPayable } from './seed.js'
 import { DEMO_PHONES } from './seed-data.js'
 import { richToText } from '../web/html.js'
-import { dialectOf, sql, sqliteOf } from './index.js'
+import { type Db, dialectOf, sql, sqliteOf } from './index.js'
 
+// the app where the content is read through the API, the seeded database alone elsewhere
 let t: TestApp
 let learner: string
-beforeEach(async () => {
-  t = await makeTestApp()
-  learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
-})
-afterEach(() => t.close())
+function withApp() {
+  beforeEach(async () => {
+    t = await makeTestApp()
+    learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+  })
+  afterEach(() => t.close())
+}
+let db: Db
+function withSeededDb() {
+  beforeEach(async () => {
+    db = await openTestDb({ now: SEEDED_AT })
+  })
+  afterEach(() => db.destroy())
+}
+const SEEDED_AT = new TestClock().now()
 
 type Data = Record<string, any>
 const data = async (endpoint: string, fields: Record<string, string | number> = {}) => {
@@ -28,6 +39,8 @@ async function allPages(endpoint: string, fields: Record<string, string | number
 }
 
 describe('demo content', () => {
+  withApp()
+
   it('leads a person to every branch the screens handle', async () => {
     const evaluations = await allPages('EvaluateList', { SpecID: 5 }, 'Evaluate')
     expect(evaluations.rows.length).toBeGreaterThanOrEqual(25)
@@ -61,19 +74,6 @@ describe('demo content', () => {
     expect(farthest! - t.clock.now()).toBeGreaterThan(100 * DAY)
   })
 
-  it('ends no text in a dangling separator', async () => {
-    // the search index holds every short substring of the texts, wherever it ends
-    const tables = (await t.db.introspection.getTables()).filter((x) => !x.isView && !x.name.startsWith('course_gram')).map((x) => x.name)
-    expect(tables).toContain('notices')
-    const dangling: string[] = []
-    for (const table of tables) {
-      for (const row of (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(t.db)).rows) {
-        for (const v of Object.values(row)) if (typeof v === 'string' && /[·・：:，,]\s*$/.test(v)) dangling.push(`${table}: ${v}`)
-      }
-    }
-    expect(dangling).toEqual([])
-  })
-
   it('gives live lessons a second line of their own, and lesson 1’s manager and forbidden learner its course', async () => {
     // the calendar writes the teacher line itself
     const lessons = (await data('LiveManage', { Page: 1 })).CatalogToday as Data[]
@@ -96,6 +96,24 @@ describe('demo content', () => {
     }
   })
 
+})
+
+describe('a seed that reads as a real school', () => {
+  withSeededDb()
+
+  it('ends no text in a dangling separator', async () => {
+    // the search index holds every short substring of the texts, wherever it ends
+    const tables = (await db.introspection.getTables()).filter((x) => !x.isView && !x.name.startsWith('course_gram')).map((x) => x.name)
+    expect(tables).toContain('notices')
+    const dangling: string[] = []
+    for (const table of tables) {
+      for (const row of (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db)).rows) {
+        for (const v of Object.values(row)) if (typeof v === 'string' && /[·・：:，,]\s*$/.test(v)) dangling.push(`${table}: ${v}`)
+      }
+    }
+    expect(dangling).toEqual([])
+  })
+
   it('names the chapters as their course counts them', async () => {
     const numerals = '一二三四五六七八九十'
     const count = (s: string) => {
@@ -103,7 +121,7 @@ describe('demo content', () => {
       const [a, b] = s.split('十')
       return b === undefined ? numerals.indexOf(a!) + 1 : (a ? numerals.indexOf(a) + 1 : 1) * 10 + (b ? numerals.indexOf(b) + 1 : 0)
     }
-    const counted = await t.db
+    const counted = await db
       .selectFrom('courses as c')
       .innerJoin('chapters as ch', 'ch.course_id', 'c.id')
       .select((eb) => ['c.title', eb.fn.count<number>('ch.id').as('n')])
@@ -113,11 +131,8 @@ describe('demo content', () => {
     expect(named.length).toBeGreaterThanOrEqual(2)
     for (const c of named) expect(c.n, c.title).toBe(count(c.title.match(/([一二三四五六七八九十]+)[讲课]$/)![1]!))
   })
-})
-
-describe('a seed that reads as a real school', () => {
   it('describes each course in its own words, with a picture', async () => {
-    const courses = await t.db.selectFrom('courses').select(['id', 'contents_rich', 'share_summary']).execute()
+    const courses = await db.selectFrom('courses').select(['id', 'contents_rich', 'share_summary']).execute()
     expect(courses.length).toBe(48)
     const texts = courses.map((c) => richToText(c.contents_rich))
     expect(new Set(texts).size).toBe(courses.length)
@@ -129,19 +144,19 @@ describe('a seed that reads as a real school', () => {
       expect(c.share_summary, `course ${c.id}`).not.toContain('——名师授课')
     }
     // notices are several paragraphs
-    const notices = await t.db.selectFrom('notices').select(['title', 'body_rich']).execute()
+    const notices = await db.selectFrom('notices').select(['title', 'body_rich']).execute()
     for (const n of notices) expect(n.body_rich.match(/&lt;(p|li)&gt;/g)!.length, n.title).toBeGreaterThanOrEqual(3)
   })
 
   it('spreads its times over past weeks and months, each at a minute of its own', async () => {
-    const seededAt = t.clock.now()
+    const seededAt = SEEDED_AT
     const minuteOfDay = (ms: number) => Math.floor((ms % DAY) / MINUTE)
     const times = [
       ['notices', 'created_at'], ['users', 'created_at'], ['partners', 'joined_at'], ['star_ledger', 'created_at'],
       ['balance_ledger', 'created_at'], ['orders', 'created_at'], ['evaluations', 'created_at'],
     ] as const
     for (const [table, column] of times) {
-      const at = (await sql<{ at: number }>`SELECT ${sql.ref(column)} AS at FROM ${sql.table(table)}`.execute(t.db)).rows.map((r) => r.at)
+      const at = (await sql<{ at: number }>`SELECT ${sql.ref(column)} AS at FROM ${sql.table(table)}`.execute(db)).rows.map((r) => r.at)
       expect(Math.max(...at), table).toBeLessThan(seededAt)
       // the unpaid order placed a minute before is the one at the seed's own minute
       expect(at.filter((x) => minuteOfDay(x) === minuteOfDay(seededAt)).length, table).toBeLessThanOrEqual(1)
@@ -151,7 +166,7 @@ describe('a seed that reads as a real school', () => {
   })
 
   it('gives each teacher a score among those of the teacher’s courses', async () => {
-    const rows = await t.db
+    const rows = await db
       .selectFrom('teachers as th')
       .innerJoin('users as u', 'u.id', 'th.user_id')
       .innerJoin('courses as c', 'c.teacher_id', 'th.user_id')
@@ -164,7 +179,7 @@ describe('a seed that reads as a real school', () => {
       expect(r.score, r.user_name).toBeLessThanOrEqual(r.high)
     }
     // and every course that was given has been evaluated
-    const unevaluated = await t.db
+    const unevaluated = await db
       .selectFrom('courses')
       .select('id')
       .where('course_type', '=', 0)
@@ -175,8 +190,10 @@ describe('a seed that reads as a real school', () => {
 })
 
 describe('seeded money', () => {
+  withSeededDb()
+
   it('keeps every balance equal to its ledger, and both sides of every gift', async () => {
-    const users = await t.db
+    const users = await db
       .selectFrom('users as u')
       .select((eb) => [
         'u.id',
@@ -188,10 +205,10 @@ describe('seeded money', () => {
       .execute()
     expect(users.length).toBeGreaterThan(20)
     expect(users.filter((u) => u.balance_fen !== u.ledger || u.star !== u.stars)).toEqual([])
-    const gifts = await t.db.selectFrom('gift_rewards').select(['user_id', 'teacher_id', 'amount_fen', 'created_at']).execute()
+    const gifts = await db.selectFrom('gift_rewards').select(['user_id', 'teacher_id', 'amount_fen', 'created_at']).execute()
     expect(gifts.length).toBeGreaterThan(0)
     const side = async (userId: number, at: number) =>
-      (await t.db
+      (await db
         .selectFrom('balance_ledger')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n'))
         .where('kind', '=', 4)
@@ -205,8 +222,10 @@ describe('seeded money', () => {
   })
 })
 
+const EXPIRY = 15 * MINUTE
+
 describe('the demo learner’s unpaid order', () => {
-  const EXPIRY = 15 * MINUTE
+  withApp()
   const unpaid = async () => (await data('OrderList', { OrderState: 0 })).List as Data[]
 
   it('is payable after a start long after the seed, and one start places at most one', async () => {
@@ -230,25 +249,29 @@ describe('the demo learner’s unpaid order', () => {
     expect(await lines(next)).not.toEqual(await lines(id!))
     expect((await unpaid()).map((o) => o.OrderID)).toEqual([next])
   })
+})
 
-  it('is left alone in a database that was not seeded with the demo content', async () => {
-    const empty = await makeTestApp({ seed: false })
+describe('a database not seeded with the demo content', () => {
+  it('gets no demo order', async () => {
+    const empty = await openTestDb({ seed: false })
     try {
-      expect(await keepDemoOrderPayable(empty.db, empty.clock.now(), EXPIRY)).toBeNull()
-      expect(await empty.db.selectFrom('orders').select('id').execute()).toEqual([])
+      expect(await keepDemoOrderPayable(empty, SEEDED_AT, EXPIRY)).toBeNull()
+      expect(await empty.selectFrom('orders').select('id').execute()).toEqual([])
     } finally {
-      await empty.close()
+      await empty.destroy()
     }
   })
 })
 
 describe('fractional grades', () => {
+  withSeededDb()
+
   it('are stored as such', async () => {
-    const rows = await t.db.selectFrom('evaluations').select('grade').execute()
+    const rows = await db.selectFrom('evaluations').select('grade').execute()
     expect(rows.filter((r) => r.grade === 4.5).length).toBeGreaterThan(0)
     // SQLite keeps each value's own type: a whole grade must still be a real there
-    if (dialectOf(t.db) === 'sqlite') {
-      expect(sqliteOf(t.db).prepare('SELECT DISTINCT typeof(grade) FROM evaluations').pluck().all()).toEqual(['real'])
+    if (dialectOf(db) === 'sqlite') {
+      expect(sqliteOf(db).prepare('SELECT DISTINCT typeof(grade) FROM evaluations').pluck().all()).toEqual(['real'])
     }
   })
 })

@@ -10,6 +10,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
     t
       .addColumn('key', k.text, (c) => c.primaryKey())
       .addColumn('value', k.text, (c) => c.notNull()))
+  // Accounts ------------------------------------------------------------------------------------
   await k.table('contacts', (t) =>
     t
       .addColumn('id', k.int, k.id)
@@ -61,6 +62,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('last_seen_at', k.int, (c) => c.notNull())
       .addColumn('expires_at', k.int, (c) => c.notNull()))
   await k.index('sessions_user', 'sessions', ['user_id'])
+  // Catalogue -----------------------------------------------------------------------------------
   await k.table('teachers', (t) =>
     t
       .addColumn('user_id', k.int, (c) => c.primaryKey().references('users.id'))
@@ -101,14 +103,14 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('price_fen', k.int, (c) => c.notNull().check(k.check(`price_fen >= 0`)))
       .addColumn('original_price_fen', k.int, (c) => c.notNull().check(k.check(`original_price_fen >= 0`)))
       .addColumn('validity_days', k.int, (c) => c.notNull().defaultTo(365).check(k.check(`validity_days > 0`)))
-      .addColumn('stock', k.int, (c) => c.check(k.check(`stock IS NULL OR stock >= 0`)))
+      .addColumn('stock', k.int, (c) => c.check(k.check(`stock IS NULL OR stock >= 0`))) // NULL: no limit
       .addColumn('star_usable', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`star_usable >= 0`)))
       .addColumn('star_per_referral', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`star_per_referral >= 0`)))
       .addColumn('total_minutes', k.int, (c) => c.notNull().defaultTo(0))
       .addColumn('sales_base', k.int, (c) => c.notNull().defaultTo(0))
       .addColumn('score', k.real, (c) => c.notNull().defaultTo(5).check(k.check(`score BETWEEN 0 AND 5`)))
-      .addColumn('live_start_at', k.int)
-      .addColumn('onsite_start', k.text)
+      .addColumn('live_start_at', k.int) // type 1
+      .addColumn('onsite_start', k.text) // types 2 and 3
       .addColumn('onsite_place', k.text)
       .addColumn('onsite_days', k.int)
       .addColumn('recommended', k.int, (c) => c.notNull().defaultTo(0))
@@ -132,6 +134,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('free', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`free IN (0, 1)`)))
       .addColumn('duration_s', k.int, (c) => c.notNull().defaultTo(0)))
   await k.index('chapters_course', 'chapters', ['course_id', 'sort'])
+  // Jump records: home slides, the home pop-up and the two banners of the course pages.
   await k.table('banners', (t) =>
     t
       .addColumn('id', k.int, k.id)
@@ -144,20 +147,22 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('jump_course_type', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`jump_course_type BETWEEN 0 AND 3`)))
       .addColumn('active', k.int, (c) => c.notNull().defaultTo(1))
       .addColumn('sort', k.int, (c) => c.notNull().defaultTo(0)))
+  // Quick entries of the home screen (`NewCourse`).
   await k.table('home_entries', (t) =>
     t
       .addColumn('id', k.int, k.id)
       .addColumn('title', k.text, (c) => c.notNull())
       .addColumn('picture', k.text, (c) => c.notNull())
-      .addColumn('kind', k.int, (c) => c.notNull())
+      .addColumn('kind', k.int, (c) => c.notNull()) // 0 live home of course_type, otherwise teacher selection for subject_id
       .addColumn('subject_id', k.int, (c) => c.references('subjects.id'))
       .addColumn('course_type', k.int, (c) => c.notNull().defaultTo(0))
       .addColumn('last_one', k.int, (c) => c.notNull().defaultTo(0))
       .addColumn('sort', k.int, (c) => c.notNull().defaultTo(0)))
+  // Commerce ------------------------------------------------------------------------------------
   await k.table('coupons', (t) =>
     t
       .addColumn('id', k.int, k.id)
-      .addColumn('course_id', k.int, (c) => c.references('courses.id'))
+      .addColumn('course_id', k.int, (c) => c.references('courses.id')) // NULL: any course
       .addColumn('title', k.text, (c) => c.notNull())
       .addColumn('value_fen', k.int, (c) => c.notNull().check(k.check(`value_fen > 0`)))
       .addColumn('full_fen', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`full_fen >= 0`)))
@@ -179,7 +184,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('id', k.int, k.id)
       .addColumn('guid', k.text, (c) => c.notNull().unique())
       .addColumn('user_id', k.int, (c) => c.notNull().references('users.id'))
-      .addColumn('state', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`state IN (0, 1, 2)`)))
+      .addColumn('state', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`state IN (0, 1, 2)`))) // 0 to pay, 1 paid, 2 closed
       .addColumn('total_fen', k.int, (c) => c.notNull().check(k.check(`total_fen >= 0`)))
       .addColumn('star_fen', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`star_fen >= 0`)))
       .addColumn('discount_fen', k.int, (c) => c.notNull().defaultTo(0).check(k.check(`discount_fen >= 0`)))
@@ -202,6 +207,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('num', k.int, (c) => c.notNull().defaultTo(1).check(k.check(`num > 0`))))
   await k.index('order_lines_order', 'order_lines', ['order_id'])
   await k.index('order_lines_course', 'order_lines', ['course_id'])
+  // One row per attempt to collect money through a provider (orders and recharges).
   await k.table('payments', (t) =>
     t
       .addColumn('id', k.int, k.id)
@@ -215,6 +221,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('created_at', k.int, (c) => c.notNull())
       .addColumn('finished_at', k.int)
       .addCheckConstraint('payments_check', k.check(`(purpose = 'order') = (order_id IS NOT NULL)`)))
+  // Courses a user may follow; written when an order is paid.
   await k.table('user_courses', (t) =>
     t
       .addColumn('user_id', k.int, (c) => c.notNull().references('users.id'))
@@ -223,12 +230,13 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('starts_at', k.int, (c) => c.notNull())
       .addColumn('expires_at', k.int, (c) => c.notNull())
       .addPrimaryKeyConstraint('user_courses_pkey', ['user_id', 'course_id']))
+  // Ledgers: append-only, signed amounts. users.balance_fen / users.star follow them by trigger.
   await k.table('balance_ledger', (t) =>
     t
       .addColumn('id', k.int, k.id)
       .addColumn('user_id', k.int, (c) => c.notNull().references('users.id'))
       .addColumn('amount_fen', k.int, (c) => c.notNull().check(k.check(`amount_fen <> 0`)))
-      .addColumn('kind', k.int, (c) => c.notNull().check(k.check(`kind IN (0, 1, 2, 3, 4)`)))
+      .addColumn('kind', k.int, (c) => c.notNull().check(k.check(`kind IN (0, 1, 2, 3, 4)`))) // 0 recharge, 1 withdrawal, 2 purchase, 3 refund, 4 gift
       .addColumn('note', k.text, (c) => c.notNull())
       .addColumn('payment_id', k.int, (c) => c.references('payments.id'))
       .addColumn('order_id', k.int, (c) => c.references('orders.id'))
@@ -239,7 +247,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('id', k.int, k.id)
       .addColumn('user_id', k.int, (c) => c.notNull().references('users.id'))
       .addColumn('amount', k.int, (c) => c.notNull().check(k.check(`amount <> 0`)))
-      .addColumn('kind', k.int, (c) => c.notNull().check(k.check(`kind IN (0, 1, 2, 3)`)))
+      .addColumn('kind', k.int, (c) => c.notNull().check(k.check(`kind IN (0, 1, 2, 3)`))) // 0 referral reward, 1 purchase, 2 refund, 3 grant
       .addColumn('note', k.text, (c) => c.notNull())
       .addColumn('order_id', k.int, (c) => c.references('orders.id'))
       .addColumn('created_at', k.int, (c) => c.notNull()))
@@ -281,6 +289,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
     'UPDATE users SET star = star + NEW.amount WHERE id = NEW.user_id; RETURN NULL;')
   await k.pgTrigger('star_ledger_no_update', 'BEFORE UPDATE ON star_ledger', "RAISE EXCEPTION 'star_ledger is append-only';")
   await k.pgTrigger('star_ledger_no_delete', 'BEFORE DELETE ON star_ledger', "RAISE EXCEPTION 'star_ledger is append-only';")
+  // the cached columns move only with their ledger
   await k.pgTrigger('users_balance_guard', 'BEFORE UPDATE OF balance_fen ON users', `
     IF NEW.balance_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM balance_ledger WHERE user_id = NEW.id) THEN
       RAISE EXCEPTION 'users.balance_fen differs from balance_ledger';
@@ -303,6 +312,8 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('created_at', k.int, (c) => c.notNull()))
   await k.index('evaluations_course', 'evaluations', ['course_id', 'created_at'])
   await k.index('evaluations_teacher', 'evaluations', ['teacher_id'])
+  // Learning ------------------------------------------------------------------------------------
+  // One viewing of a recorded chapter (`PlayRecord` start and end reports).
   await k.table('viewings', (t) =>
     t
       .addColumn('id', k.int, k.id)
@@ -313,6 +324,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('ended_at', k.int)
       .addColumn('minutes', k.int, (c) => c.notNull().defaultTo(0)))
   await k.index('viewings_user', 'viewings', ['user_id', 'chapter_id'])
+  // Live lessons: the rooms. state is LiveNow (0 not started, 1 live, 2 over), live_type 0 phone, 1 desktop.
   await k.table('live_lessons', (t) =>
     t
       .addColumn('id', k.int, k.id)
@@ -350,10 +362,11 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('video', k.text, (c) => c.notNull())
       .addColumn('duration_s', k.int, (c) => c.notNull().defaultTo(0)))
   await k.index('live_recordings_lesson', 'live_recordings', ['lesson_id', 'sort'])
+  // Seconds watched per user and day: live rooms, replays and recorded chapters.
   await k.table('watch_time', (t) =>
     t
       .addColumn('user_id', k.int, (c) => c.notNull().references('users.id'))
-      .addColumn('day', k.text, (c) => c.notNull())
+      .addColumn('day', k.text, (c) => c.notNull()) // YYYY-MM-DD, service time zone
       .addColumn('kind', k.text, (c) => c.notNull().check(k.check(`kind IN ('live', 'replay', 'chapter')`)))
       .addColumn('ref_id', k.int, (c) => c.notNull())
       .addColumn('seconds', k.int, (c) => c.notNull().check(k.check(`seconds >= 0`)))
@@ -377,12 +390,13 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await k.table('goods', (t) =>
     t
       .addColumn('id', k.int, k.id)
-      .addColumn('lesson_id', k.int, (c) => c.references('live_lessons.id'))
+      .addColumn('lesson_id', k.int, (c) => c.references('live_lessons.id')) // NULL: every room
       .addColumn('title', k.text, (c) => c.notNull())
       .addColumn('picture', k.text, (c) => c.notNull())
       .addColumn('price_fen', k.int, (c) => c.notNull().check(k.check(`price_fen >= 0`)))
       .addColumn('jump_url', k.text, (c) => c.notNull())
       .addColumn('sort', k.int, (c) => c.notNull().defaultTo(0)))
+  // Information and promotion -------------------------------------------------------------------
   await k.table('notices', (t) =>
     t
       .addColumn('id', k.int, k.id)

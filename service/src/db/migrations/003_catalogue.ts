@@ -4,10 +4,13 @@ import { kit, type MigrationDb } from '../migrationKit.js'
 
 export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   const k = kit(db, dialect)
+  // NULL: the coupon can be received for as long as it is active.
   await db.schema.alterTable('coupons').addColumn('ends_at', k.int).execute()
   await k.index('coupons_course', 'coupons', ['course_id'])
+  // buyers per course (`SalesVolume`)
   await k.index('user_courses_course', 'user_courses', ['course_id'])
   await k.index('banners_place', 'banners', ['place', 'active', 'sort'])
+  // Packages offered to the client's update check (`/app/updates.json`); none by default.
   await k.table('app_packages', (t) =>
     t
       .addColumn('id', k.int, k.id)

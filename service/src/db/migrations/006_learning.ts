@@ -5,6 +5,7 @@ import { kit, type MigrationDb } from '../migrationKit.js'
 
 export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   const k = kit(db, dialect)
+  // a repeated end report of one viewing adds only what it adds beyond the last one
   await db.schema.alterTable('viewings').addColumn('counted_s', k.int, (c) => c.notNull().defaultTo(0)).execute()
   await k.table('resume_positions', (t) =>
     t
@@ -19,5 +20,6 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('recording_id', k.int, (c) => c.notNull().references('live_recordings.id'))
       .addColumn('next_at', k.int, (c) => c.notNull())
       .addPrimaryKeyConstraint('replay_reports_pkey', ['user_id', 'recording_id']))
+  // the study list finds a learner's live lessons through their courses
   await k.index('live_lessons_course', 'live_lessons', ['course_id'])
 }

@@ -9,6 +9,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await k.index('sms_codes_ticket', 'sms_codes', ['ticket_hash', 'created_at'])
   // wrong tries now count per code, from its ticket holder only
   await db.schema.dropTable('sms_code_tries').execute()
+  // Pictures to read before a send to a phone, or from an address, that looks attacked; one use each.
   await k.table('sms_challenges', (t) =>
     t
       .addColumn('id_hash', k.text, (c) => c.primaryKey())

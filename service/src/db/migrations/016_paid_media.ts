@@ -15,6 +15,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await k.trigger('chapters_media_insert', 'AFTER INSERT ON chapters', bump)
   await k.trigger('chapters_media_update', 'AFTER UPDATE OF video, free ON chapters', bump)
   await k.trigger('chapters_media_delete', 'AFTER DELETE ON chapters', bump)
+  // a fresh address is handed out by the file it names
   await k.index('chapters_video', 'chapters', ['video'])
   await k.index('courses_video', 'courses', ['video'])
   await k.index('live_recordings_video', 'live_recordings', ['video'])

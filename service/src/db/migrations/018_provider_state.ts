@@ -15,10 +15,12 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       .addColumn('expires_at', k.int, (c) => c.notNull())
       .addColumn('transaction_id', k.text))
   await k.index('demo_pay_prepays_trade', 'demo_pay_prepays', ['trade_no', 'id'])
+  // Alipay's own trade number of each of our trade numbers it collected.
   await k.table('demo_alipay_trades', (t) =>
     t
       .addColumn('out_trade_no', k.text, (c) => c.primaryKey())
       .addColumn('trade_no', k.text, (c) => c.notNull()))
+  // Pending WeChat authorisations; a code is kept as its hash and used once.
   await k.table('demo_wechat_codes', (t) =>
     t
       .addColumn('id', k.int, k.id)

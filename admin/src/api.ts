@@ -1,0 +1,102 @@
+// The console's requests: JSON to /admin/api, the staff cookie sent by the browser itself.
+// A refusal arrives as an ApiError carrying the service's own words.
+
+export class ApiError extends Error {
+  constructor(
+    readonly erro: string,
+    readonly status: number,
+    readonly mustChange = false,
+  ) {
+    super(erro)
+  }
+}
+
+const NETWORK_ERRO = '网络连接失败，请检查网络后重试'
+const SERVER_ERRO = '服务器开小差了，请稍后再试'
+
+/** Told of a lost session (401) or a password still to change, wherever the request came from. */
+export const sessionEvents = {
+  onSignedOut: (() => {}) as () => void,
+  onMustChange: (() => {}) as () => void,
+}
+
+const BASE = `${import.meta.env.BASE_URL}api`
+
+async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  let res: Response
+  try {
+    res = await fetch(BASE + path, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+  } catch {
+    throw new ApiError(NETWORK_ERRO, 0)
+  }
+  let answer: { ok?: boolean; erro?: string; data?: T; mustChange?: boolean } | null = null
+  try {
+    answer = await res.json()
+  } catch {
+    answer = null
+  }
+  if (res.ok && answer?.ok) return answer.data as T
+  const erro = answer?.erro ?? (res.status === 403 ? '请求来源不被允许' : SERVER_ERRO)
+  if (res.status === 401) sessionEvents.onSignedOut()
+  if (answer?.mustChange) sessionEvents.onMustChange()
+  throw new ApiError(erro, res.status, answer?.mustChange === true)
+}
+
+type Query = Record<string, string | number | undefined>
+const queryOf = (q: Query) => {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(q)) if (v !== undefined && v !== '') p.set(k, String(v))
+  const s = p.toString()
+  return s ? `?${s}` : ''
+}
+
+export const api = {
+  get: <T>(path: string, query: Query = {}) => request<T>('GET', path + queryOf(query)),
+  post: <T>(path: string, body: Record<string, unknown> = {}) => request<T>('POST', path, body),
+}
+
+export interface Me {
+  id: number
+  name: string
+  phone: string
+  role: 'operator' | 'teacher'
+  mustChange: boolean
+}
+
+export interface Page<T> {
+  items: T[]
+  next: number | null
+}
+
+export interface LearnerItem {
+  id: number
+  phone: string | null
+  name: string
+  balance: string
+  star: string
+  level: number
+  levelTitle: string
+  blocked: boolean
+  createdAt: number
+}
+
+export interface LearnerDetail extends LearnerItem {
+  trueName: string
+  orders: { guid: string; state: string; titles: string[]; final: string; star: string; createdAt: number; paidAt: number | null }[]
+}
+
+export interface AuditItem {
+  id: number
+  staffId: number | null
+  staffName: string
+  at: number
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+}

@@ -1,0 +1,64 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { sessionEvents } from './api'
+import { isOperator, loadMe, session } from './session'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    /** Pages only operators open; a teacher lands on the first page open to everyone. */
+    operator?: boolean
+  }
+}
+
+const soon = (path: string, title: string): RouteRecordRaw => ({
+  path,
+  component: () => import('./pages/ComingSoon.vue'),
+  meta: { title },
+})
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./pages/SignIn.vue'), meta: { title: '登录' } },
+  { path: '/password', component: () => import('./pages/ChangePassword.vue'), meta: { title: '修改密码' } },
+  {
+    path: '/',
+    component: () => import('./components/ConsoleLayout.vue'),
+    children: [
+      // after the global guard, which has asked who is signed in
+      { path: '', component: () => import('./pages/ComingSoon.vue'), beforeEnter: () => (isOperator() ? '/learners' : '/courses') },
+      soon('courses', '课程管理'),
+      soon('live', '直播管理'),
+      { path: 'learners', component: () => import('./pages/Learners.vue'), meta: { title: '用户管理', operator: true } },
+      { path: 'learners/:id(\\d+)', component: () => import('./pages/LearnerDetail.vue'), meta: { title: '学员详情', operator: true } },
+      soon('orders', '订单管理'),
+      soon('content', '内容管理'),
+      { path: 'settings/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作记录', operator: true } },
+    ],
+  },
+  { path: '/:rest(.*)*', redirect: '/' },
+]
+
+export const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+
+router.beforeEach(async (to) => {
+  if (!session.known) await loadMe()
+  const me = session.me
+  if (to.path === '/login') return me ? (me.mustChange ? '/password' : '/') : true
+  if (!me) return { path: '/login', query: to.fullPath === '/' ? {} : { from: to.fullPath } }
+  if (me.mustChange && to.path !== '/password') return '/password'
+  if (!me.mustChange && to.path === '/password' && to.query.voluntary !== '1') return '/'
+  if (to.meta.operator && me.role !== 'operator') return '/'
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} - Orlinde 管理后台` : 'Orlinde 管理后台'
+})
+
+sessionEvents.onSignedOut = () => {
+  session.me = null
+  if (router.currentRoute.value.path !== '/login') void router.replace('/login')
+}
+sessionEvents.onMustChange = () => {
+  if (session.me) session.me.mustChange = true
+  void router.replace('/password')
+}

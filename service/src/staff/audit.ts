@@ -1,0 +1,106 @@
+// Every change made from the console (or the staff command) is written in the same transaction as
+// its audit row: who, when, what, and the record before and after.
+import { isSuccess, ok, Refusal } from '../api/envelope.js'
+import { inTransaction } from '../api/registry.js'
+import type { Db } from '../db/index.js'
+
+/** The staff id of changes made by the service's own command line. */
+export const NO_STAFF = null
+
+export interface AuditEntry {
+  staffId: number | null
+  at: number
+  action: string
+  target: string
+}
+
+export interface Audited<T> {
+  before: unknown
+  after: unknown
+  data: T
+}
+
+/**
+ * Runs a change in one transaction together with its audit row; a `Refusal` inside rolls both
+ * back and reaches the caller as thrown.
+ */
+export async function audited<T>(db: Db, entry: AuditEntry, change: (tx: Db) => Promise<Audited<T>>): Promise<T> {
+  let data: T | undefined
+  const answer = await inTransaction(db, async (tx) => {
+    const r = await change(tx)
+    await tx
+      .insertInto('audit_log')
+      .values({
+        staff_id: entry.staffId,
+        at: entry.at,
+        action: entry.action,
+        target: entry.target,
+        before: r.before === null || r.before === undefined ? null : JSON.stringify(r.before),
+        after: r.after === null || r.after === undefined ? null : JSON.stringify(r.after),
+      })
+      .execute()
+    data = r.data
+    return ok()
+  }, entry.action)
+  if (!isSuccess(answer)) throw new Refusal('erro' in answer ? answer.erro : '操作失败', 'data' in answer ? answer.data : {})
+  return data as T
+}
+
+export const AUDIT_PAGE = 20
+
+export interface AuditRow {
+  id: number
+  staffId: number | null
+  staffName: string
+  at: number
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+}
+
+/** A page of the log, newest first, after the cursor (the last id of the page before). */
+export async function auditPage(
+  db: Db,
+  f: { staffId?: number; action?: string; before?: number },
+): Promise<{ items: AuditRow[]; next: number | null }> {
+  let q = db
+    .selectFrom('audit_log as a')
+    .leftJoin('staff as s', 's.id', 'a.staff_id')
+    .select(['a.id', 'a.staff_id', 's.name', 'a.at', 'a.action', 'a.target', 'a.before', 'a.after'])
+    .orderBy('a.id', 'desc')
+    .limit(AUDIT_PAGE + 1)
+  if (f.staffId !== undefined) q = q.where('a.staff_id', '=', f.staffId)
+  if (f.action !== undefined) q = q.where('a.action', '=', f.action)
+  if (f.before !== undefined) q = q.where('a.id', '<', f.before)
+  const rows = await q.execute()
+  const page = rows.slice(0, AUDIT_PAGE)
+  return {
+    items: page.map((r) => ({
+      id: r.id,
+      staffId: r.staff_id,
+      staffName: r.name ?? '命令行',
+      at: r.at,
+      action: r.action,
+      target: r.target,
+      before: r.before === null ? null : JSON.parse(r.before),
+      after: r.after === null ? null : JSON.parse(r.after),
+    })),
+    next: rows.length > AUDIT_PAGE ? page[page.length - 1]!.id : null,
+  }
+}
+
+/** The staff and the actions the log's filters offer. */
+export async function auditFilters(db: Db) {
+  const staff = await db.selectFrom('staff').select(['id', 'name', 'phone']).orderBy('id').execute()
+  return { staff, actions: Object.entries(ACTION_TITLES).map(([value, label]) => ({ value, label })) }
+}
+
+export const ACTION_TITLES: Record<string, string> = {
+  'staff.create': '新建员工账号',
+  'staff.password': '修改密码',
+  'learner.balance': '调整余额',
+  'learner.star': '调整星币',
+  'learner.block': '停用账号',
+  'learner.unblock': '恢复账号',
+}

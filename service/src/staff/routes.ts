@@ -1,0 +1,128 @@
+import { Field, v } from '../api/validate.js'
+import { amountText, yuanToFen } from '../money.js'
+import { changeStaffPassword, checkSignIn, endStaffSession, startStaffSession, type Staff } from './accounts.js'
+import { ACTION_TITLES, auditFilters, auditPage } from './audit.js'
+import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
+import { StaffRouter } from './router.js'
+
+const MAX_ADJUST_FEN = 10_000_000
+
+/** An amount with two decimals at most and either sign, in hundredths: "-5.5" -> -550. */
+const signedAmount = (label: string) =>
+  new Field<number>((raw, name) => {
+    const s = raw.trim()
+    const negative = s.startsWith('-')
+    const fen = yuanToFen(negative || s.startsWith('+') ? s.slice(1) : s)
+    if (fen === null) return { ok: false, erro: `${name}必须是数字，最多两位小数` }
+    if (fen === 0) return { ok: false, erro: `${name}不能为0` }
+    if (fen > MAX_ADJUST_FEN) return { ok: false, erro: `${name}一次不能超过${amountText(MAX_ADJUST_FEN).replace('元', '')}` }
+    return { ok: true, value: negative ? -fen : fen }
+  }, label)
+
+const reason = () => v.text({ min: 1, max: 200 }).label('原因')
+
+const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
+
+export function staffRoutes(): StaffRouter {
+  const r = new StaffRouter()
+
+  r.add({
+    method: 'POST',
+    path: '/session',
+    who: 'anyone',
+    fields: { phone: v.phone(), password: v.text({ min: 1, max: 128, trim: false }).label('密码') },
+    async handler({ phone, password }, ctx) {
+      const staff = await checkSignIn(ctx.db, ctx.now(), phone, password, ctx.req.ip)
+      // a session this browser had before ends: the new one replaces it
+      await endStaffSession(ctx.db, ctx.token)
+      ctx.setToken(await startStaffSession(ctx.db, ctx.now(), staff.id))
+      return me(staff)
+    },
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/session/end',
+    who: 'anyone',
+    fields: {},
+    async handler(_f, ctx) {
+      await endStaffSession(ctx.db, ctx.token)
+      ctx.clearToken()
+      return {}
+    },
+  })
+
+  r.add({ method: 'GET', path: '/me', who: 'staff', beforePasswordChange: true, fields: {}, handler: async (_f, ctx) => me(ctx.staff) })
+
+  r.add({
+    method: 'POST',
+    path: '/password',
+    who: 'staff',
+    beforePasswordChange: true,
+    fields: {
+      old: v.text({ min: 1, max: 128, trim: false }).label('原密码'),
+      password: v.text({ min: 1, max: 128, trim: false }).label('新密码'),
+      again: v.text({ min: 1, max: 128, trim: false }).label('确认新密码'),
+    },
+    async handler({ old, password, again }, ctx) {
+      await changeStaffPassword(ctx.db, ctx.now(), ctx.staff, { old, password, again, keepToken: ctx.token })
+      return { ...me(ctx.staff), mustChange: false }
+    },
+  })
+
+  r.add({
+    method: 'GET',
+    path: '/learners',
+    who: ['operator'],
+    fields: { q: v.text({ max: 32 }).default(''), after: v.id().label('分页位置').optional() },
+    handler: ({ q, after }, ctx) => searchLearners(ctx.db, q, after),
+  })
+
+  r.add({
+    method: 'GET',
+    path: '/learners/:id',
+    who: ['operator'],
+    fields: { id: v.id().label('学员编号') },
+    handler: ({ id }, ctx) => learnerDetail(ctx.db, id),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/learners/:id/balance',
+    who: ['operator'],
+    fields: { id: v.id().label('学员编号'), amount: signedAmount('调整金额'), reason: reason() },
+    handler: ({ id, amount, reason }, ctx) => adjustBalance(ctx.db, ctx.staff.id, ctx.now(), id, amount, reason),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/learners/:id/star',
+    who: ['operator'],
+    fields: { id: v.id().label('学员编号'), amount: signedAmount('调整星币'), reason: reason() },
+    handler: ({ id, amount, reason }, ctx) => adjustStar(ctx.db, ctx.staff.id, ctx.now(), id, amount, reason),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/learners/:id/block',
+    who: ['operator'],
+    fields: { id: v.id().label('学员编号'), blocked: v.oneOf([0, 1] as const).label('状态'), reason: reason() },
+    handler: ({ id, blocked, reason }, ctx) => setLearnerBlocked(ctx.db, ctx.staff.id, ctx.now(), id, blocked === 1, reason),
+  })
+
+  r.add({
+    method: 'GET',
+    path: '/audit',
+    who: ['operator'],
+    fields: {
+      staff: v.id().label('员工').optional(),
+      action: v.oneOf(Object.keys(ACTION_TITLES)).label('操作').optional(),
+      before: v.id().label('分页位置').optional(),
+    },
+    handler: ({ staff, action, before }, ctx) => auditPage(ctx.db, { staffId: staff, action, before }),
+  })
+
+  r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
+
+  return r
+}
