@@ -185,7 +185,7 @@ export async function benchCluster(): Promise<ClusterBench> {
 
 export function formatClusterBench(b: ClusterBench): string {
   const lines = [`service processes behind nginx, ${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${DURATION_MS / 1000} s per case (reads: the best of ${ROUNDS}), ${b.cores} cores, load average ${b.load.toFixed(1)}`]
-  if (b.engine === 'sqlite') lines.push('  (on one SQLite file; CLUSTER_DB=postgres runs them on PostgreSQL)')
+  if (b.engine === 'sqlite') lines.push('  (on one SQLite file; without CLUSTER_DB=sqlite they run on PostgreSQL)')
   for (const name of CASES) {
     lines.push(`  ${name}`)
     for (const r of b.runs) {
