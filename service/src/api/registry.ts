@@ -113,7 +113,8 @@ class Rollback {
 }
 
 /** How often a transaction that lost a serialization race runs again before the error stands. */
-const TX_ATTEMPTS = 5
+const TX_ATTEMPTS = 12
+const TX_BACKOFF_CAP_MS = 250
 
 // PostgreSQL's serialization failure and deadlock: the transaction did nothing and may run again
 const retryable = (e: unknown) => {
@@ -182,7 +183,8 @@ export async function inTransaction(db: Db, step: (db: Db) => Answer | Promise<A
       if (e instanceof Rollback) return e.answer
       if (e instanceof Refusal) return fail(e.erro, e.data)
       if (retryable(e) && attempt < TX_ATTEMPTS && !openTransactions.has(db)) {
-        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
+        // full jitter over a doubling window, so that many requests on one row take turns
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(TX_BACKOFF_CAP_MS, 2 ** attempt)))
         continue
       }
       if (retryable(e)) throw new Error(`${name}: still conflicting after ${attempt} attempts`, { cause: e })
