@@ -307,6 +307,7 @@ export interface OrdersTable {
   created_at: number
   paid_at: Generated<number | null>
   closed_at: Generated<number | null>
+  refunded_at: Generated<number | null>
 }
 
 export interface PartnersTable {
