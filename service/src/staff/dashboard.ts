@@ -23,7 +23,8 @@ async function perDay(db: Db, table: TimeTable, column: TimeColumn, base: number
   const col = sql.ref(column)
   const value = sumFinal ? sql<number>`COALESCE(SUM(final_fen), 0)` : sql<number>`COUNT(*)`
   // whole days of the service's zone; the day's number is an integer division both engines agree on
-  const rows = await sql<{ day: number; n: number }>`SELECT (${col} - ${base}) / ${DAY} AS day, ${value} AS n
+  // (as literals: SQLite binds every number as a real, which would make the division fractional)
+  const rows = await sql<{ day: number; n: number }>`SELECT (${col} - ${sql.lit(base)}) / ${sql.lit(DAY)} AS day, ${value} AS n
     FROM ${sql.table(table)} WHERE ${col} >= ${base} AND ${col} < ${end} GROUP BY 1`.execute(db)
   return new Map(rows.rows.map((r) => [Number(r.day), Number(r.n)]))
 }

@@ -3,7 +3,7 @@
 import { Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
 import { fenToYuanText } from '../money.js'
-import { DAY, fullTimeOf } from '../time.js'
+import { fullTimeOf } from '../time.js'
 import { audited } from './audit.js'
 
 export const ORDER_PAGE = 20
@@ -251,29 +251,14 @@ export async function refundOrder(db: Db, staffId: number, now: number, orderId:
 
     const lines = await tx
       .selectFrom('order_lines as l')
-      .innerJoin('courses as c', 'c.id', 'l.course_id')
-      .select(['l.id', 'l.course_id', 'l.num', 'c.validity_days'])
+      .select(['l.id', 'l.course_id', 'l.num'])
       .where('l.order_id', '=', o.id)
       .execute()
     let withdrawn = 0
     for (const l of lines) {
-      // the time this order added comes off; what an earlier purchase left stays
-      const grant = await tx
-        .selectFrom('user_courses')
-        .select('expires_at')
-        .where('user_id', '=', o.user_id)
-        .where('course_id', '=', l.course_id)
-        .where('order_line_id', '=', l.id)
-        .executeTakeFirst()
-      if (grant) {
-        const left = grant.expires_at - l.validity_days * DAY
-        if (left > now) {
-          await tx.updateTable('user_courses').set({ expires_at: left }).where('user_id', '=', o.user_id).where('course_id', '=', l.course_id).execute()
-        } else {
-          await tx.deleteFrom('user_courses').where('user_id', '=', o.user_id).where('course_id', '=', l.course_id).execute()
-          withdrawn++
-        }
-      }
+      // the access this line granted ends (a course is bought again only once its access is over)
+      const gone = await tx.deleteFrom('user_courses').where('user_id', '=', o.user_id).where('order_line_id', '=', l.id).executeTakeFirst()
+      withdrawn += Number(gone.numDeletedRows)
       await tx
         .updateTable('courses')
         .set((eb) => ({ stock: eb('stock', '+', l.num) }))
