@@ -74,7 +74,7 @@ type Cursor = { createdAt: number; id: number }
 /**
  * Up to `limit` orders of the filter, newest first, after the cursor. Each filter leads through an
  * index of its own: the learner's (orders_user_time / orders_user), the course's lines
- * (order_lines_course_order), the state's (orders_state_time) or the time's (orders_time).
+ * (order_lines_by_course), the state's (orders_due) or the time's (orders_time).
  */
 async function orderRows(db: Db, f: OrderFilter, after: Cursor | null, limit: number) {
   let userId: number | undefined

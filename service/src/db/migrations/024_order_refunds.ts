@@ -29,10 +29,9 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
     }
   }
   await db.schema.alterTable('orders').addColumn('refunded_at', k.int).execute()
-  // the console's order list, newest first, led by whichever filter is given
+  // the console's order list, newest first, led by whichever filter is given (a state's by orders_due)
   await k.index('orders_time', 'orders', ['created_at', 'id'])
-  await k.index('orders_state_time', 'orders', ['state', 'created_at', 'id'])
-  await k.index('order_lines_course_order', 'order_lines', ['course_id', 'order_id'])
+  await k.index('order_lines_by_course', 'order_lines', ['course_id', 'order_id'])
   // the home page's day counts read only the days asked for
   await k.index('orders_paid', 'orders', ['paid_at'], { where: 'paid_at IS NOT NULL' })
   await k.index('orders_refunded', 'orders', ['refunded_at'], { where: 'refunded_at IS NOT NULL' })
