@@ -45,6 +45,10 @@ test('an operator made by the staff command adds to a learner\'s balance, and th
 
   await expect(page.getByText('运营小周')).toBeVisible()
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+  // an operator's home page is the day's figures
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible()
+  await expect(page.getByText('今日注册')).toBeVisible()
+  await page.getByRole('menuitem', { name: '用户管理' }).click()
   await expect(page.getByRole('heading', { name: '用户管理' })).toBeVisible()
   await page.getByLabel('手机号或昵称').fill(LEARNER)
   await page.getByRole('button', { name: '搜索' }).click()
