@@ -1,6 +1,7 @@
 // Orders as the staff see them: found by state, course, learner and time a page at a time, read
 // whole, refunded to the balance once, and exported as a spreadsheet file.
 import { Refusal } from '../api/envelope.js'
+import { orderById, refundToBalance } from '../commerce/ledger.js'
 import type { Db } from '../db/index.js'
 import { fenToYuanText } from '../money.js'
 import { fullTimeOf } from '../time.js'
@@ -11,7 +12,6 @@ const EXPORT_BATCH = 500
 
 /** Order states as the console names them; 3 is what a refund leaves. */
 export const ORDER_STATE_TITLES = ['待付款', '已付款', '已关闭', '已退款'] as const
-export const PAID = 1
 export const REFUNDED = 3
 const METHOD_TITLES = ['余额支付', '微信支付', '支付宝支付'] as const
 const BALANCE_KIND_TITLES = ['充值', '提现', '购买', '退款', '赠送'] as const
@@ -19,8 +19,6 @@ const STAR_KIND_TITLES = ['推荐奖励', '购买', '退还', '发放'] as const
 
 export const orderErro = {
   unknown: '订单不存在',
-  notPaid: '只有已付款的订单可以退款',
-  already: '该订单已退款',
 } as const
 
 export interface OrderFilter {
@@ -204,78 +202,17 @@ export async function orderDetail(db: Db, id: number) {
   }
 }
 
-// balance_ledger kind 3 is a refund to the balance; star_ledger kind 2 star coins given back
-const BALANCE_REFUND = 3
-const STAR_REFUND = 2
-
 /**
- * Refunds a paid order to the learner's balance: the state moves from paid to refunded only once
- * (the guarded UPDATE; the ledger's one refund per order is the last word), the money paid comes
- * back as one balance ledger row, the star coins spent come back, the courses it granted are
- * withdrawn and its places are freed. The coupon stays used.
+ * Refunds a paid order to the learner's balance (commerce's rule) together with its audit row.
  */
 export async function refundOrder(db: Db, staffId: number, now: number, orderId: number, reason: string) {
   return audited(db, { staffId, at: now, action: 'order.refund', target: `order:${orderId}` }, async (tx) => {
-    const o = await tx
-      .selectFrom('orders')
-      .select(['id', 'guid', 'user_id', 'state', 'final_fen', 'star_fen'])
-      .where('id', '=', orderId)
-      .executeTakeFirst()
+    const o = await orderById(tx, orderId)
     if (!o) throw new Refusal(orderErro.unknown)
-    if (o.state === REFUNDED) throw new Refusal(orderErro.already)
-    if (o.state !== PAID) throw new Refusal(orderErro.notPaid)
-    const hit = await tx
-      .updateTable('orders')
-      .set({ state: REFUNDED, refunded_at: now })
-      .where('id', '=', orderId)
-      .where('state', '=', PAID)
-      .executeTakeFirst()
-    if (Number(hit.numUpdatedRows) !== 1) throw new Refusal(orderErro.already)
-
-    const note = `订单${o.guid}退款`
-    let ledgerId: number | null = null
-    if (o.final_fen > 0) {
-      const entry = await tx
-        .insertInto('balance_ledger')
-        .values({ user_id: o.user_id, amount_fen: o.final_fen, kind: BALANCE_REFUND, note: `${note}至余额`, order_id: o.id, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ledgerId = entry.id
-    }
-    if (o.star_fen > 0) {
-      await tx
-        .insertInto('star_ledger')
-        .values({ user_id: o.user_id, amount: o.star_fen, kind: STAR_REFUND, note: `${note}，退还星币`, order_id: o.id, created_at: now })
-        .execute()
-    }
-
-    const lines = await tx
-      .selectFrom('order_lines as l')
-      .select(['l.id', 'l.course_id', 'l.num'])
-      .where('l.order_id', '=', o.id)
-      .execute()
-    let withdrawn = 0
-    for (const l of lines) {
-      // the access this line granted ends (a course is bought again only once its access is over)
-      const gone = await tx.deleteFrom('user_courses').where('user_id', '=', o.user_id).where('order_line_id', '=', l.id).executeTakeFirst()
-      withdrawn += Number(gone.numDeletedRows)
-      await tx
-        .updateTable('courses')
-        .set((eb) => ({ stock: eb('stock', '+', l.num) }))
-        .where('id', '=', l.course_id)
-        .where('stock', 'is not', null)
-        .execute()
-    }
+    const { ledgerId, coursesWithdrawn } = await refundToBalance(tx, now, o)
     return {
-      before: { state: stateTitle(PAID) },
-      after: {
-        state: stateTitle(REFUNDED),
-        reason,
-        refund: fenToYuanText(o.final_fen),
-        star: fenToYuanText(o.star_fen),
-        ledgerId,
-        coursesWithdrawn: withdrawn,
-      },
+      before: { state: stateTitle(o.state) },
+      after: { state: stateTitle(REFUNDED), reason, refund: fenToYuanText(o.final_fen), star: fenToYuanText(o.star_fen), ledgerId, coursesWithdrawn },
       data: { state: REFUNDED, stateTitle: stateTitle(REFUNDED), refund: fenToYuanText(o.final_fen), star: fenToYuanText(o.star_fen) },
     }
   })
