@@ -290,6 +290,7 @@ export interface OrderLinesTable {
   course_id: number
   price_fen: number
   num: Generated<number>
+  order_created_at: Generated<number | null>
 }
 
 export interface OrdersTable {

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, makeTestApps, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, makeTestApps, onPostgres, openTestDb, sessionFor, type TestApp } from '../testing.js'
 import { DAY, HOUR } from '../time.js'
 import { createStaff } from './accounts.js'
 import { dayStart } from './dashboard.js'
-import { csvField } from './orders.js'
+import { sqliteOf } from '../db/index.js'
+import { csvField, orderListQuery } from './orders.js'
 
 let t: TestApp
 afterEach(() => t.close())
@@ -164,6 +165,28 @@ describe('the order list', () => {
     } while (before)
     expect([seen.length, new Set(seen).size]).toEqual([want, want])
   })
+})
+
+// a page is read from where the page before ended, in the leading index's order, never sorted whole
+it.skipIf(onPostgres).each([
+  ['no filter', {}, 'orders_time'],
+  ['a state', { state: 1 }, 'orders_due'],
+  ['a state and time', { state: 1, from: 1, to: 9 }, 'orders_due'],
+  ['a learner', { userId: 1 }, 'orders_user_time'],
+  ['a learner and a state', { userId: 1, state: 1 }, 'orders_user'],
+  ['a course', { courseId: 1 }, 'order_lines_by_course'],
+  ['a course, a state and time', { courseId: 1, state: 1, from: 1, to: 9 }, 'order_lines_by_course'],
+  ['time', { from: 1, to: 9 }, 'orders_time'],
+])('the order list by %s seeks its index to the cursor', async (_name, filter, index) => {
+  const db = await openTestDb({ seed: false })
+  try {
+    const q = orderListQuery(db, filter, { createdAt: 5, id: 9 }, 21).compile()
+    const plan = (sqliteOf(db).prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters) as { detail: string }[]).map((r) => r.detail)
+    expect(plan.filter((d) => /^SCAN|TEMP B-TREE/.test(d))).toEqual([])
+    expect(plan.join('\n')).toMatch(new RegExp(`^SEARCH [ol] USING (COVERING )?INDEX ${index} \\(.*created_at<`, 'm'))
+  } finally {
+    await db.destroy()
+  }
 })
 
 describe('refunding an order', () => {

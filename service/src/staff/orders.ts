@@ -70,10 +70,42 @@ const ITEM_COLS = [
 type Cursor = { createdAt: number; id: number }
 
 /**
- * Up to `limit` orders of the filter, newest first, after the cursor. Each filter leads through an
- * index of its own: the learner's (orders_user_time / orders_user), the course's lines
- * (order_lines_by_course), the state's (orders_due) or the time's (orders_time).
+ * The query of up to `limit` orders of the filter, newest first, after the cursor. Each filter
+ * leads through an index of its own, read in its order: the course's lines by the order's time
+ * (order_lines_by_course), the learner's (orders_user_time, orders_user with a state), the state's
+ * (orders_due) or the time's (orders_time); the other filters test the rows that index gives.
  */
+export function orderListQuery(db: Db, f: Omit<OrderFilter, 'phone'> & { userId?: number }, after: Cursor | null, limit: number) {
+  if (f.courseId !== undefined) {
+    let q = db
+      .selectFrom('order_lines as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select(ITEM_COLS)
+      .where('l.course_id', '=', f.courseId)
+    if (f.userId !== undefined) q = q.where('o.user_id', '=', f.userId)
+    if (f.state !== undefined) q = q.where('o.state', '=', f.state)
+    if (f.from !== undefined) q = q.where('l.order_created_at', '>=', f.from)
+    if (f.to !== undefined) q = q.where('l.order_created_at', '<', f.to)
+    if (after) {
+      const c = after
+      q = q.where('l.order_created_at', '<=', c.createdAt).where((eb) => eb.or([eb('l.order_created_at', '<', c.createdAt), eb('l.order_id', '<', c.id)]))
+    }
+    return q.orderBy('l.order_created_at', 'desc').orderBy('l.order_id', 'desc').limit(limit)
+  }
+  let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(ITEM_COLS)
+  if (f.userId !== undefined) q = q.where('o.user_id', '=', f.userId)
+  if (f.state !== undefined) q = q.where('o.state', '=', f.state)
+  if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
+  if (after) {
+    const c = after
+    // the bound alone is what the index seeks to; the OR only sorts out the orders of that one time
+    q = q.where('o.created_at', '<=', c.createdAt).where((eb) => eb.or([eb('o.created_at', '<', c.createdAt), eb('o.id', '<', c.id)]))
+  }
+  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit)
+}
+
 async function orderRows(db: Db, f: OrderFilter, after: Cursor | null, limit: number) {
   let userId: number | undefined
   if (f.phone !== undefined) {
@@ -81,20 +113,7 @@ async function orderRows(db: Db, f: OrderFilter, after: Cursor | null, limit: nu
     if (!u) return []
     userId = u.id
   }
-  let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(ITEM_COLS)
-  if (f.courseId !== undefined) {
-    const courseId = f.courseId
-    q = q.where('o.id', 'in', (eb) => eb.selectFrom('order_lines').select('order_id').where('course_id', '=', courseId))
-  }
-  if (userId !== undefined) q = q.where('o.user_id', '=', userId)
-  if (f.state !== undefined) q = q.where('o.state', '=', f.state)
-  if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
-  if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
-  if (after) {
-    const c = after
-    q = q.where((eb) => eb.or([eb('o.created_at', '<', c.createdAt), eb.and([eb('o.created_at', '=', c.createdAt), eb('o.id', '<', c.id)])]))
-  }
-  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).execute()
+  return orderListQuery(db, { ...f, userId }, after, limit).execute()
 }
 
 type Row = Awaited<ReturnType<typeof orderRows>>[number]

@@ -31,7 +31,18 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await db.schema.alterTable('orders').addColumn('refunded_at', k.int).execute()
   // the console's order list, newest first, led by whichever filter is given (a state's by orders_due)
   await k.index('orders_time', 'orders', ['created_at', 'id'])
-  await k.index('order_lines_by_course', 'order_lines', ['course_id', 'order_id'])
+  // a course's orders by time: each line carries its order's time (set once, as orders keep theirs)
+  await db.schema.alterTable('order_lines').addColumn('order_created_at', k.int).execute()
+  await db
+    .updateTable('order_lines')
+    .set((eb) => ({ order_created_at: eb.selectFrom('orders').select('orders.created_at').whereRef('orders.id', '=', 'order_lines.order_id') }))
+    .execute()
+  await k.trigger(
+    'order_lines_order_time',
+    'AFTER INSERT ON order_lines',
+    'UPDATE order_lines SET order_created_at = (SELECT created_at FROM orders WHERE id = NEW.order_id) WHERE id = NEW.id;',
+  )
+  await k.index('order_lines_by_course', 'order_lines', ['course_id', 'order_created_at', 'order_id'])
   // the home page's day counts read only the days asked for
   await k.index('orders_paid', 'orders', ['paid_at'], { where: 'paid_at IS NOT NULL' })
   await k.index('orders_refunded', 'orders', ['refunded_at'], { where: 'refunded_at IS NOT NULL' })
