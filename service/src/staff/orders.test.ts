@@ -232,6 +232,9 @@ describe('refunding an order', () => {
     const wallet = await callApi(t.app, 'UserAllMoneyInfo', {}, phone)
     expect(wallet.body).toMatchObject({ IsPass: true, Data: { Amount: after.balance_fen / 100 } })
 
+    const learnerPage = (await inject(t.app, 'GET', `/learners/${learner.id}`, operator)).body.data
+    expect(learnerPage.orders.find((x: { guid: string }) => x.guid === order.guid).state).toBe('已退款')
+
     // the console's detail shows the whole story
     const detail = (await inject(t.app, 'GET', `/orders/${id}`, operator)).body.data
     expect(detail).toMatchObject({ stateTitle: '已退款', refundedAt: t.clock.now(), coupon: { title: '新课立减10元' }, lines: [{ courseId: 1, price: '99.00' }] })

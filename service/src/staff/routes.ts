@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream'
 import { Field, v } from '../api/validate.js'
 import { amountText, yuanToFen } from '../money.js'
+import { dayOf } from '../time.js'
 import { changeStaffPassword, checkSignIn, endStaffSession, startStaffSession, type Staff } from './accounts.js'
 import { ACTION_TITLES, auditFilters, auditPage } from './audit.js'
 import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
@@ -156,7 +157,7 @@ export function staffRoutes(): StaffRouter {
     who: ['operator'],
     fields: orderFilterFields,
     async handler(f, ctx) {
-      const name = `orders-${new Date(ctx.now()).toISOString().slice(0, 10)}.csv`
+      const name = `orders-${dayOf(ctx.now())}.csv`
       return ctx.reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}"`)
