@@ -12,7 +12,7 @@ async function openWalletRecord(page: Page) {
   return win(page, 'WalletRecord')
 }
 
-test('a course bought with the balance is refunded from the console, and the wallet shows the refund', async ({ page, browser }) => {
+test('a course bought with the balance is refunded from the console, and the wallet shows the refund', async ({ page, browser }, info) => {
   // the learner buys with the balance in the phone client
   await openHome(page)
   const search = win(page, 'Index').getByRole('searchbox', { name: '搜索关键字' })
@@ -39,7 +39,10 @@ test('a course bought with the balance is refunded from the console, and the wal
   const console = await desk.newPage()
   try {
     await signInOperator(console, '运营小林')
+    // the home page's figures, and its chart once the chart's code has loaded
     await expect(console.getByText('今日订单')).toBeVisible()
+    await expect(console.getByRole('img', { name: '近30天注册、订单与收入' }).locator('canvas')).toBeVisible()
+    await console.screenshot({ path: info.outputPath('dashboard.png') })
     await console.getByRole('menuitem', { name: '订单管理' }).click()
     await console.getByLabel('学员手机号').fill(LEARNER)
     await console.getByRole('button', { name: '搜索' }).click()
@@ -60,6 +63,7 @@ test('a course bought with the balance is refunded from the console, and the wal
     await expect(console.locator('[data-test="order-state"]')).toHaveText('已退款')
     await expect(console.getByRole('button', { name: '退款', exact: true })).toHaveCount(0)
     await expect(console.getByRole('row').filter({ hasText: `订单${guid}退款至余额` })).toHaveCount(1)
+    await console.screenshot({ path: info.outputPath('refunded-order.png'), fullPage: true })
   } finally {
     await desk.close()
   }
