@@ -1,6 +1,7 @@
 // Orders as the staff see them: found by state, course, learner and time a page at a time, read
 // whole, refunded to the balance once, and exported as a spreadsheet file.
 import { Refusal } from '../api/envelope.js'
+import { METHOD_TITLE } from '../commerce/commerce.js'
 import { orderById, refundToBalance } from '../commerce/ledger.js'
 import type { Db } from '../db/index.js'
 import { fenToYuanText } from '../money.js'
@@ -13,7 +14,6 @@ const EXPORT_BATCH = 500
 /** Order states as the console names them; 3 is what a refund leaves. */
 export const ORDER_STATE_TITLES = ['待付款', '已付款', '已关闭', '已退款'] as const
 export const REFUNDED = 3
-const METHOD_TITLES = ['余额支付', '微信支付', '支付宝支付'] as const
 const BALANCE_KIND_TITLES = ['充值', '提现', '购买', '退款', '赠送'] as const
 const STAR_KIND_TITLES = ['推荐奖励', '购买', '退还', '发放'] as const
 
@@ -133,7 +133,7 @@ async function titlesOf(db: Db, ids: number[]): Promise<Map<number, string[]>> {
 }
 
 const stateTitle = (state: number) => ORDER_STATE_TITLES[state] ?? String(state)
-const methodTitle = (method: number | null) => (method === null ? '' : (METHOD_TITLES[method] ?? String(method)))
+const methodTitle = (method: number | null) => (method === null ? '' : (METHOD_TITLE[method] ?? String(method)))
 
 const itemOf = (r: Row, titles: Map<number, string[]>): OrderItem => ({
   id: r.id,

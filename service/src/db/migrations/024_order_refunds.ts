@@ -48,6 +48,9 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await k.index('orders_refunded', 'orders', ['refunded_at'], { where: 'refunded_at IS NOT NULL' })
   await k.index('users_created', 'users', ['created_at'])
   await k.index('live_lessons_state', 'live_lessons', ['state'])
+  // an order's detail lists its ledger rows
+  await k.index('balance_ledger_order', 'balance_ledger', ['order_id'], { where: 'order_id IS NOT NULL' })
+  await k.index('star_ledger_order', 'star_ledger', ['order_id'], { where: 'order_id IS NOT NULL' })
   // an order is refunded to the balance once: a late provider payment's credit has its payment id
   await k.index('balance_ledger_order_refund_once', 'balance_ledger', ['order_id'], { unique: true, where: 'kind = 3 AND payment_id IS NULL' })
 }
