@@ -19,7 +19,7 @@ const BUYERS = 2_000
 const MINUTE = 60_000
 
 /** Orders of many learners over many days: nearly all paid or closed, a few still to pay. */
-async function fillOrders(db: Db, now: number) {
+export async function fillOrders(db: Db, now: number) {
   const firstId = (await nextId(db, 'users')) + 1000
   const firstOrder = await nextId(db, 'orders')
   const courses = await db.selectFrom('courses').select(['id', 'price_fen']).orderBy('id').execute()

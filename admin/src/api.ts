@@ -100,3 +100,50 @@ export interface AuditItem {
   before: unknown
   after: unknown
 }
+
+export interface OrderItem {
+  id: number
+  guid: string
+  userId: number
+  learner: string
+  phone: string | null
+  titles: string[]
+  state: number
+  stateTitle: string
+  total: string
+  star: string
+  discount: string
+  final: string
+  payment: string
+  createdAt: number
+  paidAt: number | null
+  refundedAt: number | null
+}
+
+export interface OrderDetail extends OrderItem {
+  lines: { id: number; courseId: number; title: string; price: string; num: number }[]
+  payments: { id: number; method: string; amount: string; state: string; createdAt: number; finishedAt: number | null }[]
+  coupon: { title: string; value: string; usedAt: number | null } | null
+  ledger: { id: string; what: string; kind: string; amount: string; note: string; at: number }[]
+}
+
+export interface OrderFilters {
+  states: { value: number; label: string }[]
+  courses: { id: number; title: string }[]
+}
+
+export interface DayFigures {
+  day: string
+  signUps: number
+  orders: number
+  revenueFen: number
+  revenue: string
+}
+
+export interface Dashboard {
+  today: { signUps: number; orders: number; revenue: string; liveNow: number }
+  days: DayFigures[]
+}
+
+/** The address of a file the service answers with (the browser downloads it with the staff cookie). */
+export const fileUrl = (path: string, query: Query = {}) => BASE + path + queryOf(query)

@@ -24,12 +24,18 @@ const routes: RouteRecordRaw[] = [
     component: () => import('./components/ConsoleLayout.vue'),
     children: [
       // after the global guard, which has asked who is signed in
-      { path: '', component: () => import('./pages/ComingSoon.vue'), beforeEnter: () => (isOperator() ? '/learners' : '/courses') },
+      {
+        path: '',
+        component: () => import('./pages/Dashboard.vue'),
+        meta: { title: '首页' },
+        beforeEnter: () => (isOperator() ? true : '/courses'),
+      },
       soon('courses', '课程管理'),
       soon('live', '直播管理'),
       { path: 'learners', component: () => import('./pages/Learners.vue'), meta: { title: '用户管理', operator: true } },
       { path: 'learners/:id(\\d+)', component: () => import('./pages/LearnerDetail.vue'), meta: { title: '学员详情', operator: true } },
-      soon('orders', '订单管理'),
+      { path: 'orders', component: () => import('./pages/Orders.vue'), meta: { title: '订单管理', operator: true } },
+      { path: 'orders/:id(\\d+)', component: () => import('./pages/OrderDetail.vue'), meta: { title: '订单详情', operator: true } },
       soon('content', '内容管理'),
       { path: 'settings/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作记录', operator: true } },
     ],

@@ -1,20 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { expect, test } from '@playwright/test'
-import { LEARNER, LEARNER_STATE, openHome, win } from './helpers'
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
-
-/** Makes a staff account with the service's own command, on the running service's database. */
-function staffCommand(args: string[]): string {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is set by playwright.config.ts')
-  return execFileSync('npm', ['run', '-s', 'staff', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  })
-}
+import { LEARNER, LEARNER_STATE, openHome, staffCommand, win } from './helpers'
 
 test.use({ viewport: { width: 1280, height: 800 } })
 
@@ -45,6 +30,10 @@ test('an operator made by the staff command adds to a learner\'s balance, and th
 
   await expect(page.getByText('运营小周')).toBeVisible()
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+  // an operator's home page is the day's figures
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible()
+  await expect(page.getByText('今日注册')).toBeVisible()
+  await page.getByRole('menuitem', { name: '用户管理' }).click()
   await expect(page.getByRole('heading', { name: '用户管理' })).toBeVisible()
   await page.getByLabel('手机号或昵称').fill(LEARNER)
   await page.getByRole('button', { name: '搜索' }).click()

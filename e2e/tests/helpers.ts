@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { expect, test as base, type APIRequestContext, type Locator, type Page, type Response } from '@playwright/test'
 
@@ -105,3 +106,31 @@ export const LEARNER_STATE = fileURLToPath(new URL('../.auth/learner.json', impo
 export const learnerTest = base.extend({
   storageState: LEARNER_STATE,
 })
+
+/** Runs the service's staff command on the running service's database (makes staff accounts). */
+export function staffCommand(args: string[]): string {
+  const dataDir = process.env.E2E_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is set by playwright.config.ts')
+  return execFileSync('npm', ['run', '-s', 'staff', '--', ...args], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  })
+}
+
+/** A new operator, signed in to the console with the password set on the first sign-in. */
+export async function signInOperator(page: Page, name: string): Promise<void> {
+  // a phone of its own on every attempt: a retried run finds the first attempt's account
+  const phone = `137${String(Date.now()).slice(-8)}`
+  const out = staffCommand(['add', '--phone', phone, '--name', name, '--role', 'operator']).trim().split('\n')
+  const oneTime = out[out.length - 1]!
+  await page.goto('/admin/')
+  await page.getByLabel('手机号').fill(phone)
+  await page.getByLabel('密码').fill(oneTime)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('一次性密码').fill(oneTime)
+  await page.getByLabel('新密码', { exact: true }).fill('Console2025')
+  await page.getByLabel('确认新密码').fill('Console2025')
+  await page.getByRole('button', { name: '确认修改' }).click()
+  await expect(page.getByText(name)).toBeVisible()
+}

@@ -119,6 +119,7 @@ describe('orders list', () => {
     ['paid, not evaluated', order(1, { State: 1, Detail: [line({ IsEva: 0 }), line({ IsEva: 1 })] }), ['订单详情', '评价'], []],
     ['paid, first line evaluated', order(1, { State: 1, Detail: [line({ IsEva: 1 }), line({ IsEva: 0 })] }), ['订单详情'], ['已评价']],
     ['closed', order(1, { State: 2 }), [], ['订单关闭']],
+    ['refunded', order(1, { State: 3 }), ['订单详情'], []],
   ])('buttons of an order %s', (_n, o, live, inert) => {
     const bs = orderButtons(o)
     expect(bs.filter((b) => b.act).map((b) => b.text)).toEqual(live)

@@ -31,6 +31,9 @@ export function orderButtons(order: Pick<Order, 'State' | 'Detail'>): OrderButto
     }
     case 2:
       return [{ text: '订单关闭', act: null }]
+    // refunded to the balance from the console: what it was stays readable, nothing else to do
+    case 3:
+      return [{ text: '订单详情', act: 'detail' }]
     default:
       return []
   }

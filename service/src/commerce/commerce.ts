@@ -25,7 +25,7 @@ import {
 } from './ledger.js'
 
 const PAGE_SIZE = 10
-const STATE_TITLE = ['待付款', '已付款', '已关闭'] as const
+const STATE_TITLE = ['待付款', '已付款', '已关闭', '已退款'] as const
 export const NO_PROVIDER = '暂不支持该支付方式，请选择余额支付'
 export const METHOD_TITLE = ['余额支付', '微信支付', '支付宝支付'] as const
 
@@ -239,7 +239,7 @@ export function orderRecord(o: OrderRow, lines: LineRow[]) {
     OrderID: o.id,
     OrderGUID: o.guid,
     State: o.state,
-    StateTitle: STATE_TITLE[o.state as 0 | 1 | 2],
+    StateTitle: STATE_TITLE[o.state as 0 | 1 | 2 | 3],
     Detail: lines.map(detailOf),
     TotalPrice: fenToYuan(o.total_fen),
     PayStarMoney: fenToYuan(o.star_fen),

@@ -293,6 +293,56 @@ export async function settleOrder(db: Db, now: number, order: OrderRow, method: 
   }
 }
 
+/** Star ledger kind of star coins given back. */
+export const STAR_REFUND = 2
+
+/**
+ * Undoes a paid order's settlement by refunding it to the balance (the console's refund): what it
+ * cost comes back as one balance ledger row, its star coins come back, the courses it granted are
+ * withdrawn and its places freed. The coupon stays used. Refused unless the order is paid; the
+ * state test makes it once, and the ledger's one refund per order (no payment id) is the last word.
+ */
+export async function refundToBalance(db: Db, now: number, order: OrderRow): Promise<{ ledgerId: number | null; coursesWithdrawn: number }> {
+  const hit = await db
+    .updateTable('orders')
+    .set({ state: 3, refunded_at: now })
+    .where('id', '=', order.id)
+    .where('state', '=', 1)
+    .executeTakeFirst()
+  if (Number(hit.numUpdatedRows) !== 1) throw new Refusal(order.state === 3 ? '该订单已退款' : '只有已付款的订单可以退款')
+
+  const note = `订单${order.guid}退款`
+  let ledgerId: number | null = null
+  if (order.final_fen > 0) {
+    const entry = await db
+      .insertInto('balance_ledger')
+      .values({ user_id: order.user_id, amount_fen: order.final_fen, kind: BALANCE_REFUND, note: `${note}至余额`, order_id: order.id, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ledgerId = entry.id
+  }
+  if (order.star_fen > 0) {
+    await db
+      .insertInto('star_ledger')
+      .values({ user_id: order.user_id, amount: order.star_fen, kind: STAR_REFUND, note: `${note}，退还星币`, order_id: order.id, created_at: now })
+      .execute()
+  }
+  const lines = await db.selectFrom('order_lines').select(['id', 'course_id', 'num']).where('order_id', '=', order.id).execute()
+  let coursesWithdrawn = 0
+  for (const l of lines) {
+    // the access this line granted ends (a course is bought again only once its access is over)
+    const gone = await db.deleteFrom('user_courses').where('user_id', '=', order.user_id).where('order_line_id', '=', l.id).executeTakeFirst()
+    coursesWithdrawn += Number(gone.numDeletedRows)
+    await db
+      .updateTable('courses')
+      .set((eb) => ({ stock: eb('stock', '+', l.num) }))
+      .where('id', '=', l.course_id)
+      .where('stock', 'is not', null)
+      .execute()
+  }
+  return { ledgerId, coursesWithdrawn }
+}
+
 export type NotifyResult =
   | { kind: 'applied' | 'duplicate' | 'credited'; payment: PaymentRow }
   | { kind: 'refused'; erro: string }

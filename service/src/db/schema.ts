@@ -290,6 +290,7 @@ export interface OrderLinesTable {
   course_id: number
   price_fen: number
   num: Generated<number>
+  order_created_at: Generated<number | null>
 }
 
 export interface OrdersTable {
@@ -307,6 +308,7 @@ export interface OrdersTable {
   created_at: number
   paid_at: Generated<number | null>
   closed_at: Generated<number | null>
+  refunded_at: Generated<number | null>
 }
 
 export interface PartnersTable {

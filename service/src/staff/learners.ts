@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js'
 import { LEVEL_TITLES } from '../db/seed-data.js'
 import { fenToYuanText } from '../money.js'
 import { audited } from './audit.js'
+import { ORDER_STATE_TITLES } from './orders.js'
 
 export const LEARNER_PAGE = 20
 export const LEARNER_ORDERS = 20
@@ -84,8 +85,6 @@ export async function searchLearners(db: Db, q: string, after?: number): Promise
   return { items: page, next: rows.length > LEARNER_PAGE ? page[page.length - 1]!.id : null }
 }
 
-const ORDER_STATES = ['待付款', '已付款', '已关闭'] as const
-
 export async function learnerDetail(db: Db, id: number) {
   const u = await db.selectFrom('users').select([...LIST_COLS, 'true_name']).where('id', '=', id).executeTakeFirst()
   if (!u) throw new Refusal(learnerErro.unknown)
@@ -111,7 +110,7 @@ export async function learnerDetail(db: Db, id: number) {
     trueName: u.true_name,
     orders: orders.map((o) => ({
       guid: o.guid,
-      state: ORDER_STATES[o.state] ?? String(o.state),
+      state: ORDER_STATE_TITLES[o.state] ?? String(o.state),
       titles: lines.filter((l) => l.order_id === o.id).map((l) => l.title),
       final: fenToYuanText(o.final_fen),
       star: fenToYuanText(o.star_fen),

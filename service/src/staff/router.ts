@@ -36,6 +36,7 @@ export interface StaffEndpoint<S extends Schema> {
   /** Open while the one-time password still awaits its replacement. */
   beforePasswordChange?: boolean
   fields: S
+  /** Resolves to the data of the answer, or to `ctx.reply` once it has sent an answer of its own. */
   handler(fields: Infer<S>, ctx: StaffCtx & { staff: Staff }): Promise<unknown>
 }
 
@@ -125,6 +126,8 @@ export async function registerConsole(
             } as StaffCtx & { staff: Staff }
             try {
               const data = await ep.handler(checked.value, ctx)
+              // an endpoint that sent its own answer (a file) hands back the reply
+              if (data === reply) return reply
               return { ok: true, data: data ?? {} }
             } catch (e) {
               if (e instanceof Refusal) return refuse(reply, 400, e.erro)

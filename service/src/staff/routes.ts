@@ -1,8 +1,12 @@
+import { Readable } from 'node:stream'
 import { Field, v } from '../api/validate.js'
 import { amountText, yuanToFen } from '../money.js'
+import { dayOf } from '../time.js'
 import { changeStaffPassword, checkSignIn, endStaffSession, startStaffSession, type Staff } from './accounts.js'
 import { ACTION_TITLES, auditFilters, auditPage } from './audit.js'
 import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
+import { dashboard } from './dashboard.js'
+import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
 import { StaffRouter } from './router.js'
 
 const MAX_ADJUST_FEN = 10_000_000
@@ -20,6 +24,21 @@ const signedAmount = (label: string) =>
   }, label)
 
 const reason = () => v.text({ min: 1, max: 200 }).label('原因')
+
+const orderFilterFields = {
+  state: v.oneOf(ORDER_STATE_TITLES.map((_, i) => i)).label('订单状态').optional(),
+  course: v.id().label('课程').optional(),
+  phone: v.phone().optional(),
+  from: v.int({ min: 0 }).label('开始时间').optional(),
+  to: v.int({ min: 0 }).label('结束时间').optional(),
+}
+const filterOf = (f: { state?: number; course?: number; phone?: string; from?: number; to?: number }) => ({
+  state: f.state,
+  courseId: f.course,
+  phone: f.phone,
+  from: f.from,
+  to: f.to,
+})
 
 const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
 
@@ -121,6 +140,48 @@ export function staffRoutes(): StaffRouter {
     },
     handler: ({ staff, action, before }, ctx) => auditPage(ctx.db, { staffId: staff, action, before }),
   })
+
+  r.add({
+    method: 'GET',
+    path: '/orders',
+    who: ['operator'],
+    fields: { ...orderFilterFields, before: v.id().label('分页位置').optional() },
+    handler: (f, ctx) => searchOrders(ctx.db, filterOf(f), f.before),
+  })
+
+  r.add({ method: 'GET', path: '/orders/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => orderFilters(ctx.db) })
+
+  r.add({
+    method: 'GET',
+    path: '/orders/export',
+    who: ['operator'],
+    fields: orderFilterFields,
+    async handler(f, ctx) {
+      const name = `orders-${dayOf(ctx.now())}.csv`
+      return ctx.reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(Readable.from(ordersCsv(ctx.db, filterOf(f))))
+    },
+  })
+
+  r.add({
+    method: 'GET',
+    path: '/orders/:id',
+    who: ['operator'],
+    fields: { id: v.id().label('订单编号') },
+    handler: ({ id }, ctx) => orderDetail(ctx.db, id),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/orders/:id/refund',
+    who: ['operator'],
+    fields: { id: v.id().label('订单编号'), reason: reason() },
+    handler: ({ id, reason }, ctx) => refundOrder(ctx.db, ctx.staff.id, ctx.now(), id, reason),
+  })
+
+  r.add({ method: 'GET', path: '/dashboard', who: ['operator'], fields: {}, handler: (_f, ctx) => dashboard(ctx.db, ctx.now()) })
 
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 
