@@ -125,6 +125,8 @@ export async function registerConsole(
             } as StaffCtx & { staff: Staff }
             try {
               const data = await ep.handler(checked.value, ctx)
+              // a file the handler sent itself
+              if (data === reply) return reply
               return { ok: true, data: data ?? {} }
             } catch (e) {
               if (e instanceof Refusal) return refuse(reply, 400, e.erro)
