@@ -103,4 +103,5 @@ export const ACTION_TITLES: Record<string, string> = {
   'learner.star': '调整星币',
   'learner.block': '停用账号',
   'learner.unblock': '恢复账号',
+  'chapter.video': '更换章节视频',
 }

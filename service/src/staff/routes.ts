@@ -149,7 +149,7 @@ function chapterVideoRoutes(r: StaffRouter, { transcoder, dataDir }: { transcode
     },
   })
 
-  r.add({ method: 'GET', path: '/chapters/:id/video-jobs', who: 'staff', fields: chapter, handler: ({ id }, ctx) => chapterVideo(ctx.db, ctx.staff, id) })
+  r.add({ method: 'GET', path: '/chapters/:id/video-jobs', who: 'staff', fields: chapter, handler: ({ id }, ctx) => chapterVideo(ctx.db, ctx.staff, id, transcoder.settings.maxBytes) })
 
   r.add({
     method: 'GET',

@@ -222,8 +222,8 @@ async function jobsWhere(db: Db, where: (q: JobQuery) => JobQuery): Promise<JobV
 const posterOf = (video: string) =>
   video.startsWith(`/media/${TRANSCODED_PREFIX}`) && video.endsWith('/index.m3u8') ? video.slice(0, -'index.m3u8'.length) + 'poster.jpg' : null
 
-/** A chapter's video as the console shows it, and its latest jobs. */
-export async function chapterVideo(db: Db, staff: Staff, chapterId: number) {
+/** A chapter's video as the console shows it, its latest jobs, and the largest upload it takes. */
+export async function chapterVideo(db: Db, staff: Staff, chapterId: number, maxBytes: number) {
   const ch = await chapterOf(db, staff, chapterId)
   const jobs = await jobsWhere(db, (q) => q.where('j.chapter_id', '=', chapterId).limit(10))
   const done = await db
@@ -246,6 +246,9 @@ export async function chapterVideo(db: Db, staff: Staff, chapterId: number) {
       poster: done && posterOf(ch.video) ? `/admin/api/video-jobs/${done.id}/poster` : null,
     },
     jobs,
+    maxBytes,
+    maxText: sizeText(maxBytes),
+    tooLarge: videoErro.tooLarge(maxBytes),
   }
 }
 
@@ -503,11 +506,14 @@ export class Transcoder {
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw new Refusal(videoErro.noJob)
       const before = await tx.selectFrom('chapters').select(['course_id', 'video', 'duration_s']).where('id', '=', job.chapter_id).executeTakeFirstOrThrow()
+      // a later upload that finished first stays the chapter's
+      const newer = await tx.selectFrom('video_jobs').select('id').where('chapter_id', '=', job.chapter_id).where('id', '>', job.id).where('state', '=', 'done').executeTakeFirst()
+      mine = true
+      if (newer) return { before: null, after: null, data: null }
       await tx.updateTable('chapters').set({ video, duration_s: seconds }).where('id', '=', job.chapter_id).execute()
       // a recorded course's length is its chapters' together
       const sum = await tx.selectFrom('chapters').select((eb) => eb.fn.sum<number>('duration_s').as('s')).where('course_id', '=', before.course_id).executeTakeFirst()
       await tx.updateTable('courses').set({ total_minutes: Math.ceil(Number(sum?.s ?? 0) / 60) }).where('id', '=', before.course_id).where('course_type', '=', 0).execute()
-      mine = true
       return { before: { video: before.video, duration_s: before.duration_s }, after: { video, duration_s: seconds }, data: null }
     }).catch((e) => {
       if (!(e instanceof Refusal)) throw e
