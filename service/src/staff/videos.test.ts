@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { createStaff } from './accounts.js'
 
 const MAX = 200 * 1024
@@ -37,17 +37,20 @@ async function staff() {
   return { operator: await signIn(OPERATOR.phone, OPERATOR.password), teacher: await signIn(TEACHER.phone, TEACHER.password) }
 }
 
-/** A paid chapter of a recorded course, of teacher 2's or of another teacher's. */
-async function paidChapter(own: boolean) {
-  return t.db
+/** A paid chapter of a recorded course, of teacher 2's or of another teacher's; held by the demo learner when asked. */
+async function paidChapter(own: boolean, held = false) {
+  let q = t.db
     .selectFrom('chapters as ch')
     .innerJoin('courses as c', 'c.id', 'ch.course_id')
     .select(['ch.id', 'ch.course_id', 'ch.video', 'ch.duration_s'])
     .where('c.course_type', '=', 0)
     .where('ch.free', '=', 0)
     .where('c.teacher_id', own ? '=' : '<>', 2)
-    .orderBy('ch.id')
-    .executeTakeFirstOrThrow()
+  if (held) {
+    const learner = t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.learner)
+    q = q.where('ch.course_id', 'in', t.db.selectFrom('user_courses').select('course_id').where('user_id', '=', learner))
+  }
+  return q.orderBy('ch.id').executeTakeFirstOrThrow()
 }
 
 function upload(chapterId: number, body: Buffer, cookie?: string, name = 'lesson.avi') {
@@ -83,7 +86,7 @@ describe('chapter video upload', () => {
   it('transcodes an upload to HLS and MP4 with a poster; the chapter takes its address and real length, paid files only signed', async () => {
     t = await makeTestApp({ transcode: FAST })
     const { teacher } = await staff()
-    const ch = await paidChapter(true)
+    const ch = await paidChapter(true, true)
     const up = await upload(ch.id, readFileSync(clip), teacher)
     expect(up.body).toMatchObject({ ok: true, data: { chapterId: ch.id, state: 'queued', progress: 0 } })
 
@@ -92,6 +95,13 @@ describe('chapter video upload', () => {
     const row = await t.db.selectFrom('chapters').select(['video', 'duration_s']).where('id', '=', ch.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ video: `/media/video/chapters/${ch.id}/${up.body.data.id}/index.m3u8`, duration_s: 2 })
     expect(done.chapter).toMatchObject({ video: row.video, durationS: 2, poster: `/admin/api/video-jobs/${up.body.data.id}/poster` })
+
+    // the course page, asked before any media request, hands the learner holding the course the new file signed, with its length
+    const learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const page = (await callApi(t.app, 'CourseSpecDetail', { ID: ch.course_id }, learner)).body as { data: { SpecCatalog: { ID: number; VideoLink: string; VideoDuration: string }[] } }
+    const listed = page.data.SpecCatalog.find((c) => c.ID === ch.id)!
+    expect(listed).toMatchObject({ VideoDuration: '00:02', VideoLink: expect.stringMatching(/^\/media\/sv\/[^/]+\/video\/chapters\//) })
+    const signed = listed.VideoLink
 
     const folder = join(t.dataDir, 'media', 'video', 'chapters', String(ch.id), String(up.body.data.id))
     expect(readFileSync(join(folder, 'index.m3u8'), 'utf8')).toMatch(/#EXT-X-ENDLIST/)
@@ -109,8 +119,6 @@ describe('chapter video upload', () => {
     for (const f of ['index.m3u8', 'video.mp4', 'seg-0000.ts', 'poster.jpg']) {
       expect([f, (await get(`/media/video/chapters/${ch.id}/${up.body.data.id}/${f}`)).statusCode]).toEqual([f, 403])
     }
-    const signed = t.app.services.videoUrls.address(row.video, t.clock.now())
-    expect(signed).toMatch(/^\/media\/sv\//)
     expect((await get(signed)).statusCode).toBe(200)
     expect((await get(signed.replace('index.m3u8', 'seg-0000.ts'))).statusCode).toBe(200)
 
