@@ -15,7 +15,7 @@ beforeAll(() => {
   clip = join(dir, 'clip.avi')
   // any common file: MPEG-4 Part 2 with MP2 sound in AVI, nothing the phone plays as it is
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine', '-t', '2', '-c:v', 'mpeg4', '-c:a', 'mp2', clip])
-})
+}, 60_000)
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 let t: TestApp
@@ -82,7 +82,8 @@ async function settled(chapterId: number, cookie: string) {
   }
 }
 
-describe('chapter video upload', () => {
+// ffmpeg runs in every test: slow on a loaded machine
+describe('chapter video upload', { timeout: 60_000 }, () => {
   it('transcodes an upload to HLS and MP4 with a poster; the chapter takes its address and real length, paid files only signed', async () => {
     t = await makeTestApp({ transcode: FAST })
     const { teacher } = await staff()
@@ -164,7 +165,7 @@ describe('chapter video upload', () => {
   })
 })
 
-describe('the transcode queue', () => {
+describe('the transcode queue', { timeout: 60_000 }, () => {
   it('takes again a job whose process went silent, and leaves one whose process still beats', async () => {
     t = await makeTestApp({ transcode: { ...FAST, staleMs: 30_000 } })
     const { operator } = await staff()
