@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, makeTestApps, sessionFor, type TestApp } from '../testing.js'
 import { createStaff } from './accounts.js'
 
 const MAX = 200 * 1024
@@ -191,6 +191,38 @@ describe('the transcode queue', { timeout: 60_000 }, () => {
       claimed_by: 'gone:1',
       progress: 40,
     })
+  })
+
+  it('is shared by the service processes: one takes a job, and one that stops hands it back to the other', async () => {
+    // slow enough to stop a process while its job runs
+    const slow = join(dir, 'ffmpeg-slow')
+    writeFileSync(slow, '#!/bin/sh\nsleep 1\nexec ffmpeg "$@"\n')
+    chmodSync(slow, 0o755)
+    const two = await makeTestApps(2, { transcode: { ...FAST, ffmpeg: slow } })
+    try {
+      const [a, b] = two.apps as [NonNullable<(typeof two.apps)[0]>, NonNullable<(typeof two.apps)[0]>]
+      await Promise.all([a.ready(), b.ready()])
+      const chapter = (await two.dbs[0]!.selectFrom('chapters').select('id').where('free', '=', 0).orderBy('id').executeTakeFirstOrThrow()).id
+      mkdirSync(join(two.dataDir, 'video-uploads'))
+      copyFileSync(clip, join(two.dataDir, 'video-uploads', 'x.upload'))
+      await two.dbs[0]!.insertInto('video_jobs').values({ chapter_id: chapter, input_path: 'video-uploads/x.upload', created_at: two.clock.now() }).execute()
+      const job = () => two.dbs[0]!.selectFrom('video_jobs').select(['state', 'claimed_by', 'attempts']).executeTakeFirstOrThrow()
+      const wait = async (ok: (j: Awaited<ReturnType<typeof job>>) => boolean) => {
+        for (const end = Date.now() + 30_000; Date.now() < end; await new Promise((f) => setTimeout(f, 20))) {
+          const j = await job()
+          if (ok(j)) return j
+        }
+        throw new Error(`job stays ${JSON.stringify(await job())}`)
+      }
+      const first = await wait((j) => j.state === 'running')
+      const owner = [a, b].find((x) => x.services.transcoder.id === first.claimed_by)!
+      await owner.close()
+      const done = await wait((j) => j.state === 'done')
+      expect(done).toEqual({ state: 'done', claimed_by: null, attempts: 1 })
+      expect((await two.dbs[0]!.selectFrom('chapters').select('video').where('id', '=', chapter).executeTakeFirstOrThrow()).video).toMatch(/^\/media\/video\/chapters\//)
+    } finally {
+      await two.close()
+    }
   })
 
   it('shows a failed transcode\'s own words and runs it again on retry', async () => {

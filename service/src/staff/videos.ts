@@ -344,7 +344,8 @@ export class Transcoder {
     await new Promise<void>((resolve) => this.idle.push(resolve))
     await this.db
       .updateTable('video_jobs')
-      .set({ state: 'queued', claimed_by: null, heartbeat_at: null, progress: 0 })
+      // a stop is not the job's fault: the claim does not count against it
+      .set((eb) => ({ state: 'queued', claimed_by: null, heartbeat_at: null, progress: 0, attempts: eb('attempts', '-', 1) }))
       .where('id', 'in', ids)
       .where('claimed_by', '=', this.id)
       .where('state', '=', 'running')
