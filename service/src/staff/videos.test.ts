@@ -110,7 +110,7 @@ describe('chapter video upload', { timeout: 60_000 }, () => {
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', join(folder, 'video.mp4')], { encoding: 'utf8' }))
     expect(probe.streams.map((s: { codec_name: string }) => s.codec_name).sort()).toEqual(['aac', 'h264'])
     // the upload itself is gone once its outputs are in place
-    expect(readdirSync(join(t.dataDir, 'video-uploads'))).toEqual([])
+    await expect.poll(() => readdirSync(join(t.dataDir, 'video-uploads'))).toEqual([])
 
     const poster = await get(done.chapter.poster, teacher)
     expect([poster.statusCode, poster.headers['content-type'], poster.rawPayload.subarray(0, 3)]).toEqual([200, 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff])])

@@ -10,8 +10,10 @@ import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
+import type { ExpressionBuilder } from 'kysely'
 import { Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
+import type { Schema } from '../db/schema.js'
 import type { Staff } from './accounts.js'
 import { audited } from './audit.js'
 
@@ -66,7 +68,7 @@ export const DEFAULT_TRANSCODE: TranscodeSettings = {
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffprobe',
   pollMs: 2000,
-  heartbeatMs: 5000,
+  heartbeatMs: 2000,
   staleMs: 30_000,
 }
 
@@ -382,7 +384,8 @@ export class Transcoder {
     for (let tries = 0; tries < 5; tries++) {
       const t = this.now()
       const stale = t - this.settings.staleMs
-      const open = (eb: any) => eb.or([eb('state', '=', 'queued'), eb.and([eb('state', '=', 'running'), eb('heartbeat_at', '<', stale)])])
+      const open = (eb: ExpressionBuilder<Schema, 'video_jobs'>) =>
+        eb.or([eb('state', '=', 'queued'), eb.and([eb('state', '=', 'running'), eb('heartbeat_at', '<', stale)])])
       const next = await this.db.selectFrom('video_jobs').select('id').where(open).orderBy('id').limit(1).executeTakeFirst()
       if (!next) return null
       const r = await this.db
@@ -448,6 +451,8 @@ export class Transcoder {
       })
     try {
       const input = join(this.dataDir, job.input_path)
+      // every process that runs jobs needs the same data folder
+      if (!(await stat(input).then(() => true, () => false))) throw new TranscodeError(videoErro.inputGone)
       const source = await probe(this.settings.ffprobe, input)
       if (!isVideo(source)) throw new TranscodeError(videoErro.notVideo)
       await rm(work, { recursive: true, force: true })
@@ -457,8 +462,8 @@ export class Transcoder {
         [
           '-i', input, '-map', '0:v:0', '-map', '0:a:0?', '-sn', '-dn',
           '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-profile:v', 'high',
-          // at most 720 lines, even sizes as yuv420p needs
-          '-vf', "scale=-2:'trunc(min(720,ih)/2)*2'",
+          // the shorter side at most 720, portrait or landscape; even sizes as yuv420p needs
+          '-vf', "scale='if(gt(iw,ih),-2,min(720,trunc(iw/2)*2))':'if(gt(iw,ih),min(720,trunc(ih/2)*2),-2)'",
           '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
           '-movflags', '+faststart', mp4,
         ],

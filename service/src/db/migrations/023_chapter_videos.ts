@@ -9,7 +9,8 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await k.table('video_jobs', (t) =>
     t
       .addColumn('id', k.int, k.id)
-      .addColumn('chapter_id', k.int, (c) => c.notNull().references('chapters.id'))
+      // a chapter removed takes its jobs along; a running one then finds itself gone and stops
+      .addColumn('chapter_id', k.int, (c) => c.notNull().references('chapters.id').onDelete('cascade'))
       .addColumn('staff_id', k.int, (c) => c.references('staff.id'))
       .addColumn('state', k.text, (c) => c.notNull().defaultTo('queued').check(k.check(`state IN ('queued', 'running', 'done', 'failed')`)))
       .addColumn('progress', k.int, (c) => c.notNull().defaultTo(0).check(k.check('progress BETWEEN 0 AND 100')))
