@@ -44,9 +44,14 @@ async function openCourse(page: Page): Promise<Chapter[]> {
   return (await (await answer).json()).data.SpecCatalog as Chapter[]
 }
 
+let dir = ''
+test.afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
 test('an operator uploads a chapter\'s video, watches it transcode, and the phone client plays the paid chapter at its signed address', async ({ page, browser }) => {
   test.setTimeout(120_000)
-  const dir = mkdtempSync(join(tmpdir(), 'orl-e2e-video-'))
+  dir = mkdtempSync(join(tmpdir(), 'orl-e2e-video-'))
   const file = join(dir, '颜体示范.mkv')
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '4', '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'mp2', file])
 
@@ -65,9 +70,17 @@ test('an operator uploads a chapter\'s video, watches it transcode, and the phon
     const control = console_.locator('[data-test="chapter-video"]')
     await expect(control.getByText(chapter.Title)).toBeVisible()
 
+    // a slow uplink, so the upload's own progress shows before the transcode's
+    const cdp = await desk.newCDPSession(console_)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 64 * 1024 })
     const chooser = console_.waitForEvent('filechooser')
     await control.getByRole('button', { name: '上传视频' }).click()
     await (await chooser).setFiles(file)
+    const sending = control.getByRole('progressbar', { name: '上传进度' })
+    await expect(sending).toBeVisible()
+    await expect.poll(() => sending.getAttribute('aria-valuenow').then(Number)).toBeGreaterThan(0)
+    await expect(control.getByRole('button', { name: '上传视频' })).toBeDisabled()
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     await expect(control.locator('[data-test="job-state"]')).toHaveText(/排队中|转码中|已完成/)
     await expect(control.locator('[data-test="job-state"]')).toHaveText('已完成', { timeout: 60_000 })
     await expect(control.locator('[data-test="video-length"]')).toHaveText('00:04')
@@ -91,5 +104,4 @@ test('an operator uploads a chapter\'s video, watches it transcode, and the phon
   await win(page, 'LessonDetail').locator('.detail-chapter').last().click()
   const player = win(page, 'LessonBroadcast')
   await expect.poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5)
-  rmSync(dir, { recursive: true, force: true })
 })
