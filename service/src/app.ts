@@ -84,6 +84,8 @@ export interface AppOptions {
   transcode?: Partial<TranscodeSettings>
   /** Whether this process runs transcode jobs (default true). */
   runTranscodes?: boolean
+  /** This process's label, answered in `X-Served-By` (several processes behind one proxy). */
+  servedBy?: string | null
 }
 
 declare module 'fastify' {
@@ -182,8 +184,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   registerOriginCheck(app, { publicUrl, allowedOrigins: opts.allowedOrigins ?? [] })
 
+  const servedBy = opts.servedBy ?? null
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    if (servedBy) reply.header('X-Served-By', servedBy)
     return payload
   })
 

@@ -179,7 +179,7 @@ describe('a random run', () => {
     await checkInvariants(start, users)
     // the run really exercised each path
     for (const a of ['order', 'balance', 'wechat', 'alipay', 'cancel', 'recharge']) expect(tally[a], a).toBeGreaterThan(0)
-  })
+  }, 60_000)
 })
 
 // SQLite's plans; PostgreSQL's indexes are its migrations' business

@@ -281,7 +281,8 @@ describe('several processes of the service', () => {
   })
 })
 
-describe('one notification reaching two processes at once', () => {
+// the racer holds SQLite's write lock by a trigger; commerce's race tests cover PostgreSQL's pools
+describe.skipIf(onPostgres)('one notification reaching two processes at once', () => {
   it('is applied by one and acknowledged by both', async () => {
     const shared = await makeTestApps(1)
     const racers: Racer[] = []
