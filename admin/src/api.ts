@@ -147,3 +147,64 @@ export interface Dashboard {
 
 /** The address of a file the service answers with (the browser downloads it with the staff cookie). */
 export const fileUrl = (path: string, query: Query = {}) => BASE + path + queryOf(query)
+
+/**
+ * Sends a file as a form's `file` field, telling the share sent so far (0–100); the answer is read
+ * as every other request's.
+ */
+export function uploadFile<T>(path: string, file: File, onProgress: (percent: number) => void): { done: Promise<T>; abort(): void } {
+  const xhr = new XMLHttpRequest()
+  const done = new Promise<T>((resolve, reject) => {
+    xhr.open('POST', BASE + path)
+    xhr.withCredentials = true
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(Math.min(100, Math.floor((e.loaded / e.total) * 100)))
+    }
+    xhr.onerror = () => reject(new ApiError(NETWORK_ERRO, 0))
+    xhr.onabort = () => reject(new ApiError('已取消上传', 0))
+    xhr.onload = () => {
+      let answer: { ok?: boolean; erro?: string; data?: T; mustChange?: boolean } | null = null
+      try {
+        answer = JSON.parse(xhr.responseText)
+      } catch {
+        answer = null
+      }
+      if (xhr.status >= 200 && xhr.status < 300 && answer?.ok) return resolve(answer.data as T)
+      if (xhr.status === 401) sessionEvents.onSignedOut()
+      if (answer?.mustChange) sessionEvents.onMustChange()
+      reject(new ApiError(answer?.erro ?? (xhr.status === 403 ? '请求来源不被允许' : SERVER_ERRO), xhr.status, answer?.mustChange === true))
+    }
+    const form = new FormData()
+    form.append('file', file)
+    xhr.send(form)
+  })
+  return { done, abort: () => xhr.abort() }
+}
+
+export type VideoJobState = 'queued' | 'running' | 'done' | 'failed'
+
+export interface VideoJob {
+  id: number
+  chapterId: number
+  chapterTitle: string
+  courseId: number
+  courseTitle: string
+  state: VideoJobState
+  progress: number
+  error: string | null
+  attempts: number
+  staffName: string | null
+  createdAt: number
+  startedAt: number | null
+  finishedAt: number | null
+  durationS: number | null
+}
+
+export interface ChapterVideoInfo {
+  chapter: { id: number; title: string; courseTitle: string; video: string; durationS: number; free: boolean; poster: string | null }
+  jobs: VideoJob[]
+  maxBytes: number
+  /** "2GB" */
+  maxText: string
+  tooLarge: string
+}

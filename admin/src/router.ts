@@ -31,6 +31,8 @@ const routes: RouteRecordRaw[] = [
         beforeEnter: () => (isOperator() ? true : '/courses'),
       },
       soon('courses', '课程管理'),
+      { path: 'courses/video-jobs', component: () => import('./pages/VideoJobs.vue'), meta: { title: '转码任务' } },
+      { path: 'courses/chapters/:id(\\d+)/video', component: () => import('./pages/ChapterVideoPage.vue'), meta: { title: '章节视频' } },
       soon('live', '直播管理'),
       { path: 'learners', component: () => import('./pages/Learners.vue'), meta: { title: '用户管理', operator: true } },
       { path: 'learners/:id(\\d+)', component: () => import('./pages/LearnerDetail.vue'), meta: { title: '学员详情', operator: true } },

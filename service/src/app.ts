@@ -42,6 +42,7 @@ import type { RoomPublisher } from './chat/broker.js'
 import { NoWechatProvider, type WechatProvider } from './wechat/provider.js'
 import { registerConsole } from './staff/router.js'
 import { staffRoutes } from './staff/routes.js'
+import { DEFAULT_TRANSCODE, type TranscodeSettings, Transcoder } from './staff/videos.js'
 
 export interface AppOptions {
   db: Db
@@ -79,6 +80,10 @@ export interface AppOptions {
   rooms?: RoomPublisher
   /** Payment keys and ids, and the order expiry and recharge limit; the defaults when absent. */
   pay?: PaySettings
+  /** Chapter video uploads and their transcoding; the defaults when absent. */
+  transcode?: Partial<TranscodeSettings>
+  /** Whether this process runs transcode jobs (default true). */
+  runTranscodes?: boolean
   /** This process's label, answered in `X-Served-By` (several processes behind one proxy). */
   servedBy?: string | null
 }
@@ -164,6 +169,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     payProvider: demoPay,
     videoUrls: new VideoUrls(db, opts.videoUrls ?? videoUrlSetup({})),
     rooms: opts.rooms ?? null,
+    transcoder: new Transcoder(db, opts.dataDir, { ...DEFAULT_TRANSCODE, ...opts.transcode }, now, (msg, err) => app.log.error({ err }, msg)),
   }
   const registry = new Registry()
   for (const mod of [...routeModules, ...(opts.extraRoutes ?? [])]) mod(registry, { orders: paySettings })
@@ -288,6 +294,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await registerMediaRoutes(app, {
     db,
     mediaDir: opts.mediaDir ?? defaultMediaDir,
+    transcodedDir: join(opts.dataDir, 'media'),
     uploadsDir: services.uploadsDir,
     publicUrl,
     videoUrls: services.videoUrls,
@@ -295,8 +302,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
-  await registerConsole(app, { db, now, router: staffRoutes(), consoleDir: opts.consoleDir ?? null })
+  await registerConsole(app, { db, now, router: staffRoutes({ transcoder: services.transcoder, dataDir: opts.dataDir }), consoleDir: opts.consoleDir ?? null })
   await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
+  if (opts.runTranscodes !== false) {
+    app.addHook('onReady', async () => services.transcoder.start())
+    app.addHook('onClose', async () => services.transcoder.stop())
+  }
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Env, type EnvReader, envReader, SettingError } from './env.js'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
+import { DEFAULT_VIDEO_MAX_BYTES } from './staff/videos.js'
 
 /** The repository root: relative settings resolve against it so the cwd of `npm start` does not matter. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -42,6 +43,8 @@ export interface Settings {
   /** Payment keys and ids, the order expiry and the recharge limit. */
   pay: PaySettings
   limits: Limits
+  /** Chapter video uploads: the largest one in bytes, and the transcodes one process runs at once. */
+  transcode: { maxBytes: number; concurrency: number }
 }
 
 export type TrustProxy = false | number | string[]
@@ -175,6 +178,10 @@ export function loadSettings(env: Env = process.env): Settings {
     chatChild: r.optional('CHAT_CHILD') === null || r.flag('CHAT_CHILD'),
     servedBy: servedByOf(r),
     pay: loadPaySettings(demo, env),
+    transcode: {
+      maxBytes: r.int('CHAPTER_VIDEO_MAX_BYTES', DEFAULT_VIDEO_MAX_BYTES, { min: 1024 * 1024, max: 64 * 1024 * 1024 * 1024 }),
+      concurrency: r.int('TRANSCODE_CONCURRENCY', 1, { min: 1, max: 16 }),
+    },
     limits: {
       smsSendsPerHour: r.int('SMS_SENDS_PER_HOUR', DEFAULT_LIMITS.smsSendsPerHour, { min: 1, max: 10_000 }),
       smsGuessesPerMinute: r.int('SMS_GUESSES_PER_MINUTE', DEFAULT_LIMITS.smsGuessesPerMinute, { min: 1, max: 10_000 }),

@@ -63,6 +63,7 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   limits: settings.limits,
   pay: settings.pay,
+  transcode: settings.transcode,
   liveStream,
   videoUrls: videoUrlSetup(process.env),
   rooms,

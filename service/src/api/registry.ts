@@ -7,6 +7,7 @@ import type { SmsCodes } from '../sms/codes.js'
 import type { DemoInbox } from '../sms/sender.js'
 import type { WechatProvider } from '../wechat/provider.js'
 import type { RoomPublisher } from '../chat/broker.js'
+import type { Transcoder } from '../staff/videos.js'
 import { type Answer, fail, isSuccess, notPass, ok, pass, Refusal } from './envelope.js'
 import { type Session, type SessionStore } from './session.js'
 import type { Infer, Schema } from './validate.js'
@@ -26,6 +27,8 @@ export interface Services {
   videoUrls: VideoUrls
   /** the live rooms' chat, told of stored changes of rights; null when no chat server runs */
   rooms: RoomPublisher | null
+  /** runs this process's share of the chapter videos' transcode jobs */
+  transcoder: Transcoder
 }
 
 export interface Ctx<U extends boolean = boolean> {

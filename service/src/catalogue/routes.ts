@@ -49,6 +49,8 @@ export default function catalogue(r: Registry) {
     fields: { ID: v.id().label('课程编号') },
     handler: async ({ ID }, { db, ok, userId, now, services }) => {
       const t = now()
+      // a chapter's video may have changed since the paid files were last read
+      await services.videoUrls.ready()
       return ok(await courseRecord(db, t, userId, ID, (url) => services.videoUrls.address(url, t)))
     },
   })

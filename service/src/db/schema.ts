@@ -500,6 +500,25 @@ export interface UsersTable {
   blocked: Generated<number>
 }
 
+export interface VideoJobsTable {
+  id: Generated<number>
+  chapter_id: number
+  staff_id: Generated<number | null>
+  state: Generated<string>
+  progress: Generated<number>
+  error: Generated<string | null>
+  input_path: string
+  attempts: Generated<number>
+  created_at: number
+  started_at: Generated<number | null>
+  finished_at: Generated<number | null>
+  claimed_by: Generated<string | null>
+  heartbeat_at: Generated<number | null>
+  video: Generated<string | null>
+  poster: Generated<string | null>
+  duration_s: Generated<number | null>
+}
+
 export interface ViewingsTable {
   id: Generated<number>
   guid: string
@@ -575,6 +594,7 @@ export interface Schema {
   user_coupons: UserCouponsTable
   user_courses: UserCoursesTable
   users: UsersTable
+  video_jobs: VideoJobsTable
   viewings: ViewingsTable
   watch_time: WatchTimeTable
 }

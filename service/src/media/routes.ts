@@ -5,6 +5,7 @@ import QRCode from 'qrcode'
 import type { Db } from '../db/index.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { mediaPath, type VideoUrls } from './signed.js'
+import { TRANSCODED_PREFIX } from '../staff/videos.js'
 
 export const INVITE_CODE = /^[A-Z0-9]{6,12}$/
 
@@ -15,7 +16,7 @@ export function inviteLink(publicUrl: string, code: string): string {
 
 export async function registerMediaRoutes(
   app: FastifyInstance,
-  opts: { db: Db; mediaDir: string; uploadsDir: string; publicUrl: string; videoUrls: VideoUrls; now: () => number },
+  opts: { db: Db; mediaDir: string; transcodedDir: string; uploadsDir: string; publicUrl: string; videoUrls: VideoUrls; now: () => number },
 ) {
   // addresses handed out before the first video request already know the paid files
   await opts.videoUrls.ready()
@@ -36,13 +37,15 @@ export async function registerMediaRoutes(
         .type('text/plain; charset=utf-8')
         .send(code === 403 ? 'Forbidden' : 'Not Found')
     const { videoUrls } = opts
+    // chapter videos made from uploads are the data folder's, the rest ship with the service
+    const rootOf = (rel: string) => (rel.startsWith(TRANSCODED_PREFIX) ? opts.transcodedDir : opts.mediaDir)
 
     // a paid chapter's file only at a signed address; the rest as any other media
     scope.get<{ Params: { '*': string } }>('/media/video/*', async (req, reply) => {
       const rel = mediaPath(`video/${req.params['*']}`)
       if (!rel) return refuse(reply, 404)
       if (await videoUrls.paid.isPaid(rel)) return refuse(reply, 403)
-      return reply.sendFile(rel, { maxAge: 3_600_000 })
+      return reply.sendFile(rel, rootOf(rel), { maxAge: 3_600_000 })
     })
     scope.get<{ Params: { grant: string; '*': string } }>('/media/sv/:grant/*', (req, reply) => {
       const rel = mediaPath(req.params['*'])
@@ -50,7 +53,7 @@ export async function registerMediaRoutes(
       const left = videoUrls.check(req.params.grant, rel, opts.now())
       if (left === 0) return refuse(reply, 403)
       // the address is this learner's and ends: no shared cache keeps it, the browser no longer than it holds
-      return reply.header('Cache-Control', `private, max-age=${left}`).sendFile(rel, { cacheControl: false })
+      return reply.header('Cache-Control', `private, max-age=${left}`).sendFile(rel, rootOf(rel), { cacheControl: false })
     })
   })
   await app.register(fastifyStatic, {

@@ -104,4 +104,5 @@ export const ACTION_TITLES: Record<string, string> = {
   'learner.block': '停用账号',
   'learner.unblock': '恢复账号',
   'order.refund': '订单退款',
+  'chapter.video': '更换章节视频',
 }

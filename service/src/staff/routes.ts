@@ -1,3 +1,5 @@
+import { createReadStream } from 'node:fs'
+import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { Field, v } from '../api/validate.js'
 import { amountText, yuanToFen } from '../money.js'
@@ -8,6 +10,7 @@ import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlo
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
 import { StaffRouter } from './router.js'
+import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
 
 const MAX_ADJUST_FEN = 10_000_000
 
@@ -42,7 +45,7 @@ const filterOf = (f: { state?: number; course?: number; phone?: string; from?: n
 
 const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
 
-export function staffRoutes(): StaffRouter {
+export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string }): StaffRouter {
   const r = new StaffRouter()
 
   r.add({
@@ -185,5 +188,58 @@ export function staffRoutes(): StaffRouter {
 
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 
+  chapterVideoRoutes(r, videos)
   return r
+}
+
+function chapterVideoRoutes(r: StaffRouter, { transcoder, dataDir }: { transcoder: Transcoder; dataDir: string }) {
+  const chapter = { id: v.id().label('章节编号') }
+  const job = { id: v.id().label('任务编号') }
+
+  r.add({
+    method: 'POST',
+    path: '/chapters/:id/video',
+    who: 'staff',
+    fields: chapter,
+    async handler({ id }, ctx) {
+      const settings = transcoder.settings
+      const file = ctx.req.isMultipart() ? await ctx.req.file({ limits: { fileSize: settings.maxBytes, files: 1, fields: 5 } }) : undefined
+      const queued = await acceptUpload(ctx.db, { staff: ctx.staff, chapterId: id, now: ctx.now(), dataDir, settings }, file && { stream: file.file })
+      transcoder.kick()
+      return queued
+    },
+  })
+
+  r.add({ method: 'GET', path: '/chapters/:id/video-jobs', who: 'staff', fields: chapter, handler: ({ id }, ctx) => chapterVideo(ctx.db, ctx.staff, id, transcoder.settings.maxBytes) })
+
+  r.add({
+    method: 'GET',
+    path: '/video-jobs',
+    who: 'staff',
+    fields: { before: v.id().label('分页位置').optional() },
+    handler: ({ before }, ctx) => jobPage(ctx.db, ctx.staff, before),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/video-jobs/:id/retry',
+    who: 'staff',
+    fields: job,
+    async handler({ id }, ctx) {
+      const queued = await retryJob(ctx.db, ctx.staff, id, dataDir)
+      transcoder.kick()
+      return queued
+    },
+  })
+
+  r.add({
+    method: 'GET',
+    path: '/video-jobs/:id/poster',
+    who: 'staff',
+    fields: job,
+    async handler({ id }, ctx) {
+      const rel = await posterFile(ctx.db, ctx.staff, id)
+      return ctx.reply.header('Cache-Control', 'private, max-age=3600').type('image/jpeg').send(createReadStream(join(dataDir, 'media', rel)))
+    },
+  })
 }
