@@ -291,7 +291,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
-  await registerConsole(app, { db, now, router: staffRoutes(), consoleDir: opts.consoleDir ?? null })
+  await registerConsole(app, { db, now, router: staffRoutes(), consoleDir: opts.consoleDir ?? null, uploadsDir: services.uploadsDir })
   await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir

@@ -103,4 +103,12 @@ export const ACTION_TITLES: Record<string, string> = {
   'learner.star': '调整星币',
   'learner.block': '停用账号',
   'learner.unblock': '恢复账号',
+  'course.create': '新建课程',
+  'course.update': '修改课程',
+  'course.on_sale': '上架课程',
+  'course.off_sale': '下架课程',
+  'chapter.create': '新建章节',
+  'chapter.update': '修改章节',
+  'chapter.delete': '删除章节',
+  'chapter.reorder': '调整章节顺序',
 }

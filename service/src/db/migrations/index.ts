@@ -20,6 +20,7 @@ import { up as m018 } from './018_provider_state.js'
 import { up as m019 } from './019_search_indexes.js'
 import { up as m020 } from './020_demo_inbox.js'
 import { up as m021 } from './021_staff.js'
+import { up as m022 } from './022_course_on_sale.js'
 import type { Migration } from '../index.js'
 
 export const MIGRATIONS: Migration[] = [
@@ -43,4 +44,5 @@ export const MIGRATIONS: Migration[] = [
   { version: 19, name: '019_search_indexes', up: m019 },
   { version: 20, name: '020_demo_inbox', up: m020 },
   { version: 21, name: '021_staff', up: m021 },
+  { version: 22, name: '022_course_on_sale', up: m022 },
 ]
