@@ -25,7 +25,9 @@ const routes: RouteRecordRaw[] = [
     children: [
       // after the global guard, which has asked who is signed in
       { path: '', component: () => import('./pages/ComingSoon.vue'), beforeEnter: () => (isOperator() ? '/learners' : '/courses') },
-      soon('courses', '课程管理'),
+      { path: 'courses', component: () => import('./courses/Courses.vue'), meta: { title: '课程管理' } },
+      { path: 'courses/new', component: () => import('./courses/CourseForm.vue'), meta: { title: '新建课程' } },
+      { path: 'courses/:id(\\d+)', component: () => import('./courses/CourseForm.vue'), meta: { title: '编辑课程' } },
       soon('live', '直播管理'),
       { path: 'learners', component: () => import('./pages/Learners.vue'), meta: { title: '用户管理', operator: true } },
       { path: 'learners/:id(\\d+)', component: () => import('./pages/LearnerDetail.vue'), meta: { title: '学员详情', operator: true } },
