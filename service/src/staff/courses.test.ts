@@ -103,7 +103,7 @@ describe('course form', () => {
     const r = await api('POST', '/courses', { cookie: operator, body })
     expect(r.body.ok).toBe(true)
     const c = await t.db.selectFrom('courses').selectAll().where('id', '=', r.body.data.id).executeTakeFirstOrThrow()
-    expect(c).toMatchObject({ title: '行书三十讲', price_fen: 9900, original_price_fen: 19900, star_usable: 900, star_per_referral: 500, on_sale: 1, teacher_id: TEACHER_USER })
+    expect(c).toMatchObject({ title: '行书三十讲', price_fen: 9900, original_price_fen: 19900, star_usable: 900, star_per_referral: 500, on_sale: 0, teacher_id: TEACHER_USER })
     expect(c.contents_rich).toBe('&lt;p&gt;好字&lt;img src=&quot;/media/x.jpg&quot; /&gt;&lt;a&gt;链接&lt;/a&gt; &amp;#60;b&amp;#62;&lt;/p&gt;')
     const form = (await api('GET', `/courses/${c.id}`, { cookie: operator })).body.data
     expect(form).toMatchObject({ title: '行书三十讲', price: '99.00', contents: '<p>好字<img src="/media/x.jpg" /><a>链接</a> &#60;b&#62;</p>', chapters: [], slides: [] })
@@ -188,11 +188,13 @@ describe('chapters', () => {
 })
 
 describe('on sale', () => {
-  it('a course off sale leaves the search, and comes back when put on sale', async () => {
+  it('a new course is found once put on sale, and no longer once taken off', async () => {
     const { operator } = await makeStaff()
     const id = (await api('POST', '/courses', { cookie: operator, body: await recordedBody(operator, { title: '隶书曹全碑' }) })).body.data.id
     const found = async (keys: string) =>
       ((await callApi(t.app, 'CourseSpecByKey', { Keys: keys })).body.data as { CourseList: { ID: number }[] }).CourseList.map((c) => c.ID)
+    for (const keys of ['曹全碑', '曹全']) expect(await found(keys)).not.toContain(id)
+    expect((await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 1 } })).body.data).toEqual({ onSale: true })
     for (const keys of ['曹全碑', '曹全']) expect(await found(keys)).toContain(id)
     expect((await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 0 } })).body.data).toEqual({ onSale: false })
     for (const keys of ['曹全碑', '曹全']) expect(await found(keys)).not.toContain(id)
@@ -201,7 +203,7 @@ describe('on sale', () => {
     expect(offList.map((c: { id: number }) => c.id)).toEqual([id])
     await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 1 } })
     expect(await found('曹全碑')).toContain(id)
-    expect((await auditRows()).slice(-2).map((a) => a.action)).toEqual(['course.off_sale', 'course.on_sale'])
+    expect((await auditRows()).slice(-3).map((a) => a.action)).toEqual(['course.on_sale', 'course.off_sale', 'course.on_sale'])
   })
 
   it('a recommended course going off sale moves the home\'s version', async () => {

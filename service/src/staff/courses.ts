@@ -234,7 +234,7 @@ async function checkCourse(db: Db, p: CourseInput, teacherId: number) {
 }
 
 /**
- * Makes a course (id undefined) or changes one, its pictures with it. A teacher's course is always
+ * Makes a course (id undefined), off sale, or changes one, its pictures with it. A teacher's course is always
  * their own, and the home's choices (recommended, order) stay the operators'.
  */
 export async function saveCourse(db: Db, staff: Staff, now: number, uploadsDir: string, id: number | undefined, p: CourseInput) {
@@ -277,7 +277,8 @@ export async function saveCourse(db: Db, staff: Staff, now: number, uploadsDir: 
       await tx.updateTable('courses').set(values).where('id', '=', old.id).execute()
       courseId = old.id
     } else {
-      courseId = (await tx.insertInto('courses').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+      // a new course waits off sale until it is ready to be put on sale
+      courseId = (await tx.insertInto('courses').values({ ...values, on_sale: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
     }
     if (old === null || oldSlides.join('\n') !== p.slides.join('\n')) {
       await tx.deleteFrom('course_pictures').where('course_id', '=', courseId).execute()
