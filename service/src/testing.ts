@@ -12,7 +12,8 @@ import { type AppOptions, buildApp } from './app.js'
 import type { Limits } from './config.js'
 import type { RoutesModule } from './api/registry.js'
 import { SESSION_COOKIE } from './api/session.js'
-import { type Db, migrate, openDb, sqliteOf } from './db/index.js'
+import { type Db, migrate, openDb } from './db/index.js'
+import type { Schema } from './db/schema.js'
 import { seed } from './db/seed.js'
 import { seedPostgres } from './db/postgresSeed.js'
 import { TEMPLATE_NOW } from './db/postgresTestSetup.js'
@@ -150,8 +151,9 @@ export async function callApi(
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, res }
 }
 
-export function count(db: Db, table: string): number {
-  return (sqliteOf(db).prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+export async function count(db: Db, table: keyof Schema): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /**

@@ -41,7 +41,7 @@ const userRow = (id: number) => t.db.selectFrom('users').selectAll().where('id',
 
 describe('registration and sign-in by phone', () => {
   it('registers a new phone without a level and signs it in', async () => {
-    const users = count(t.db, 'users')
+    const users = await count(t.db, 'users')
     const r = await callApi(t.app, 'UserReg', { Phone: NEW_PHONE, Code: await smsCode(NEW_PHONE, 0) }, ticket)
     expect(r.body).toMatchObject({ state: 'success', erro: '注册成功' })
     const data = r.body.data as Record<string, unknown>
@@ -85,12 +85,12 @@ describe('registration and sign-in by phone', () => {
     ['UserLogin', { Phone: DEMO_PHONES.learner }, erro.noCode],
     ['UserLogin', { Phone: DEMO_PHONES.learner, Code: '000000' }, verifyErro.wrong],
   ])('%s refuses %o', async (endpoint, fields, want) => {
-    const users = count(t.db, 'users')
+    const users = await count(t.db, 'users')
     const r = await callApi(t.app, endpoint, fields)
     expect(r.body).toEqual({ state: 'fail', erro: want, data: {} })
     expect(r.res.headers['set-cookie']).toBeUndefined()
-    expect(count(t.db, 'users')).toBe(users)
-    expect(count(t.db, 'sessions')).toBe(0)
+    expect(await count(t.db, 'users')).toBe(users)
+    expect(await count(t.db, 'sessions')).toBe(0)
   })
 
   it.each([
@@ -107,10 +107,10 @@ describe('registration and sign-in by phone', () => {
     ],
   ])('refuses a code that is %s', async (_n, spoil, want) => {
     const code = await spoil(await smsCode(DEMO_PHONES.learner, 1))
-    const sessions = count(t.db, 'sessions')
+    const sessions = await count(t.db, 'sessions')
     const r = await callApi(t.app, 'UserLogin', { Phone: DEMO_PHONES.learner, Code: code }, ticket)
     expect(r.body).toMatchObject({ state: 'fail', erro: want })
-    expect(count(t.db, 'sessions')).toBe(sessions)
+    expect(await count(t.db, 'sessions')).toBe(sessions)
   })
 
   it('does not take a sign-in code for registration', async () => {
@@ -128,7 +128,7 @@ describe('the session', () => {
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body.state).toBe('success')
     const exit = await callApi(t.app, 'Exit', {}, cookie)
     expect(exit.body).toMatchObject({ state: 'success' })
-    expect(count(t.db, 'sessions')).toBe(0)
+    expect(await count(t.db, 'sessions')).toBe(0)
     expect((await callApi(t.app, 'UserInfo', {}, cookie)).body).toEqual({ state: 'nologin', erro: '用户未登录', data: {} })
   })
 
@@ -320,7 +320,7 @@ describe('WeChat', () => {
   const bind = async (cookie: string, nickname: string) => callApi(t.app, 'WxOAuth', { code: await wxCode(nickname) }, cookie)
 
   it('creates an account without a level or phone for an unknown WeChat account, then signs the same one in', async () => {
-    const users = count(t.db, 'users')
+    const users = await count(t.db, 'users')
     const first = await wxSignIn('墨池')
     expect(first.body).toMatchObject({ state: 'success', erro: '注册成功' })
     const id = users + 1
@@ -340,7 +340,7 @@ describe('WeChat', () => {
 
     const again = await wxSignIn('墨池')
     expect(again.body).toMatchObject({ state: 'success', erro: '登录成功', data: { UserID: id } })
-    expect(count(t.db, 'users')).toBe(users + 1)
+    expect(await count(t.db, 'users')).toBe(users + 1)
     expect((await callApi(t.app, 'UserInfo', {}, cookieOf(again.res))).body.data).toMatchObject({ UserID: id, WxOAuth: 1 })
   })
 
@@ -350,10 +350,10 @@ describe('WeChat', () => {
     ['made up', async () => 'not-a-code'],
   ])('refuses a code that is %s', async (_n, spoil) => {
     const code = await spoil(await wxCode('墨池'))
-    const users = count(t.db, 'users')
+    const users = await count(t.db, 'users')
     const r = await callApi(t.app, 'UserLogin', { wxcode: code })
     expect(r.body).toEqual({ state: 'fail', erro: erro.wxRefused, data: {} })
-    expect(count(t.db, 'users')).toBe(users)
+    expect(await count(t.db, 'users')).toBe(users)
   })
 
   it('binds WeChat to the signed-in account, which then signs in through it', async () => {

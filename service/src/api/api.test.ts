@@ -77,7 +77,7 @@ describe('the envelope', () => {
     const body = res.json()
     expect(body.state).toBe('fail')
     expect(body.erro).toMatch(/[\u4e00-\u9fff]/)
-    expect(count(t.db, 'sms_codes')).toBe(0)
+    expect(await count(t.db, 'sms_codes')).toBe(0)
   })
 
   it.each([
@@ -87,7 +87,7 @@ describe('the envelope', () => {
   ])('names the field that fails validation: %o', async (fields, erro) => {
     const r = await callApi(t.app, 'SendSMSValidateCode', fields)
     expect(r.body).toEqual({ state: 'fail', erro, data: {} })
-    expect(count(t.db, 'sms_codes')).toBe(0)
+    expect(await count(t.db, 'sms_codes')).toBe(0)
   })
 
   it('answers multipart forms like URL-encoded ones', async () => {
@@ -152,7 +152,7 @@ describe('sessions', () => {
     expect((await callApi(t.app, 'WhoAmI', {}, cookie)).body.state).toBe('success')
     t.clock.advance(IDLE_MS)
     expect((await callApi(t.app, 'WhoAmI', {}, cookie)).body.state).toBe('nologin')
-    expect(count(t.db, 'sessions')).toBe(0)
+    expect(await count(t.db, 'sessions')).toBe(0)
   })
 
   it('ends a session at its absolute expiry however busy', async () => {
@@ -195,7 +195,7 @@ describe('sessions', () => {
     const r2 = await callApi(t.app, 'SignInAs', { ID: learnerId }, first)
     const second = String(r2.res.headers['set-cookie']).split(';')[0]!
     expect(second).not.toBe(first)
-    expect(count(t.db, 'sessions')).toBe(1)
+    expect(await count(t.db, 'sessions')).toBe(1)
     expect((await callApi(t.app, 'WhoAmI', {}, first)).body.state).toBe('nologin')
     expect((await callApi(t.app, 'WhoAmI', {}, second)).body.state).toBe('success')
   })
@@ -206,7 +206,7 @@ describe('sessions', () => {
     expect(refused.body).toEqual({ state: 'fail', erro: '不行', data: {} })
     // the browser's old session stays, and no new one was made
     expect((await callApi(t.app, 'WhoAmI', {}, old)).body.state).toBe('success')
-    expect(count(t.db, 'sessions')).toBe(1)
+    expect(await count(t.db, 'sessions')).toBe(1)
     const signed = await callApi(t.app, endpoint, { ID: learnerId, Refuse: 0 }, old)
     expect(signed.body.state).toBe('success')
     const cookie = String(signed.res.headers['set-cookie']).split(';')[0]!

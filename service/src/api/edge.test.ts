@@ -59,13 +59,13 @@ describe('state-changing requests from another origin', () => {
     t = await makeTestApp()
     const me = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
     const id = await createOrder(t.app, me, 2)
-    const before = moneyDigest(t.db)
+    const before = await moneyDigest(t.db)
     const foreign = { cookie: me, origin: 'http://127.0.0.1:9999' }
     expect((await post('/Common/CreateOrder', { ID: 1, Name: '林舟' }, foreign)).body.erro).toBe(FOREIGN_ORIGIN_ERRO)
     expect((await post('/Common/PayOrder', { OrderID: id, Payment: 0 }, foreign)).body.erro).toBe(FOREIGN_ORIGIN_ERRO)
     expect((await post('/Common/FilePost', {}, foreign)).body).toEqual({ code: '1', msg: FOREIGN_ORIGIN_ERRO, data: {} })
     expect((await post('/dev/pay/wxpay/confirm', { prepayId: 'x' }, foreign)).status).toBe(403)
-    expect(moneyDigest(t.db)).toBe(before)
+    expect(await moneyDigest(t.db)).toBe(before)
     // reading stays open: a GET changes nothing
     expect((await t.app.inject({ method: 'GET', url: '/', headers: { origin: 'http://127.0.0.1:9999' } })).statusCode).toBe(200)
   })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
+import { makeTestApp, makeTestApps, onPostgres, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { cleanPicture, MAX_UPLOAD_BYTES } from './upload.js'
 
 // real pictures: every upload is decoded
@@ -127,7 +127,8 @@ describe('picture upload', () => {
   })
 })
 
-describe('uploads through several processes', () => {
+// the racer holds SQLite's write lock by a trigger; on PostgreSQL the quota's transaction is serializable
+describe.skipIf(onPostgres)('uploads through several processes', () => {
   it('let exactly one of two racing for the last slot of the day through', async () => {
     const shared = await makeTestApps(1)
     const racers: Racer[] = []

@@ -189,7 +189,7 @@ export function searchCourses(db: Db, keys: string, page: number) {
 }
 
 /** The course record as this learner sees it (bought, coins, coupons, progress); `sign` hands out a video address. */
-export function courseRecord(db: Db, t: number, userId: number, id: number, sign: (url: string) => string = (u) => u) {
+export async function courseRecord(db: Db, t: number, userId: number, id: number, sign: (url: string) => string = (u) => u) {
   const c = q(db, `SELECT c.*, t.user_name AS teacher_name, th.about_rich,
       c.sales_base + c.buyers AS sales
     FROM courses c JOIN users t ON t.id = c.teacher_id JOIN teachers th ON th.user_id = c.teacher_id
@@ -250,7 +250,7 @@ export function courseRecord(db: Db, t: number, userId: number, id: number, sign
     Price: fenToYuan(c.price_fen),
     OriginalPrice: fenToYuan(c.original_price_fen),
     // places held by unpaid orders are gone too, so the page and the order screen agree
-    Stock: c.stock == null ? UNLIMITED_STOCK : Math.max(0, placesLeft(db, userId, id) ?? 0),
+    Stock: c.stock == null ? UNLIMITED_STOCK : Math.max(0, (await placesLeft(db, userId, id)) ?? 0),
     StarMoney: coins(c.star_usable),
     UserStarMoney: coins(star),
     SreStarMoney: coins(c.star_per_referral),

@@ -47,9 +47,9 @@ export default function catalogue(r: Registry) {
     name: 'CourseSpecDetail',
     user: true,
     fields: { ID: v.id().label('课程编号') },
-    handler: ({ ID }, { db, ok, userId, now, services }) => {
+    handler: async ({ ID }, { db, ok, userId, now, services }) => {
       const t = now()
-      return ok(courseRecord(db, t, userId, ID, (url) => services.videoUrls.address(url, t)))
+      return ok(await courseRecord(db, t, userId, ID, (url) => services.videoUrls.address(url, t)))
     },
   })
 

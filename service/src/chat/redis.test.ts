@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { SESSION_COOKIE, SessionStore } from '../api/session.js'
 import { serviceRoot } from '../config.js'
-import { migrate, openDb, sqliteOf } from '../db/index.js'
+import { migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
 import { buildApp } from '../app.js'
 import { callApi, freePort } from '../testing.js'
@@ -68,8 +68,12 @@ beforeAll(async () => {
   await seed(db)
   const sessions = new SessionStore(db, Date.now)
   cookies = Object.fromEntries(await Promise.all([1, 2, 10].map(async (u) => [u, `${SESSION_COOKIE}=${(await sessions.create(db, u)).token}`])))
-  sqliteOf(db).prepare('INSERT OR IGNORE INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(Date.now() + 1e9)
-  void db.destroy()
+  await db
+    .insertInto('user_courses')
+    .values({ user_id: 10, course_id: 18, starts_at: 0, expires_at: Date.now() + 1e9 })
+    .onConflict((oc) => oc.columns(['user_id', 'course_id']).doNothing())
+    .execute()
+  await db.destroy()
 
   const redisPort = await onFreePort(Number(process.env.REDIS_TEST_PORT) || 0, (port) =>
     run('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, /Ready to accept connections/),

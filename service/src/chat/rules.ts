@@ -15,16 +15,16 @@ export interface RoomView {
   room: string
   teacherId: number
   /** the account name of a user acted on, or null when there is no such user */
-  memberName(userId: number): string | null
+  memberName(userId: number): string | null | Promise<string | null>
   /** the path of an uploaded picture of this service, or null */
   upload(url: unknown): string | null
   /** the gift of a gift picture of this service, with the picture's path, or null */
-  gift(url: unknown): { id: number; title: string; picture: string } | null
+  gift(url: unknown): Promise<{ id: number; title: string; picture: string } | null>
   /**
    * Takes the announcement of one of this gift that the sender paid to the room's teacher a moment
    * ago and has not announced yet; false when there is none.
    */
-  announceGift(giftId: number): boolean
+  announceGift(giftId: number): Promise<boolean>
 }
 
 export const TEXTS = {
@@ -92,8 +92,11 @@ function targetId(v: unknown): number | null {
   return n > 0 ? n : null
 }
 
-/** The message the room receives for what `sender` sent, or null when it is refused. */
-export function relayOf(msg: Record<string, unknown>, sender: Sender, room: RoomView): Record<string, unknown> | null {
+/**
+ * The message the room receives for what `sender` sent, or null when it is refused. Talk and
+ * pictures are judged without a lookup; gifts and orders on members read the database.
+ */
+export async function relayOf(msg: Record<string, unknown>, sender: Sender, room: RoomView): Promise<Record<string, unknown> | null> {
   const type = msg.type
   const base = { room: room.room }
   const own = { ...base, id: String(sender.userId), name: sender.name }
@@ -118,10 +121,10 @@ export function relayOf(msg: Record<string, unknown>, sender: Sender, room: Room
       return { ...own, type, imgurl }
     }
     case 'gift': {
-      const gift = room.gift(msg.picUrl)
+      const gift = await room.gift(msg.picUrl)
       if (!gift || (msg.gift !== undefined && msg.gift !== gift.title)) return null
       // last: it uses up the payment
-      if (!room.announceGift(gift.id)) return null
+      if (!(await room.announceGift(gift.id))) return null
       return { ...own, type, picUrl: gift.picture, gift: gift.title, message: TEXTS.gift(sender.name, gift.title) }
     }
     case 'forbid':
@@ -130,7 +133,7 @@ export function relayOf(msg: Record<string, unknown>, sender: Sender, room: Room
       if (type === 'manage' ? sender.role !== 'teacher' : !moderates(sender)) return null
       const id = targetId(msg.id)
       if (id === null || id === room.teacherId) return null
-      const name = room.memberName(id)
+      const name = await room.memberName(id)
       if (name === null) return null
       return moderationNotice(type, room.room, id, name)
     }

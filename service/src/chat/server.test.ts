@@ -4,7 +4,7 @@ import { callApi, makeTestApp, sessionCookie, type TestApp } from '../testing.js
 import { GIFT_ANNOUNCE_MS } from '../live/rewards.js'
 import { ChatServer, type ChatLimits } from './server.js'
 import { LocalBroker } from './broker.js'
-import { sqliteOf } from '../db/index.js'
+import { storedText } from './rules.js'
 
 const SERVICE_PORT = 18250
 const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`
@@ -37,10 +37,10 @@ const cookieOf = (userId: number) => {
 beforeEach(async () => {
   broker = new LocalBroker()
   t = await makeTestApp({ rooms: broker })
-  // another learner of lesson 1, to see what other viewers see
-  sqliteOf(t.db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (10, 18, 0, ?)').run(t.clock.now() + 1e9)
   // a session for each user a test connects as
   cookies = new Map(await Promise.all([TEACHER, LEARNER, MANAGER, FORBIDDEN, STRANGER, 10].map(async (id) => [id, await sessionCookie(t.app, id)] as const)))
+  // another learner of lesson 1, to see what other viewers see
+  await t.db.insertInto('user_courses').values({ user_id: 10, course_id: 18, starts_at: 0, expires_at: t.clock.now() + 1e9 }).execute()
   // room for the probes; the rate itself is tested with the shipped limits
   await start({ burst: 1000, perSecond: 1000 })
 })
@@ -120,7 +120,7 @@ async function afterProbe(c: Client, watcher: Client, m: object) {
 
 /** Pays one of a gift through the service, as the room's gift control does before its message. */
 async function pay(userId: number, giftId: number, teacherId = TEACHER) {
-  const { body } = await callApi(t.app, 'RewardGifts', { GiftID: giftId, TeacherID: teacherId, GiftNum: 1 }, await sessionCookie(t.app, userId))
+  const { body } = await callApi(t.app, 'RewardGifts', { GiftID: giftId, TeacherID: teacherId, GiftNum: 1 }, cookieOf(userId))
   expect(body.state).toBe('success')
 }
 
@@ -308,7 +308,7 @@ describe('stored changes of rights', () => {
   it('a refused change tells the room nothing; one the order already told is not told twice', async () => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
-    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, await sessionCookie(t.app, LEARNER))
+    const { body } = await callApi(t.app, 'Forbidden', { CatalogID: 1, BanUserID: 10, Type: 0, ForbiddenType: 0 }, cookieOf(LEARNER))
     expect(body).toMatchObject({ state: 'fail', erro: '只有本节课的老师或管理员可以禁言' })
 
     const from = learner.got.length
@@ -320,13 +320,34 @@ describe('stored changes of rights', () => {
   })
 })
 
+describe('order', () => {
+  it('a stored change waiting for the name of a member not here keeps its place in the room', async () => {
+    const learner = await member(LEARNER)
+    const from = learner.got.length
+    // 10 has no connection here: its name is read from the database, while the next message is already in
+    void broker.publish('1', storedText({ kind: 'forbid', room: '1', id: 10 }))
+    void broker.publish('1', JSON.stringify({ room: '1', id: '2', name: '王墨言', message: '之后', type: 'liverchat' }))
+    await learner.next('liverchat', from)
+    expect(learner.got.slice(from).map((m) => m.message)).toEqual(['学员郑可欣已被禁言', '之后'])
+  })
+
+  it('members joining a room at once share it: each hears the others', async () => {
+    const clients = [LEARNER, TEACHER, MANAGER, 10].map((u) => connect(u))
+    await Promise.all(clients.map(opened))
+    clients.forEach((c, i) => c.send({ room: 1, id: [LEARNER, TEACHER, MANAGER, 10][i], head: 'x', name: 'x', type: 'setname' }))
+    await waitFor(() => clients.every((c) => c.got.some((g) => g.type === 'chatterList' && JSON.parse(g.list).length === 4)))
+    clients[0]!.send({ room: 1, id: LEARNER, message: '大家好', type: 'chat' })
+    for (const c of clients) expect((await c.next('chat')).message).toBe('大家好')
+  })
+})
+
 describe('gifts', () => {
   const flower = { room: 1, name: 'x', type: 'gift', picUrl: '/media/pic/gift-1.svg', gift: '鲜花' }
   const announced = async (c: Client, watcher: Client) => (await afterProbe(c, watcher, flower)).map((m) => m.message)
 
   it('announces a gift only for a recent payment of the sender to this room’s teacher, once per payment', async () => {
     // another viewer of lesson 1, with money of its own
-    sqliteOf(t.db).prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (10, 1000, 0, 'test', 0)").run()
+    await t.db.insertInto('balance_ledger').values({ user_id: 10, amount_fen: 1000, kind: 0, note: 'test', created_at: 0 }).execute()
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)
     const other = await member(10)

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer } from 'ws'
 import type { SessionStore } from '../api/session.js'
 import type { Db } from '../db/index.js'
-import { giftByPicture, lessonById, mayEnter, memberCard, roomModeration, standing } from '../live/live.js'
+import { giftByPicture, type LessonRow, mayEnter, memberCard, roomModeration, standing } from '../live/live.js'
 import { announceGift } from '../live/rewards.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { originOf } from '../api/origin.js'
@@ -115,6 +115,11 @@ interface Room {
   /** a member list is due */
   listTimer: NodeJS.Timeout | null
   listSince: number
+  /**
+   * Messages of the broker not yet sent here, in the order it delivered them: a notice that waits
+   * for a member's name holds back what came after it. Empty most of the time.
+   */
+  outbox: (string | Promise<string | null>)[]
 }
 
 interface Conn {
@@ -128,7 +133,10 @@ interface Conn {
   orders: Bucket
   alive: boolean
   joinTimer: NodeJS.Timeout | null
-  /** messages of one connection are handled one after the other */
+  /**
+   * messages of one connection are handled one after the other: a message's lookups finish before
+   * the next one of the connection is looked at, so the room hears them in the order they were sent
+   */
   queue: Promise<void>
 }
 
@@ -174,6 +182,8 @@ export class ChatServer {
   private readonly log: (event: string, detail?: Record<string, unknown>) => void
   private readonly wss: WebSocketServer
   private readonly rooms = new Map<string, Room>()
+  /** rooms whose stored rights are being read: members joining at once share the one read */
+  private readonly opening = new Map<string, Promise<Room>>()
   private readonly conns = new Set<Conn>()
   /** open sockets per user and per client address, counted from the upgrade to the socket's close */
   private readonly perUser = new Map<number, number>()
@@ -204,7 +214,7 @@ export class ChatServer {
     this.http = createServer((_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
     })
-    this.http.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head))
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head))
   }
 
   /** Starts listening; answers the port. */
@@ -251,7 +261,7 @@ export class ChatServer {
     return u.hostname === hostname && port === this.servicePort
   }
 
-  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const refuse = (status: number, text: string) => {
       this.refused(status, req.headers.origin ?? null)
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
@@ -263,25 +273,28 @@ export class ChatServer {
     // refused before the session is looked up: a flood from one address costs as little as can be
     const address = this.addressOf(req)
     if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return refuse(429, 'Too Many Requests')
+    // counted from here until the socket itself closes, whatever becomes of the lookup and the
+    // handshake: sockets of one address waiting for their sessions count against it too
+    count(this.perAddress, address, 1)
+    socket.once('close', () => count(this.perAddress, address, -1))
+    void this.authenticate(req, socket, head, refuse)
+  }
+
+  private async authenticate(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: number, text: string) => void) {
     let userId: number | null
     try {
       userId = await this.sessions.userFromCookieHeader(req.headers.cookie)
     } catch {
       userId = null
     }
+    // gone while its session was looked up
     if (socket.destroyed) return
+    if (this.closing) return refuse(503, 'Service Unavailable')
     if (userId === null) return refuse(401, 'Unauthorized')
     const uid = userId
-    // counted again: other upgrades from the address may have been let in while the session was looked up
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return refuse(429, 'Too Many Requests')
     if ((this.perUser.get(uid) ?? 0) >= this.limits.perUser) return refuse(429, 'Too Many Requests')
-    // counted until the socket itself closes, whatever becomes of the handshake
-    count(this.perAddress, address, 1)
     count(this.perUser, uid, 1)
-    socket.once('close', () => {
-      count(this.perAddress, address, -1)
-      count(this.perUser, uid, -1)
-    })
+    socket.once('close', () => count(this.perUser, uid, -1))
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid))
   }
 
@@ -328,7 +341,7 @@ export class ChatServer {
     ws.on('close', () => {
       if (c.joinTimer) clearTimeout(c.joinTimer)
       this.conns.delete(c)
-      c.queue = c.queue.then(() => this.leave(c))
+      c.queue = c.queue.then(() => this.leave(c)).catch((err: unknown) => this.log('error', { err: String(err) }))
     })
     ws.on('error', () => {})
   }
@@ -371,7 +384,7 @@ export class ChatServer {
     const line = LINE_KINDS.has(String(m.type)) && sender.role !== 'teacher'
     // a room over its rate drops the line before anything is looked up for it
     if (line && !takeToken(room.lines, this.limits.roomBurst, this.limits.roomPerSecond, true)) return
-    const out = relayOf(m, sender, this.view(c, room))
+    const out = await relayOf(m, sender, this.view(c, room))
     if (!out) return
     if (line) room.lines.tokens -= 1
     await this.broker.publish(room.id, JSON.stringify(out))
@@ -398,18 +411,28 @@ export class ChatServer {
     return {
       room: room.id,
       teacherId: room.teacherId,
-      memberName: (id) => memberCard(this.db, id)?.name ?? null,
+      memberName: (id) => this.nameOf(room, id),
       upload: (url) => {
         const p = ownPath(url)
         return p && UPLOAD_PATH.test(p) ? p : null
       },
-      gift: (url) => {
+      gift: async (url) => {
         const p = ownPath(url)
-        const gift = p ? giftByPicture(this.db, p) : undefined
+        const gift = p ? await giftByPicture(this.db, p) : undefined
         return gift && p ? { ...gift, picture: p } : null
       },
       announceGift: (giftId) => announceGift(this.db, this.now(), c.userId, room.teacherId, giftId),
     }
+  }
+
+  /**
+   * A member's account name: as read at the join of one of her connections here, else from the
+   * database; null for no such user.
+   */
+  private nameOf(room: Room, userId: number): string | Promise<string | null> {
+    const here = room.byUser.get(userId)?.[0]
+    if (here) return here.name
+    return memberCard(this.db, userId).then((card) => card?.name ?? null)
   }
 
   // ------------------------------------------------------------------ rooms
@@ -425,15 +448,19 @@ export class ChatServer {
     }
     const roomText = String(m.room ?? '').trim()
     const lessonId = /^\d{1,15}$/.test(roomText) ? Number(roomText) : 0
-    const st = lessonId > 0 ? standing(this.db, this.now(), lessonId, c.userId) : null
-    const card = memberCard(this.db, c.userId)
+    const [st, card] =
+      lessonId > 0 ? await Promise.all([standing(this.db, this.now(), lessonId, c.userId), memberCard(this.db, c.userId)]) : [null, null]
+    // closed while it was looked up: its leave, queued behind this, finds nothing to undo
+    if (c.ws.readyState !== WebSocket.OPEN) return
     if (!st || !mayEnter(st) || !card) {
       c.ws.close(POLICY, 'not a member of this room')
       return
     }
+    const room = await this.roomOf(st.lesson)
+    // closed while the room's rights were read: a room opened for it alone must not stay open
+    if (c.ws.readyState !== WebSocket.OPEN) return this.dropIfEmpty(room)
     if (c.joinTimer) clearTimeout(c.joinTimer)
     c.name = card.name
-    const room = this.roomOf(lessonId)
     // the stored state of this member counts even when the room was loaded before it was written
     if (st.forbidden) room.forbidden.add(c.userId)
     if (st.role === 'manager') room.managers.add(c.userId)
@@ -449,15 +476,24 @@ export class ChatServer {
     await this.membersChanged(room)
   }
 
-  private roomOf(lessonId: number): Room {
-    const id = String(lessonId)
+  private roomOf(lesson: LessonRow): Room | Promise<Room> {
+    const id = String(lesson.id)
     const existing = this.rooms.get(id)
     if (existing) return existing
-    const lesson = lessonById(this.db, lessonId)!
-    const stored = roomModeration(this.db, lessonId)
+    let opening = this.opening.get(id)
+    if (!opening) {
+      opening = this.openRoom(lesson).finally(() => this.opening.delete(id))
+      this.opening.set(id, opening)
+    }
+    return opening
+  }
+
+  private async openRoom(lesson: LessonRow): Promise<Room> {
+    const stored = await roomModeration(this.db, lesson.id)
+    const id = String(lesson.id)
     const room: Room = {
       id,
-      lessonId,
+      lessonId: lesson.id,
       teacherId: lesson.teacher_id,
       allForbidden: lesson.all_forbidden === 1,
       forbidden: new Set(stored.forbidden),
@@ -468,6 +504,7 @@ export class ChatServer {
       ready: Promise.resolve(),
       listTimer: null,
       listSince: 0,
+      outbox: [],
     }
     room.ready = this.broker.listen(id, (text) => this.deliver(room, text))
     this.rooms.set(id, room)
@@ -487,11 +524,14 @@ export class ChatServer {
       await this.broker.leave(room.id, c.key)
       await this.membersChanged(room)
     } finally {
-      if (room.conns.size === 0 && this.rooms.get(room.id) === room) {
-        this.rooms.delete(room.id)
-        await this.broker.unlisten(room.id).catch(() => {})
-      }
+      await this.dropIfEmpty(room)
     }
+  }
+
+  private async dropIfEmpty(room: Room) {
+    if (room.conns.size > 0 || this.rooms.get(room.id) !== room) return
+    this.rooms.delete(room.id)
+    await this.broker.unlisten(room.id).catch(() => {})
   }
 
   private async membersChanged(room: Room): Promise<void> {
@@ -526,7 +566,7 @@ export class ChatServer {
         // not ours
       }
     }
-    this.fanOut(room, text)
+    this.inOrder(room, text)
   }
 
   /**
@@ -535,9 +575,29 @@ export class ChatServer {
    */
   private stored(room: Room, change: RightsChange) {
     if (!this.apply(room, change.kind, change.id)) return
-    const name = memberCard(this.db, change.id)?.name
-    if (name === undefined) return
-    this.fanOut(room, JSON.stringify(moderationNotice(change.kind, room.id, change.id, name)))
+    const notice = Promise.resolve(this.nameOf(room, change.id)).then(
+      (name) => (name === null ? null : JSON.stringify(moderationNotice(change.kind, room.id, change.id, name))),
+      (err: unknown) => {
+        this.log('error', { err: String(err) })
+        return null
+      },
+    )
+    this.inOrder(room, notice)
+  }
+
+  /** Sends the room's messages here in the order the broker delivered them. */
+  private inOrder(room: Room, next: string | Promise<string | null>) {
+    if (typeof next === 'string' && room.outbox.length === 0) return this.fanOut(room, next)
+    room.outbox.push(next)
+    if (room.outbox.length === 1) void this.drain(room)
+  }
+
+  private async drain(room: Room) {
+    while (room.outbox.length > 0) {
+      const text = await room.outbox[0]!
+      room.outbox.shift()
+      if (text !== null) this.fanOut(room, text)
+    }
   }
 
   private fanOut(room: Room, text: string) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { migrate, openDb, sqliteOf } from '../db/index.js'
-import { COUPON_LIST_SQL, ORDER_LIST_SQL, pricing } from './commerce.js'
+import { type Db, migrate, openDb } from '../db/index.js'
+import { sqlitePlan } from '../pay/testing.js'
+import { couponListQueries, orderListQueries, pricing } from './commerce.js'
 
 describe('order pricing', () => {
   // total, coupon, usable coins, learner's free coins -> discount, coins, final
@@ -19,27 +20,27 @@ describe('order pricing', () => {
 
 describe('the coupon list', () => {
   // every learner's coupons are in one table: a page must not read the others' rows
-  it.each(Object.entries(COUPON_LIST_SQL))('reads only the learner’s own coupons through an index: %s', (_name, sql) => {
+  it.each([
+    ['count, every state', (db: Db) => couponListQueries.count(db, 0, 1, -1)],
+    ['count, one state', (db: Db) => couponListQueries.count(db, 0, 1, 2)],
+    ['page, every state', (db: Db) => couponListQueries.page(db, 0, 1, -1, 1)],
+    ['page, one state', (db: Db) => couponListQueries.page(db, 0, 1, 0, 2)],
+  ])('reads only the learner’s own coupons through an index: %s', async (_name, query) => {
     const db = openDb(':memory:')
-    migrate(db)
-    const plan = (sqliteOf(db).prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user: 1, now: 0, state: -1, limit: 10, offset: 0 }) as { detail: string }[]).map(
-      (r) => r.detail,
-    )
+    await migrate(db)
+    const plan = sqlitePlan(db, query(db))
     expect(plan.filter((d) => /^SCAN (uc|user_coupons)\b/.test(d))).toEqual([])
     expect(plan.join('\n')).toMatch(/SEARCH uc USING (COVERING )?INDEX/)
-    void db.destroy()
+    await db.destroy()
   })
 })
 
 describe('the order list', () => {
   // a learner's history grows: a page is read in index order, never sorted whole
-  it.each(Object.entries(ORDER_LIST_SQL))('reads a page of one state or all in index order: %s', (_name, { page }) => {
+  it.each([-1, 1] as const)('reads a page of one state or all in index order: state %s', async (state) => {
     const db = openDb(':memory:')
-    migrate(db)
-    const plan = (sqliteOf(db).prepare(`EXPLAIN QUERY PLAN ${page}`).all({ user: 1, state: 1, limit: 10, offset: 0 }) as { detail: string }[]).map(
-      (r) => r.detail,
-    )
-    expect(plan).toEqual([expect.stringMatching(/^SEARCH orders USING INDEX orders_user\w* \(user_id=\?/)])
-    void db.destroy()
+    await migrate(db)
+    expect(sqlitePlan(db, orderListQueries.page(db, 1, state, 2))).toEqual([expect.stringMatching(/^SEARCH orders USING INDEX orders_user\w* \(user_id=\?/)])
+    await db.destroy()
   })
 })

@@ -5,9 +5,10 @@
 // threshold; star coins then cover what is left, up to the course's usable star coins and the
 // learner's star coins not held by other unpaid orders (1 coin = 1 yuan).
 import { randomUUID } from 'node:crypto'
+import type { ExpressionBuilder } from 'kysely'
 import { pageCount, Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
-import { prepared as q } from '../db/statements.js'
+import type { Schema } from '../db/schema.js'
 import { amountText, fenToYuan, movementText } from '../money.js'
 import { tradeNoOf, type PayMethod } from '../pay/provider.js'
 import { dateTimeOf, dayOf, fullTimeOf } from '../time.js'
@@ -16,7 +17,7 @@ import {
   closeOrder,
   closeOrdersOfCourse,
   couponHeld,
-  HOLDING_ORDER,
+  holdingOrder,
   orderById,
   type OrderRow,
   placesLeft,
@@ -40,26 +41,44 @@ export interface CourseRow {
   lessons: number
 }
 
-export const courseById = (db: Db, id: number) =>
-  q(
-    db,
-      `SELECT c.id, c.course_type, c.title, c.cover, c.price_fen, c.validity_days, c.star_usable, u.user_name AS teacher_name,
-         CASE WHEN c.course_type = 0 THEN (SELECT COUNT(*) FROM chapters WHERE course_id = c.id)
-              ELSE (SELECT COUNT(*) FROM live_lessons WHERE course_id = c.id) END AS lessons
-       FROM courses c JOIN users u ON u.id = c.teacher_id WHERE c.id = ?`,
-    )
-    .get(id) as CourseRow | undefined
+export const courseById = (db: Db, id: number): Promise<CourseRow | undefined> =>
+  db
+    .selectFrom('courses as c')
+    .innerJoin('users as u', 'u.id', 'c.teacher_id')
+    .select((eb) => [
+      'c.id',
+      'c.course_type',
+      'c.title',
+      'c.cover',
+      'c.price_fen',
+      'c.validity_days',
+      'c.star_usable',
+      'u.user_name as teacher_name',
+      eb
+        .case()
+        .when('c.course_type', '=', 0)
+        .then(eb.selectFrom('chapters').select((e) => e.fn.countAll<number>().as('n')).whereRef('course_id', '=', 'c.id'))
+        .else(eb.selectFrom('live_lessons').select((e) => e.fn.countAll<number>().as('n')).whereRef('course_id', '=', 'c.id'))
+        .end()
+        .$castTo<number>()
+        .as('lessons'),
+    ])
+    .where('c.id', '=', id)
+    .executeTakeFirst()
 
 /** The course if this learner may order it now, else the refusal. */
-export function orderable(db: Db, now: number, userId: number, courseId: number): CourseRow {
-  const c = courseById(db, courseId)
+export async function orderable(db: Db, now: number, userId: number, courseId: number): Promise<CourseRow> {
+  const c = await courseById(db, courseId)
   if (!c) throw new Refusal('课程不存在')
-  const owned = q(
-    db,
-    'SELECT 1 FROM user_courses WHERE user_id = ? AND course_id = ? AND expires_at > ?')
-    .get(userId, courseId, now)
+  const owned = await db
+    .selectFrom('user_courses')
+    .select('course_id')
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   if (owned) throw new Refusal('您已购买该课程，无需重复购买')
-  const left = placesLeft(db, userId, courseId)
+  const left = await placesLeft(db, userId, courseId)
   if (left !== null && left <= 0) throw new Refusal('名额已满，请选择其他课程')
   return c
 }
@@ -76,25 +95,42 @@ export interface CouponRow {
   title: string
 }
 
-const COUPON_SELECT = `SELECT uc.id, uc.user_id, uc.used_at, uc.expires_at, cp.course_id, cp.active, cp.value_fen, cp.full_fen, cp.title
-  FROM user_coupons uc JOIN coupons cp ON cp.id = uc.coupon_id`
+const couponSelect = (db: Db) =>
+  db
+    .selectFrom('user_coupons as uc')
+    .innerJoin('coupons as cp', 'cp.id', 'uc.coupon_id')
+    .select(['uc.id', 'uc.user_id', 'uc.used_at', 'uc.expires_at', 'cp.course_id', 'cp.active', 'cp.value_fen', 'cp.full_fen', 'cp.title'])
 
 /** Coupons offered for an order: the learner's own, unused, unexpired, for this course or any, threshold met, not held. */
-export function offeredCoupons(db: Db, now: number, userId: number, course: CourseRow): CouponRow[] {
+export async function offeredCoupons(db: Db, now: number, userId: number, course: CourseRow): Promise<CouponRow[]> {
   if (course.price_fen === 0) return []
-  return q(
-    db,
-      `${COUPON_SELECT} WHERE uc.user_id = @user AND uc.used_at IS NULL AND uc.expires_at > @now AND cp.active = 1
-         AND (cp.course_id IS NULL OR cp.course_id = @course) AND cp.full_fen <= @total
-         AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.user_coupon_id = uc.id AND ${HOLDING_ORDER})
-       ORDER BY cp.value_fen DESC, uc.expires_at, uc.id`,
+  return couponSelect(db)
+    .where('uc.user_id', '=', userId)
+    .where('uc.used_at', 'is', null)
+    .where('uc.expires_at', '>', now)
+    .where('cp.active', '=', 1)
+    .where((eb) => eb.or([eb('cp.course_id', 'is', null), eb('cp.course_id', '=', course.id)]))
+    .where('cp.full_fen', '<=', course.price_fen)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('orders as o')
+            .select('o.id')
+            .whereRef('o.user_coupon_id', '=', 'uc.id')
+            .where((e) => holdingOrder(e, userId, course.id)),
+        ),
+      ),
     )
-    .all({ user: userId, now, course: course.id, total: course.price_fen }) as CouponRow[]
+    .orderBy('cp.value_fen', 'desc')
+    .orderBy('uc.expires_at')
+    .orderBy('uc.id')
+    .execute()
 }
 
 /** The chosen coupon, checked point by point so the learner learns why it is refused. */
-export function usableCoupon(db: Db, now: number, userId: number, course: CourseRow, userCouponId: number): CouponRow {
-  const c = q(db, `${COUPON_SELECT} WHERE uc.id = ?`).get(userCouponId) as CouponRow | undefined
+export async function usableCoupon(db: Db, now: number, userId: number, course: CourseRow, userCouponId: number): Promise<CouponRow> {
+  const c = await couponSelect(db).where('uc.id', '=', userCouponId).executeTakeFirst()
   if (!c || c.user_id !== userId) throw new Refusal('优惠券不存在或不属于您')
   if (c.used_at !== null) throw new Refusal('该优惠券已使用')
   if (c.expires_at <= now) throw new Refusal('该优惠券已过期')
@@ -102,7 +138,7 @@ export function usableCoupon(db: Db, now: number, userId: number, course: Course
   if (c.course_id !== null && c.course_id !== course.id) throw new Refusal('该优惠券不适用于此课程')
   if (course.price_fen === 0) throw new Refusal('免费课程无需使用优惠券')
   if (c.full_fen > course.price_fen) throw new Refusal(`订单金额未满${amountText(c.full_fen)}，不能使用该优惠券`)
-  if (couponHeld(db, userId, course.id, c.id)) throw new Refusal('该优惠券已被其他待付款订单占用')
+  if (await couponHeld(db, userId, course.id, c.id)) throw new Refusal('该优惠券已被其他待付款订单占用')
   return c
 }
 
@@ -113,8 +149,8 @@ export function pricing(totalFen: number, couponFen: number | null, starUsable: 
   return { total: totalFen, discount, star, final: totalFen - discount - star }
 }
 
-export function priceOf(db: Db, userId: number, course: CourseRow, coupon: CouponRow | null) {
-  return pricing(course.price_fen, coupon?.value_fen ?? null, course.star_usable, availableStar(db, userId, course.id))
+export async function priceOf(db: Db, userId: number, course: CourseRow, coupon: CouponRow | null) {
+  return pricing(course.price_fen, coupon?.value_fen ?? null, course.star_usable, await availableStar(db, userId, course.id))
 }
 
 export const orderLine = (c: CourseRow) => ({
@@ -143,17 +179,38 @@ export interface LineRow {
   eva: number
 }
 
-export function linesOf(db: Db, orderIds: number[]): Map<number, LineRow[]> {
-  const rows = q(
-    db,
-      `SELECT l.id, l.order_id, l.course_id, l.price_fen, l.num, c.course_type, c.title, c.cover, c.teacher_id,
-         u.user_name AS teacher_name, c.validity_days, c.live_start_at, c.onsite_start,
-         EXISTS (SELECT 1 FROM evaluations e WHERE e.order_line_id = l.id) AS eva
-       FROM order_lines l JOIN courses c ON c.id = l.course_id JOIN users u ON u.id = c.teacher_id
-       WHERE l.order_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
-    )
-    .all(JSON.stringify(orderIds)) as LineRow[]
+export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, LineRow[]>> {
   const by = new Map<number, LineRow[]>()
+  if (orderIds.length === 0) return by
+  const rows = await db
+    .selectFrom('order_lines as l')
+    .innerJoin('courses as c', 'c.id', 'l.course_id')
+    .innerJoin('users as u', 'u.id', 'c.teacher_id')
+    .select((eb) => [
+      'l.id',
+      'l.order_id',
+      'l.course_id',
+      'l.price_fen',
+      'l.num',
+      'c.course_type',
+      'c.title',
+      'c.cover',
+      'c.teacher_id',
+      'u.user_name as teacher_name',
+      'c.validity_days',
+      'c.live_start_at',
+      'c.onsite_start',
+      eb
+        .case()
+        .when(eb.exists(eb.selectFrom('evaluations as e').select('e.id').whereRef('e.order_line_id', '=', 'l.id')))
+        .then(eb.lit(1))
+        .else(eb.lit(0))
+        .end()
+        .as('eva'),
+    ])
+    .where('l.order_id', 'in', orderIds)
+    .orderBy('l.id')
+    .execute()
   for (const r of rows) by.set(r.order_id, [...(by.get(r.order_id) ?? []), r])
   return by
 }
@@ -177,7 +234,7 @@ const detailOf = (l: LineRow) => ({
   TeacherID: l.teacher_id,
 })
 
-export function orderRecord(o: OrderRow & { payment: number | null }, lines: LineRow[]) {
+export function orderRecord(o: OrderRow, lines: LineRow[]) {
   return {
     OrderID: o.id,
     OrderGUID: o.guid,
@@ -192,24 +249,24 @@ export function orderRecord(o: OrderRow & { payment: number | null }, lines: Lin
   }
 }
 
-export function ownOrder(db: Db, userId: number, id: number) {
-  const o = orderById(db, id) as (OrderRow & { payment: number | null }) | undefined
+export async function ownOrder(db: Db, userId: number, id: number) {
+  const o = await orderById(db, id)
   // another learner's order is answered exactly like a missing one
   if (!o || o.user_id !== userId) throw new Refusal('订单不存在')
   return o
 }
 
 /** What ApplyOrder shows: the course, its price with the learner's star coins, the coupons on offer. */
-export function quote(db: Db, now: number, userId: number, courseId: number) {
-  const course = orderable(db, now, userId, courseId)
-  const p = priceOf(db, userId, course, null)
+export async function quote(db: Db, now: number, userId: number, courseId: number) {
+  const course = await orderable(db, now, userId, courseId)
+  const p = await priceOf(db, userId, course, null)
   return {
     OrderDetail: [orderLine(course)],
     TotalPrice: fenToYuan(p.total),
     PayStarMoney: fenToYuan(p.star),
     // no coupon is applied unasked: the client sends the one the learner chose
     CouponDiscount: 0,
-    Coupon: offeredCoupons(db, now, userId, course).map((c) => ({
+    Coupon: (await offeredCoupons(db, now, userId, course)).map((c) => ({
       ID: c.id,
       Price: fenToYuan(c.value_fen),
       FullPrice: fenToYuan(c.full_fen),
@@ -220,26 +277,35 @@ export function quote(db: Db, now: number, userId: number, courseId: number) {
 }
 
 /** A new unpaid order of one course; a newer order of the same course replaces the older one. */
-export function createOrder(
+export async function createOrder(
   db: Db,
   now: number,
   userId: number,
   o: { courseId: number; userCouponId?: number; name: string; expiryMs: number },
 ) {
   // replacing frees the older order's coupon and coins before this one is priced
-  closeOrdersOfCourse(db, now, userId, o.courseId)
-  const course = orderable(db, now, userId, o.courseId)
-  const coupon = o.userCouponId === undefined ? null : usableCoupon(db, now, userId, course, o.userCouponId)
-  const p = priceOf(db, userId, course, coupon)
-  const ins = q(
-    db,
-    `INSERT INTO orders (guid, user_id, total_fen, star_fen, discount_fen, final_fen, user_coupon_id, buyer_name, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(`new-${randomUUID()}`, userId, p.total, p.star, p.discount, p.final, coupon?.id ?? null, o.name, now)
-  const id = Number(ins.lastInsertRowid)
+  await closeOrdersOfCourse(db, now, userId, o.courseId)
+  const course = await orderable(db, now, userId, o.courseId)
+  const coupon = o.userCouponId === undefined ? null : await usableCoupon(db, now, userId, course, o.userCouponId)
+  const p = await priceOf(db, userId, course, coupon)
+  const { id } = await db
+    .insertInto('orders')
+    .values({
+      guid: `new-${randomUUID()}`,
+      user_id: userId,
+      total_fen: p.total,
+      star_fen: p.star,
+      discount_fen: p.discount,
+      final_fen: p.final,
+      user_coupon_id: coupon?.id ?? null,
+      buyer_name: o.name,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const guid = `OR${dayOf(now).replace(/-/g, '')}${String(id).padStart(6, '0')}`
-  q(db, 'UPDATE orders SET guid = ? WHERE id = ?').run(guid, id)
-  q(db, 'INSERT INTO order_lines (order_id, course_id, price_fen, num) VALUES (?, ?, ?, 1)').run(id, course.id, course.price_fen)
+  await db.updateTable('orders').set({ guid }).where('id', '=', id).execute()
+  await db.insertInto('order_lines').values({ order_id: id, course_id: course.id, price_fen: course.price_fen, num: 1 }).execute()
   return {
     OrderID: id,
     OrderGUID: guid,
@@ -254,15 +320,15 @@ export function createOrder(
 }
 
 /** The learner's own order while it may still be paid. */
-export function payableOrder(db: Db, userId: number, orderId: number) {
-  const o = ownOrder(db, userId, orderId)
+export async function payableOrder(db: Db, userId: number, orderId: number) {
+  const o = await ownOrder(db, userId, orderId)
   if (o.state === 1) throw new Refusal('订单已支付，请勿重复支付')
   if (o.state === 2) throw new Refusal('订单已关闭，请重新下单')
   return o
 }
 
-export function payFromBalance(db: Db, now: number, userId: number, orderId: number) {
-  settleOrder(db, now, payableOrder(db, userId, orderId), 0, null)
+export async function payFromBalance(db: Db, now: number, userId: number, orderId: number) {
+  await settleOrder(db, now, await payableOrder(db, userId, orderId), 0, null)
 }
 
 /** A payment that the provider is asked to collect; the provider is called outside any transaction. */
@@ -274,27 +340,32 @@ export interface Started {
 }
 
 /** Starts (or reuses) the provider payment of an order. */
-export function startOrderPayment(
+export async function startOrderPayment(
   db: Db,
   now: number,
   userId: number,
   p: { orderId: number; method: PayMethod; expiryMs: number },
-): Started {
+): Promise<Started> {
   const { orderId, method } = p
-  const o = payableOrder(db, userId, orderId)
+  const o = await payableOrder(db, userId, orderId)
   if (o.final_fen === 0) throw new Refusal('该订单无需支付，请选择余额支付')
-  const titles = linesOf(db, [o.id]).get(o.id)!.map((l) => `《${l.title}》`)
+  const titles = (await linesOf(db, [o.id])).get(o.id)!.map((l) => `《${l.title}》`)
   return {
-    paymentId: pendingPayment(db, now, { userId, orderId: o.id, method, amountFen: o.final_fen }),
+    paymentId: await pendingPayment(db, now, { userId, orderId: o.id, method, amountFen: o.final_fen }),
     amountFen: o.final_fen,
     description: `购买课程${titles.join('')}`,
     expiresAt: o.created_at + p.expiryMs,
   }
 }
 
-export function startRecharge(db: Db, now: number, userId: number, r: { method: PayMethod; amountFen: number; expiryMs: number }): Started {
+export async function startRecharge(
+  db: Db,
+  now: number,
+  userId: number,
+  r: { method: PayMethod; amountFen: number; expiryMs: number },
+): Promise<Started> {
   return {
-    paymentId: pendingPayment(db, now, { userId, orderId: null, method: r.method, amountFen: r.amountFen }),
+    paymentId: await pendingPayment(db, now, { userId, orderId: null, method: r.method, amountFen: r.amountFen }),
     amountFen: r.amountFen,
     description: `余额充值${amountText(r.amountFen)}`,
     expiresAt: now + r.expiryMs,
@@ -302,93 +373,117 @@ export function startRecharge(db: Db, now: number, userId: number, r: { method: 
 }
 
 /** The pending payment of an order and method is reused, so one order has one prepay per method. */
-export function pendingPayment(db: Db, now: number, p: { userId: number; orderId: number | null; method: PayMethod; amountFen: number }) {
+export async function pendingPayment(db: Db, now: number, p: { userId: number; orderId: number | null; method: PayMethod; amountFen: number }) {
   if (p.orderId !== null) {
-    const known = q(
-      db,
-      "SELECT id FROM payments WHERE order_id = ? AND method = ? AND state = 'pending' AND amount_fen = ? ORDER BY id DESC",
-    ).get(p.orderId, p.method, p.amountFen) as { id: number } | undefined
+    const known = await db
+      .selectFrom('payments')
+      .select('id')
+      .where('order_id', '=', p.orderId)
+      .where('method', '=', p.method)
+      .where('state', '=', 'pending')
+      .where('amount_fen', '=', p.amountFen)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
     if (known) return known.id
   }
-  const r = q(db, 'INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    p.userId,
-    p.orderId === null ? 'recharge' : 'order',
-    p.orderId,
-    p.method,
-    p.amountFen,
-    now,
-  )
-  const id = Number(r.lastInsertRowid)
+  const { id } = await db
+    .insertInto('payments')
+    .values({
+      user_id: p.userId,
+      purpose: p.orderId === null ? 'recharge' : 'order',
+      order_id: p.orderId,
+      method: p.method,
+      amount_fen: p.amountFen,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   // Alipay has no prepay: the trade number is the reference
-  if (p.method === 2) q(db, 'UPDATE payments SET provider_ref = ? WHERE id = ?').run(tradeNoOf(id), id)
+  if (p.method === 2) await db.updateTable('payments').set({ provider_ref: tradeNoOf(id) }).where('id', '=', id).execute()
   return id
 }
 
-export function recordPrepay(db: Db, paymentId: number, prepayId: string) {
-  q(db, 'UPDATE payments SET provider_ref = ? WHERE id = ?').run(prepayId, paymentId)
+export async function recordPrepay(db: Db, paymentId: number, prepayId: string) {
+  await db.updateTable('payments').set({ provider_ref: prepayId }).where('id', '=', paymentId).execute()
 }
 
 // Newest first, read in index order: orders_user_time for every state, orders_user for one.
-const orderListSql = (where: string) => ({
-  count: `SELECT COUNT(*) AS n FROM orders WHERE ${where}`,
-  page: `SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-})
-export const ORDER_LIST_SQL = { all: orderListSql('user_id = @user'), state: orderListSql('user_id = @user AND state = @state') }
+export const orderListQueries = {
+  count: (db: Db, userId: number, state: -1 | 0 | 1 | 2) =>
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .$if(state !== -1, (q) => q.where('state', '=', state)),
+  page: (db: Db, userId: number, state: -1 | 0 | 1 | 2, page: number) =>
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .$if(state !== -1, (q) => q.where('state', '=', state))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+}
 
-export function orderList(db: Db, userId: number, state: -1 | 0 | 1 | 2, page: number) {
-  const sql = state === -1 ? ORDER_LIST_SQL.all : ORDER_LIST_SQL.state
-  const params = { user: userId, state }
-  const total = (q(db, sql.count).get(params) as { n: number }).n
-  const orders = q(db, sql.page).all({
-    ...params,
-    limit: PAGE_SIZE,
-    offset: (page - 1) * PAGE_SIZE,
-  }) as (OrderRow & { payment: number | null })[]
-  const lines = linesOf(db, orders.map((o) => o.id))
+export async function orderList(db: Db, userId: number, state: -1 | 0 | 1 | 2, page: number) {
+  const { n: total } = await orderListQueries.count(db, userId, state).executeTakeFirstOrThrow()
+  const orders = await orderListQueries.page(db, userId, state, page).execute()
+  const lines = await linesOf(db, orders.map((o) => o.id))
   return {
     List: orders.map((o) => orderRecord(o, lines.get(o.id) ?? [])),
-    TotalPageCount: pageCount(total, PAGE_SIZE),
+    TotalPageCount: pageCount(Number(total), PAGE_SIZE),
   }
 }
 
-export function orderDetails(db: Db, userId: number, orderId: number) {
-  const o = ownOrder(db, userId, orderId)
+export async function orderDetails(db: Db, userId: number, orderId: number) {
+  const o = await ownOrder(db, userId, orderId)
   return {
-    ...orderRecord(o, linesOf(db, [o.id]).get(o.id) ?? []),
+    ...orderRecord(o, (await linesOf(db, [o.id])).get(o.id) ?? []),
     Payment: o.payment === null ? (o.state === 0 ? '待支付' : '未支付') : METHOD_TITLE[o.payment as 0 | 1 | 2],
   }
 }
 
-export function cancelOrder(db: Db, now: number, userId: number, orderId: number) {
-  const o = ownOrder(db, userId, orderId)
+export async function cancelOrder(db: Db, now: number, userId: number, orderId: number) {
+  const o = await ownOrder(db, userId, orderId)
   if (o.state === 1) throw new Refusal('订单已支付，不能取消')
   if (o.state === 2) throw new Refusal('订单已关闭')
-  closeOrder(db, now, o.id)
+  await closeOrder(db, now, o.id)
 }
 
-const COUPON_STATE = `CASE WHEN uc.used_at IS NOT NULL THEN 1 WHEN uc.expires_at <= @now THEN 2 ELSE 0 END`
+type WithCoupons = Schema & { cp: Schema['coupons']; uc: Schema['user_coupons'] }
+const couponState = (eb: ExpressionBuilder<WithCoupons, 'cp' | 'uc'>, now: number) =>
+  // literals, not parameters: PostgreSQL would type a CASE of parameters as text
+  eb.case().when('uc.used_at', 'is not', null).then(eb.lit(1)).when('uc.expires_at', '<=', now).then(eb.lit(2)).else(eb.lit(0)).end()
 
 // Driven from the coupon kinds (few) into the (coupon_id, user_id) key, so a page never reads
-// other learners' coupons; @state -1 is every state.
-const COUPON_LIST_FROM = `FROM coupons cp CROSS JOIN user_coupons uc ON uc.coupon_id = cp.id
-  WHERE uc.user_id = @user AND (@state = -1 OR ${COUPON_STATE} = @state)`
-export const COUPON_LIST_SQL = {
-  count: `SELECT COUNT(*) AS n ${COUPON_LIST_FROM}`,
-  page: `SELECT uc.id, cp.value_fen, cp.full_fen, cp.title, uc.expires_at, ${COUPON_STATE} AS state ${COUPON_LIST_FROM}
-    ORDER BY state, uc.received_at DESC, uc.id DESC LIMIT @limit OFFSET @offset`,
+// other learners' coupons; state -1 is every state.
+const couponListFrom = (db: Db, now: number, userId: number, state: -1 | 0 | 1 | 2) =>
+  db
+    .selectFrom('coupons as cp')
+    // CROSS JOIN keeps SQLite's loop order (coupons outside); PostgreSQL reads it as the inner join
+    .crossJoin('user_coupons as uc')
+    .whereRef('uc.coupon_id', '=', 'cp.id')
+    .where('uc.user_id', '=', userId)
+    .$if(state !== -1, (q) => q.where((eb) => eb(couponState(eb, now), '=', state as 0 | 1 | 2)))
+
+export const couponListQueries = {
+  count: (db: Db, now: number, userId: number, state: -1 | 0 | 1 | 2) =>
+    couponListFrom(db, now, userId, state).select((eb) => eb.fn.countAll<number>().as('n')),
+  page: (db: Db, now: number, userId: number, state: -1 | 0 | 1 | 2, page: number) =>
+    couponListFrom(db, now, userId, state)
+      .select((eb) => ['uc.id', 'cp.value_fen', 'cp.full_fen', 'cp.title', 'uc.expires_at', couponState(eb, now).as('state')])
+      .orderBy('state')
+      .orderBy('uc.received_at', 'desc')
+      .orderBy('uc.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
 }
 
-export function couponList(db: Db, now: number, userId: number, state: -1 | 0 | 1 | 2, page: number) {
-  const params = { user: userId, now, state }
-  const total = (q(db, COUPON_LIST_SQL.count).get(params) as { n: number }).n
-  const rows = q(db, COUPON_LIST_SQL.page).all({ ...params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as {
-    id: number
-    value_fen: number
-    full_fen: number
-    title: string
-    expires_at: number
-    state: number
-  }[]
+export async function couponList(db: Db, now: number, userId: number, state: -1 | 0 | 1 | 2, page: number) {
+  const { n: total } = await couponListQueries.count(db, now, userId, state).executeTakeFirstOrThrow()
+  const rows = await couponListQueries.page(db, now, userId, state, page).execute()
   return {
     Coupon: rows.map((c) => ({
       ID: c.id,
@@ -398,27 +493,28 @@ export function couponList(db: Db, now: number, userId: number, state: -1 | 0 | 
       OverTime: dayOf(c.expires_at),
       State: c.state,
     })),
-    TotalPageCount: pageCount(total, PAGE_SIZE),
+    TotalPageCount: pageCount(Number(total), PAGE_SIZE),
   }
 }
 
-export const balanceOf = (db: Db, userId: number) =>
-  (q(db, 'SELECT balance_fen FROM users WHERE id = ?').get(userId) as { balance_fen: number }).balance_fen
+export const balanceOf = async (db: Db, userId: number) =>
+  (await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen
 
 /** One page of the wallet record; kind -1 is every kind. */
-export function amountRecord(db: Db, userId: number, kind: number, page: number) {
-  const where = `user_id = @user${kind === -1 ? '' : ' AND kind = @kind'}`
-  const params = { user: userId, kind }
-  const total = (q(db, `SELECT COUNT(*) AS n FROM balance_ledger WHERE ${where}`).get(params) as { n: number }).n
-  const rows = q(
-    db,
-    `SELECT amount_fen, note, created_at FROM balance_ledger WHERE ${where}
-     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ ...params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as {
-    amount_fen: number
-    note: string
-    created_at: number
-  }[]
+export async function amountRecord(db: Db, userId: number, kind: number, page: number) {
+  const mine = () =>
+    db
+      .selectFrom('balance_ledger')
+      .where('user_id', '=', userId)
+      .$if(kind !== -1, (q) => q.where('kind', '=', kind))
+  const { n: total } = await mine().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await mine()
+    .select(['amount_fen', 'note', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
   return {
     rows: rows.map((m) => ({
       Note: m.note,
@@ -426,19 +522,27 @@ export function amountRecord(db: Db, userId: number, kind: number, page: number)
       // the client shows it as sent, so the sign is part of the text
       Money: movementText(m.amount_fen),
     })),
-    pages: pageCount(total, PAGE_SIZE),
+    pages: pageCount(Number(total), PAGE_SIZE),
   }
 }
 
 /** The star-coin balance and one page of its record. */
-export function starRecord(db: Db, userId: number, page: number) {
-  const u = q(db, 'SELECT star FROM users WHERE id = ?').get(userId) as { star: number }
-  const total = (q(db, 'SELECT COUNT(*) AS n FROM star_ledger WHERE user_id = ?').get(userId) as { n: number }).n
-  const rows = q(db, 'SELECT amount, note, created_at FROM star_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?').all(
-    userId,
-    PAGE_SIZE,
-    (page - 1) * PAGE_SIZE,
-  ) as { amount: number; note: string; created_at: number }[]
+export async function starRecord(db: Db, userId: number, page: number) {
+  const u = await db.selectFrom('users').select('star').where('id', '=', userId).executeTakeFirstOrThrow()
+  const { n: total } = await db
+    .selectFrom('star_ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('star_ledger')
+    .select(['amount', 'note', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
   return {
     // hundredths of a coin, the same scale as fen
     StarMoney: fenToYuan(u.star),
@@ -448,6 +552,6 @@ export function starRecord(db: Db, userId: number, page: number) {
       InorOut: m.amount > 0 ? '+' : '-',
       Para5: fenToYuan(Math.abs(m.amount)),
     })),
-    TotalPageCount: pageCount(total, PAGE_SIZE),
+    TotalPageCount: pageCount(Number(total), PAGE_SIZE),
   }
 }

@@ -5,9 +5,10 @@
 // held simply because the order is unpaid (availability subtracts unpaid orders). Paying spends them
 // and writes the ledgers; closing the order (cancel, expiry, a newer order) gives them back by
 // changing nothing but its state.
+import { type ExpressionBuilder, type ExpressionWrapper, type SqlBool } from 'kysely'
 import { Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import type { Schema } from '../db/schema.js'
 import type { PayMethod } from '../pay/provider.js'
 import { DAY } from '../time.js'
 
@@ -21,99 +22,168 @@ export interface OrderRow {
   discount_fen: number
   final_fen: number
   user_coupon_id: number | null
+  payment: number | null
   created_at: number
 }
 
 export interface PaymentRow {
   id: number
   user_id: number
-  purpose: 'order' | 'recharge'
+  purpose: string
   order_id: number | null
   method: number
   amount_fen: number
-  state: 'pending' | 'paid' | 'failed'
+  state: string
   provider_ref: string | null
   created_at: number
   /** set when money collected after its order closed went to the balance instead */
   credited_at: number | null
 }
 
-export const orderById = (db: Db, id: number) =>
-  prepared(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export const orderById = (db: Db, id: number): Promise<OrderRow | undefined> =>
+  db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 
-export const paymentById = (db: Db, id: number) =>
-  prepared(db, 'SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
+export const paymentById = (db: Db, id: number): Promise<PaymentRow | undefined> =>
+  db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
 
-/** Closes the given unpaid orders and voids their pending provider payments. */
-function closeWhere(db: Db, now: number, where: string, params: unknown[]): number {
-  return closeIds(db, now, prepared(db, `SELECT id FROM orders WHERE state = 0 AND ${where}`).pluck().all(...params) as number[])
-}
-
-function closeIds(db: Db, now: number, ids: number[]): number {
-  const close = prepared(db, 'UPDATE orders SET state = 2, closed_at = ? WHERE id = ? AND state = 0')
-  const voidPayments = prepared(db, EXPIRY_SQL.voidPayments)
-  for (const id of ids) {
-    close.run(now, id)
-    voidPayments.run(now, id)
-  }
-  return ids.length
+/** Closes the given unpaid orders and voids their pending provider payments; the state test makes it once. */
+async function closeIds(db: Db, now: number, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0
+  const closed = await db
+    .updateTable('orders')
+    .set({ state: 2, closed_at: now })
+    .where('id', 'in', ids)
+    .where('state', '=', 0)
+    .returning('id')
+    .execute()
+  if (closed.length > 0) await expiryQueries.voidPayments(db, now, closed.map((o) => o.id)).execute()
+  return closed.length
 }
 
 // What expiry runs before every commerce request: each statement reads only what is due, through
 // an index on state and time, so its cost does not grow with the orders kept.
-export const EXPIRY_SQL = {
-  dueOrders: 'SELECT id FROM orders WHERE state = 0 AND created_at <= ?',
-  voidPayments: "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending'",
-  dueRecharges:
-    "UPDATE payments SET state = 'failed', finished_at = ? WHERE state = 'pending' AND created_at <= ? AND purpose = 'recharge'",
-} as const
+export const expiryQueries = {
+  dueOrders: (db: Db, cutoff: number) => db.selectFrom('orders').select('id').where('state', '=', 0).where('created_at', '<=', cutoff),
+  voidPayments: (db: Db, now: number, orderIds: number[]) =>
+    db.updateTable('payments').set({ state: 'failed', finished_at: now }).where('order_id', 'in', orderIds).where('state', '=', 'pending'),
+  dueRecharges: (db: Db, now: number, cutoff: number) =>
+    db
+      .updateTable('payments')
+      .set({ state: 'failed', finished_at: now })
+      .where('state', '=', 'pending')
+      .where('created_at', '<=', cutoff)
+      .where('purpose', '=', 'recharge'),
+}
 
 /** The lazy half of expiry (the sweep is the other): run before anything reads orders or holds. */
-export function closeExpired(db: Db, now: number, expiryMs: number): number {
-  const closed = closeIds(db, now, prepared(db, EXPIRY_SQL.dueOrders).pluck().all(now - expiryMs) as number[])
-  prepared(db, EXPIRY_SQL.dueRecharges).run(now, now - expiryMs)
+export async function closeExpired(db: Db, now: number, expiryMs: number): Promise<number> {
+  const due = await expiryQueries.dueOrders(db, now - expiryMs).execute()
+  const closed = await closeIds(db, now, due.map((o) => o.id))
+  await expiryQueries.dueRecharges(db, now, now - expiryMs).execute()
   return closed
 }
 
-export function closeOrder(db: Db, now: number, orderId: number): boolean {
-  return closeWhere(db, now, 'id = ?', [orderId]) === 1
+export async function closeOrder(db: Db, now: number, orderId: number): Promise<boolean> {
+  return (await closeIds(db, now, [orderId])) === 1
 }
 
 /** A learner's other unpaid orders of one course: a new order replaces them and frees what they held. */
-export function closeOrdersOfCourse(db: Db, now: number, userId: number, courseId: number): number {
-  return closeWhere(db, now, 'user_id = ? AND id IN (SELECT order_id FROM order_lines WHERE course_id = ?)', [userId, courseId])
+export async function closeOrdersOfCourse(db: Db, now: number, userId: number, courseId: number): Promise<number> {
+  const open = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('state', '=', 0)
+    .where('user_id', '=', userId)
+    .where('id', 'in', (eb) => eb.selectFrom('order_lines').select('order_id').where('course_id', '=', courseId))
+    .execute()
+  return closeIds(db, now, open.map((o) => o.id))
 }
 
-// Unpaid orders that hold something, leaving out the learner's own order of the course being
-// priced: a new order of that course replaces it.
-export const HOLDING_ORDER = `o.state = 0 AND NOT (o.user_id = @user
-  AND EXISTS (SELECT 1 FROM order_lines ol WHERE ol.order_id = o.id AND ol.course_id = @course))`
+type WithOrders = Schema & { o: Schema['orders'] }
+
+/**
+ * Unpaid orders that hold something, leaving out the learner's own order of the course being
+ * priced: a new order of that course replaces it.
+ */
+export function holdingOrder(eb: ExpressionBuilder<WithOrders, 'o'>, userId: number, courseId: number): ExpressionWrapper<WithOrders, 'o', SqlBool> {
+  return eb.and([
+    eb('o.state', '=', 0),
+    eb.not(
+      eb.and([
+        eb('o.user_id', '=', userId),
+        eb.exists(
+          eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'o.id').where('ol.course_id', '=', courseId),
+        ),
+      ]),
+    ),
+  ])
+}
 
 // What unpaid orders hold, read from the unpaid orders (expiry keeps them few) or from the
 // learner's own: never from every order line of a course.
-export const HOLD_SQL = {
-  star: `SELECT u.star - COALESCE((SELECT SUM(o.star_fen) FROM orders o WHERE o.user_id = u.id AND ${HOLDING_ORDER}), 0) AS n
-    FROM users u WHERE u.id = @user`,
-  places: `SELECT c.stock - COALESCE((SELECT SUM(l.num) FROM orders o CROSS JOIN order_lines l ON l.order_id = o.id
-      WHERE l.course_id = c.id AND ${HOLDING_ORDER}), 0) AS n FROM courses c WHERE c.id = @course`,
-  coupon: `SELECT 1 FROM orders o WHERE o.user_coupon_id = @uc AND ${HOLDING_ORDER}`,
-} as const
+export const holdQueries = {
+  star: (db: Db, p: { user: number; course: number }) =>
+    db
+      .selectFrom('users as u')
+      .select((eb) =>
+        eb(
+          'u.star',
+          '-',
+          eb.fn.coalesce(
+            eb
+              .selectFrom('orders as o')
+              .select((e) => e.fn.sum<number>('o.star_fen').as('s'))
+              .whereRef('o.user_id', '=', 'u.id')
+              .where((e) => holdingOrder(e, p.user, p.course)),
+            eb.lit(0),
+          ),
+        ).as('n'),
+      )
+      .where('u.id', '=', p.user),
+  places: (db: Db, p: { user: number; course: number }) =>
+    db
+      .selectFrom('courses as c')
+      .select((eb) =>
+        eb(
+          'c.stock',
+          '-',
+          eb.fn.coalesce(
+            eb
+              .selectFrom('orders as o')
+              // CROSS JOIN keeps SQLite reading from the unpaid orders, not from the course's lines
+              .crossJoin('order_lines as l')
+              .whereRef('l.order_id', '=', 'o.id')
+              .select((e) => e.fn.sum<number>('l.num').as('s'))
+              .whereRef('l.course_id', '=', 'c.id')
+              .where((e) => holdingOrder(e, p.user, p.course)),
+            eb.lit(0),
+          ),
+        ).as('n'),
+      )
+      .where('c.id', '=', p.course),
+  coupon: (db: Db, p: { user: number; course: number; uc: number }) =>
+    db
+      .selectFrom('orders as o')
+      .select('o.id')
+      .where('o.user_coupon_id', '=', p.uc)
+      .where((e) => holdingOrder(e, p.user, p.course)),
+}
 
 /** Star coins (hundredths) not held by unpaid orders. */
-export function availableStar(db: Db, userId: number, courseId: number): number {
-  const r = prepared(db, HOLD_SQL.star).get({ user: userId, course: courseId }) as { n: number } | undefined
-  return Math.max(0, r?.n ?? 0)
+export async function availableStar(db: Db, userId: number, courseId: number): Promise<number> {
+  const r = await holdQueries.star(db, { user: userId, course: courseId }).executeTakeFirst()
+  return Math.max(0, Number(r?.n ?? 0))
 }
 
 /** Places left for this learner: stock minus places held by unpaid orders; null without a limit. */
-export function placesLeft(db: Db, userId: number, courseId: number): number | null {
-  const r = prepared(db, HOLD_SQL.places).get({ user: userId, course: courseId }) as { n: number | null } | undefined
-  return r?.n ?? null
+export async function placesLeft(db: Db, userId: number, courseId: number): Promise<number | null> {
+  const r = await holdQueries.places(db, { user: userId, course: courseId }).executeTakeFirst()
+  return r?.n == null ? null : Number(r.n)
 }
 
 /** Whether another unpaid order holds this coupon. */
-export function couponHeld(db: Db, userId: number, courseId: number, userCouponId: number): boolean {
-  return prepared(db, HOLD_SQL.coupon).get({ uc: userCouponId, user: userId, course: courseId }) !== undefined
+export async function couponHeld(db: Db, userId: number, courseId: number, userCouponId: number): Promise<boolean> {
+  return (await holdQueries.coupon(db, { uc: userCouponId, user: userId, course: courseId }).executeTakeFirst()) !== undefined
 }
 
 const METHOD_NOTE = ['余额支付', '微信支付', '支付宝支付'] as const
@@ -125,67 +195,101 @@ export const BALANCE_REFUND = 3
  * its live lessons), spends its star coins and coupon, takes its places and writes the ledgers.
  * `paymentId` is the provider payment being applied; null pays from the balance.
  */
-export function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | PayMethod, paymentId: number | null) {
+export async function settleOrder(db: Db, now: number, order: OrderRow, method: 0 | PayMethod, paymentId: number | null) {
   // the state test in the UPDATE is what makes a second settlement of one order impossible
-  const hit = prepared(db, 'UPDATE orders SET state = 1, paid_at = ?, payment = ? WHERE id = ? AND state = 0').run(now, method, order.id)
-  if (hit.changes !== 1) throw new Refusal('订单不是待付款状态')
+  const hit = await db
+    .updateTable('orders')
+    .set({ state: 1, paid_at: now, payment: method })
+    .where('id', '=', order.id)
+    .where('state', '=', 0)
+    .executeTakeFirst()
+  if (Number(hit.numUpdatedRows) !== 1) throw new Refusal('订单不是待付款状态')
 
-  const lines = prepared(
-      db,
-      `SELECT l.id, l.course_id, l.num, c.title, c.validity_days FROM order_lines l JOIN courses c ON c.id = l.course_id
-       WHERE l.order_id = ? ORDER BY l.id`,
-    )
-    .all(order.id) as { id: number; course_id: number; num: number; title: string; validity_days: number }[]
+  const lines = await db
+    .selectFrom('order_lines as l')
+    .innerJoin('courses as c', 'c.id', 'l.course_id')
+    .select(['l.id', 'l.course_id', 'l.num', 'c.title', 'c.validity_days'])
+    .where('l.order_id', '=', order.id)
+    .orderBy('l.id')
+    .execute()
   const note = `购买课程《${lines.map((l) => l.title).join('、')}》`
 
   if (method === 0) {
     if (order.final_fen > 0) {
-      const bal = prepared(db, 'SELECT balance_fen FROM users WHERE id = ?').get(order.user_id) as { balance_fen: number }
+      // the refusal the learner reads; CHECK (balance_fen >= 0) is the last word on overdrawing
+      const bal = await db.selectFrom('users').select('balance_fen').where('id', '=', order.user_id).executeTakeFirstOrThrow()
       if (bal.balance_fen < order.final_fen) throw new Refusal('余额不足，请先充值或选择其他支付方式')
-      const p = prepared(
-          db,
-          `INSERT INTO payments (user_id, purpose, order_id, method, amount_fen, state, created_at, finished_at)
-           VALUES (?, 'order', ?, 0, ?, 'paid', ?, ?)`,
-        )
-        .run(order.user_id, order.id, order.final_fen, now, now)
-      prepared(
-        db,
-        'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, order_id, created_at) VALUES (?, ?, 2, ?, ?, ?, ?)',
-      ).run(order.user_id, -order.final_fen, note, Number(p.lastInsertRowid), order.id, now)
+      const p = await db
+        .insertInto('payments')
+        .values({
+          user_id: order.user_id,
+          purpose: 'order',
+          order_id: order.id,
+          method: 0,
+          amount_fen: order.final_fen,
+          state: 'paid',
+          created_at: now,
+          finished_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('balance_ledger')
+        .values({ user_id: order.user_id, amount_fen: -order.final_fen, kind: 2, note, payment_id: p.id, order_id: order.id, created_at: now })
+        .execute()
     }
   } else if (paymentId === null) {
     throw new Error('a provider payment needs its payment id')
   }
   // whatever else was started for this order can no longer be collected
-  prepared(
-    db,
-    "UPDATE payments SET state = 'failed', finished_at = ? WHERE order_id = ? AND state = 'pending' AND id IS NOT ?",
-  ).run(now, order.id, paymentId)
+  await db
+    .updateTable('payments')
+    .set({ state: 'failed', finished_at: now })
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'pending')
+    .$if(paymentId !== null, (q) => q.where('id', '<>', paymentId!))
+    .execute()
 
   if (order.star_fen > 0) {
-    prepared(db, 'INSERT INTO star_ledger (user_id, amount, kind, note, order_id, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(
-      order.user_id,
-      -order.star_fen,
-      note,
-      order.id,
-      now,
-    )
+    await db
+      .insertInto('star_ledger')
+      .values({ user_id: order.user_id, amount: -order.star_fen, kind: 1, note, order_id: order.id, created_at: now })
+      .execute()
   }
   if (order.user_coupon_id !== null) {
-    const used = prepared(db, 'UPDATE user_coupons SET used_at = ?, order_id = ? WHERE id = ? AND used_at IS NULL')
-      .run(now, order.id, order.user_coupon_id)
-    if (used.changes !== 1) throw new Refusal('优惠券已被使用')
+    const used = await db
+      .updateTable('user_coupons')
+      .set({ used_at: now, order_id: order.id })
+      .where('id', '=', order.user_coupon_id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已被使用')
   }
-  const takePlace = prepared(db, 'UPDATE courses SET stock = stock - ? WHERE id = ? AND stock IS NOT NULL')
-  const grant = prepared(
-    db,
-    `INSERT INTO user_courses (user_id, course_id, order_line_id, starts_at, expires_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, course_id) DO UPDATE SET order_line_id = excluded.order_line_id,
-       expires_at = MAX(user_courses.expires_at, ?) + (excluded.expires_at - excluded.starts_at)`,
-  )
   for (const l of lines) {
-    takePlace.run(l.num, l.course_id) // CHECK (stock >= 0) is the last word on overselling
-    grant.run(order.user_id, l.course_id, l.id, now, now + l.validity_days * DAY, now)
+    // a place is taken only while one is left (NULL stock: no limit, and NULL - n stays NULL)
+    const took = await db
+      .updateTable('courses')
+      .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+      .where('id', '=', l.course_id)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', l.num)]))
+      .executeTakeFirst()
+    if (Number(took.numUpdatedRows) !== 1) throw new Refusal('名额已满，请选择其他课程')
+    const expires = now + l.validity_days * DAY
+    await db
+      .insertInto('user_courses')
+      .values({ user_id: order.user_id, course_id: l.course_id, order_line_id: l.id, starts_at: now, expires_at: expires })
+      // a renewal adds its days to what is left, or starts from now once the old grant ran out
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'course_id']).doUpdateSet((eb) => ({
+          order_line_id: eb.ref('excluded.order_line_id'),
+          expires_at: eb(
+            eb.case().when('user_courses.expires_at', '>', now).then(eb.ref('user_courses.expires_at')).else(now).end(),
+            '+',
+            l.validity_days * DAY,
+          ),
+        })),
+      )
+      .execute()
   }
 }
 
@@ -198,12 +302,12 @@ export type NotifyResult =
  * most once, and only with the amount the payment was created for: a pending payment pays its order
  * or recharge; one whose order closed meanwhile goes to the balance.
  */
-export function applyCollected(
+export async function applyCollected(
   db: Db,
   now: number,
   report: { paymentId: number; method: PayMethod; amountFen: number; providerRef?: string },
-): NotifyResult {
-  const p = paymentById(db, report.paymentId)
+): Promise<NotifyResult> {
+  const p = await paymentById(db, report.paymentId)
   if (!p || p.method !== report.method) return { kind: 'refused', erro: '支付单不存在' }
   if (report.providerRef !== undefined && p.provider_ref !== report.providerRef) return { kind: 'refused', erro: '支付单不存在' }
   if (p.amount_fen !== report.amountFen) return { kind: 'refused', erro: '支付金额不符' }
@@ -211,23 +315,30 @@ export function applyCollected(
 
   if (p.purpose === 'recharge') {
     // a recharge collected after it was given up on is still what the learner asked for
-    const moved = prepared(db, "UPDATE payments SET state = 'paid', finished_at = ? WHERE id = ? AND state IN ('pending', 'failed')").run(now, p.id)
-    if (moved.changes !== 1) return { kind: 'duplicate', payment: p }
-    prepared(db, 'INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, created_at) VALUES (?, ?, 0, ?, ?, ?)').run(
-      p.user_id,
-      p.amount_fen,
-      `${METHOD_NOTE[p.method]}充值`,
-      p.id,
-      now,
-    )
+    const moved = await db
+      .updateTable('payments')
+      .set({ state: 'paid', finished_at: now })
+      .where('id', '=', p.id)
+      .where('state', 'in', ['pending', 'failed'])
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) return { kind: 'duplicate', payment: p }
+    await db
+      .insertInto('balance_ledger')
+      .values({ user_id: p.user_id, amount_fen: p.amount_fen, kind: 0, note: `${METHOD_NOTE[p.method]}充值`, payment_id: p.id, created_at: now })
+      .execute()
     return { kind: 'applied', payment: { ...p, state: 'paid' } }
   }
 
-  const order = orderById(db, p.order_id!)!
+  const order = (await orderById(db, p.order_id!))!
   if (p.state === 'pending' && order.state === 0) {
-    const moved = prepared(db, "UPDATE payments SET state = 'paid', finished_at = ? WHERE id = ? AND state = 'pending'").run(now, p.id)
-    if (moved.changes !== 1) return { kind: 'duplicate', payment: p }
-    settleOrder(db, now, order, report.method, p.id)
+    const moved = await db
+      .updateTable('payments')
+      .set({ state: 'paid', finished_at: now })
+      .where('id', '=', p.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) return { kind: 'duplicate', payment: p }
+    await settleOrder(db, now, order, report.method, p.id)
     return { kind: 'applied', payment: { ...p, state: 'paid' } }
   }
   return creditLate(db, now, p, order)
@@ -237,16 +348,27 @@ export function applyCollected(
  * Money the provider collected for an order that had closed meanwhile (cancelled, expired, replaced
  * by a newer order, paid another way): the learner keeps it, as balance, exactly once.
  */
-function creditLate(db: Db, now: number, p: PaymentRow, order: OrderRow): NotifyResult {
-  const marked = prepared(
-    db,
-    "UPDATE payments SET state = 'failed', finished_at = COALESCE(finished_at, ?), credited_at = ? WHERE id = ? AND state <> 'paid' AND credited_at IS NULL",
-  ).run(now, now, p.id)
-  if (marked.changes !== 1) return { kind: 'duplicate', payment: p }
+async function creditLate(db: Db, now: number, p: PaymentRow, order: OrderRow): Promise<NotifyResult> {
+  const marked = await db
+    .updateTable('payments')
+    .set((eb) => ({ state: 'failed', finished_at: eb.fn.coalesce('finished_at', eb.val(now)), credited_at: now }))
+    .where('id', '=', p.id)
+    .where('state', '<>', 'paid')
+    .where('credited_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(marked.numUpdatedRows) !== 1) return { kind: 'duplicate', payment: p }
   const why = order.state === 1 ? '已通过其他方式支付' : '已关闭'
-  prepared(
-    db,
-    `INSERT INTO balance_ledger (user_id, amount_fen, kind, note, payment_id, order_id, created_at) VALUES (?, ?, ${BALANCE_REFUND}, ?, ?, ?, ?)`,
-  ).run(p.user_id, p.amount_fen, `${METHOD_NOTE[p.method]}退回余额（订单${order.guid}${why}）`, p.id, order.id, now)
+  await db
+    .insertInto('balance_ledger')
+    .values({
+      user_id: p.user_id,
+      amount_fen: p.amount_fen,
+      kind: BALANCE_REFUND,
+      note: `${METHOD_NOTE[p.method]}退回余额（订单${order.guid}${why}）`,
+      payment_id: p.id,
+      order_id: order.id,
+      created_at: now,
+    })
+    .execute()
   return { kind: 'credited', payment: { ...p, state: 'failed', credited_at: now } }
 }

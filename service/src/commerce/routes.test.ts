@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { balanceOf, createOrder, grantCoupon, LEARNER, moneyDigest, starOf, userCoupon } from '../pay/testing.js'
 import { loadSettings } from '../config.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, onPostgres, sessionFor, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { sqliteOf } from '../db/index.js'
 
@@ -16,8 +16,10 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
+const orderIn = async (state: number) =>
+  (await t.db.selectFrom('orders').select('id').where('user_id', '=', LEARNER).where('state', '=', state).executeTakeFirstOrThrow()).id
 const data = (r: { body: Record<string, unknown> }) => r.body.data as Record<string, any>
-const orderRow = (id: number) => sqliteOf(t.db).prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
+const orderRow = (id: number, db = t.db) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('pricing an order', () => {
   it('previews the course with the star coins it may use and only the coupons that apply', async () => {
@@ -31,23 +33,23 @@ describe('pricing an order', () => {
     expect([d.TotalPrice, d.PayStarMoney, d.CouponDiscount]).toEqual([99, 9, 0])
     // the course's own coupon and the any-course one; not the used, the expired or other courses' coupons
     expect(d.Coupon.map((c: any) => [c.ID, c.Price, c.FullPrice])).toEqual([
-      [userCoupon(t.db, LEARNER, 1), 10, 50],
-      [userCoupon(t.db, LEARNER, 10), 5, 50],
+      [await userCoupon(t.db, LEARNER, 1), 10, 50],
+      [await userCoupon(t.db, LEARNER, 10), 5, 50],
     ])
   })
 
   it('computes every figure itself, ignoring amounts the client sends', async () => {
-    const coupon = userCoupon(t.db, LEARNER, 1)
+    const coupon = await userCoupon(t.db, LEARNER, 1)
     const r = await callApi(t.app, 'CreateOrder', { ID: 1, CouponID: coupon, Name: '林舟', FinalPrice: '0.01', PayStarMoney: 99 }, me)
     const d = data(r)
     expect([d.TotalPrice, d.Discount, d.PayStarMoney, d.FinalPrice]).toEqual([99, 10, 9, 80])
     expect(d.OrderGUID).toMatch(/^OR\d{8}\d{6}$/)
-    expect(orderRow(d.OrderID)).toMatchObject({ state: 0, total_fen: 9900, discount_fen: 1000, star_fen: 900, final_fen: 8000, user_coupon_id: coupon, buyer_name: '林舟' })
+    expect(await orderRow(d.OrderID)).toMatchObject({ state: 0, total_fen: 9900, discount_fen: 1000, star_fen: 900, final_fen: 8000, user_coupon_id: coupon, buyer_name: '林舟' })
   })
 
   it('lets star coins cover only what the coupon leaves, and holds them and the coupon for the unpaid order', async () => {
     // a big coupon leaves 4 yuan: only 4 of the 9 usable coins are taken
-    const big = grantCoupon(t.db, t.clock.now(), LEARNER, { courseId: null, valueFen: 9500, fullFen: 0 })
+    const big = await grantCoupon(t.db, t.clock.now(), LEARNER, { courseId: null, valueFen: 9500, fullFen: 0 })
     const d = data(await callApi(t.app, 'CreateOrder', { ID: 1, CouponID: big, Name: '林舟' }, me))
     expect([d.Discount, d.PayStarMoney, d.FinalPrice]).toEqual([95, 4, 0])
 
@@ -60,11 +62,11 @@ describe('pricing an order', () => {
   })
 
   it('replaces the learner’s unpaid order of the same course, so a second tap may reuse the coupon', async () => {
-    const coupon = userCoupon(t.db, LEARNER, 1)
+    const coupon = await userCoupon(t.db, LEARNER, 1)
     const first = await createOrder(t.app, me, 1, coupon)
     const second = await createOrder(t.app, me, 1, coupon)
-    expect(orderRow(first).state).toBe(2)
-    expect(orderRow(second)).toMatchObject({ state: 0, user_coupon_id: coupon, star_fen: 900 })
+    expect((await orderRow(first)).state).toBe(2)
+    expect(await orderRow(second)).toMatchObject({ state: 0, user_coupon_id: coupon, star_fen: 900 })
   })
 })
 
@@ -106,20 +108,20 @@ describe('refusals change nothing', () => {
   it.each(cases)('%s', async (_name, endpoint, fields, erro) => {
     const now = t.clock.now()
     const ids: Record<string, number> = {
-      othersCoupon: grantCoupon(t.db, now, 8, { courseId: null, valueFen: 500, fullFen: 0 }),
-      used: userCoupon(t.db, LEARNER, 2),
-      expired: userCoupon(t.db, LEARNER, 3),
-      course1: userCoupon(t.db, LEARNER, 1),
-      highFull: grantCoupon(t.db, now, LEARNER, { courseId: null, valueFen: 500, fullFen: 10000 }),
+      othersCoupon: await grantCoupon(t.db, now, 8, { courseId: null, valueFen: 500, fullFen: 0 }),
+      used: await userCoupon(t.db, LEARNER, 2),
+      expired: await userCoupon(t.db, LEARNER, 3),
+      course1: await userCoupon(t.db, LEARNER, 1),
+      highFull: await grantCoupon(t.db, now, LEARNER, { courseId: null, valueFen: 500, fullFen: 10000 }),
       othersOrder: await createOrder(t.app, other, 2),
-      paid: (sqliteOf(t.db).prepare('SELECT id FROM orders WHERE user_id = 1 AND state = 1').get() as { id: number }).id,
-      closed: (sqliteOf(t.db).prepare('SELECT id FROM orders WHERE user_id = 1 AND state = 2').get() as { id: number }).id,
+      paid: await orderIn(1),
+      closed: await orderIn(2),
       dear: await createOrder(t.app, me, 34),
     }
-    const before = moneyDigest(t.db)
+    const before = await moneyDigest(t.db)
     const r = await callApi(t.app, endpoint, fields(ids), me)
     expect(r.body).toMatchObject({ state: 'fail', erro })
-    expect(moneyDigest(t.db)).toBe(before)
+    expect(await moneyDigest(t.db)).toBe(before)
   })
 
   it('answers nologin to every endpoint without a session', async () => {
@@ -132,17 +134,20 @@ describe('refusals change nothing', () => {
 
 describe('paying by balance', () => {
   it('pays, grants the course, spends coupon and star coins and writes both ledgers in one go', async () => {
-    const coupon = userCoupon(t.db, LEARNER, 1)
-    const balance = balanceOf(t.db, LEARNER)
-    const star = starOf(t.db, LEARNER)
+    const coupon = await userCoupon(t.db, LEARNER, 1)
+    const balance = await balanceOf(t.db, LEARNER)
+    const star = await starOf(t.db, LEARNER)
     const id = await createOrder(t.app, me, 1, coupon)
     const r = await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)
     expect(r.body).toMatchObject({ state: 'success', erro: '支付成功' })
 
-    expect(orderRow(id)).toMatchObject({ state: 1, payment: 0, paid_at: t.clock.now() })
-    expect(balanceOf(t.db, LEARNER)).toBe(balance - 8000)
-    expect(starOf(t.db, LEARNER)).toBe(star - 900)
-    expect(sqliteOf(t.db).prepare('SELECT used_at, order_id FROM user_coupons WHERE id = ?').get(coupon)).toEqual({ used_at: t.clock.now(), order_id: id })
+    expect(await orderRow(id)).toMatchObject({ state: 1, payment: 0, paid_at: t.clock.now() })
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance - 8000)
+    expect(await starOf(t.db, LEARNER)).toBe(star - 900)
+    expect(await t.db.selectFrom('user_coupons').select(['used_at', 'order_id']).where('id', '=', coupon).executeTakeFirst()).toEqual({
+      used_at: t.clock.now(),
+      order_id: id,
+    })
     const detail = data(await callApi(t.app, 'CourseSpecDetail', { ID: 1 }, me))
     expect(detail.hasCourse).toBe(1)
     const again = await callApi(t.app, 'ApplyOrder', { ID: 1 }, me)
@@ -150,20 +155,24 @@ describe('paying by balance', () => {
   })
 
   it('takes a place and enrols the learner in a live-taught course', async () => {
-    const stock = () => (sqliteOf(t.db).prepare('SELECT stock FROM courses WHERE id = 20').get() as { stock: number }).stock
-    const before = stock()
+    const stock = async () => (await t.db.selectFrom('courses').select('stock').where('id', '=', 20).executeTakeFirstOrThrow()).stock!
+    const before = await stock()
     const id = await createOrder(t.app, me, 20)
-    expect(stock()).toBe(before) // held by the order, taken when paid
+    expect(await stock()).toBe(before) // held by the order, taken when paid
     await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)
-    expect(stock()).toBe(before - 1)
-    const enrolled = sqliteOf(t.db)
-      .prepare('SELECT COUNT(*) AS n FROM live_lessons l JOIN user_courses uc ON uc.course_id = l.course_id WHERE uc.user_id = 1 AND l.course_id = 20')
-      .get() as { n: number }
-    expect(enrolled.n).toBeGreaterThan(0)
+    expect(await stock()).toBe(before - 1)
+    const enrolled = await t.db
+      .selectFrom('live_lessons as l')
+      .innerJoin('user_courses as uc', 'uc.course_id', 'l.course_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uc.user_id', '=', 1)
+      .where('l.course_id', '=', 20)
+      .executeTakeFirstOrThrow()
+    expect(Number(enrolled.n)).toBeGreaterThan(0)
   })
 
   it('holds the last place for the unpaid order and gives it back on cancel', async () => {
-    sqliteOf(t.db).prepare('UPDATE courses SET stock = 1 WHERE id = 20').run()
+    await t.db.updateTable('courses').set({ stock: 1 }).where('id', '=', 20).execute()
     const id = await createOrder(t.app, other, 20)
     expect((await callApi(t.app, 'ApplyOrder', { ID: 20 }, me)).body.erro).toBe('名额已满，请选择其他课程')
     expect((await callApi(t.app, 'CancelOrder', { ID: id }, other)).body).toMatchObject({ state: 'success', erro: '订单已取消' })
@@ -172,23 +181,24 @@ describe('paying by balance', () => {
 
   it('debits once when many payments of one order race', async () => {
     const id = await createOrder(t.app, me, 2)
-    const final = orderRow(id).final_fen as number
-    const balance = balanceOf(t.db, LEARNER)
+    const final = (await orderRow(id)).final_fen as number
+    const balance = await balanceOf(t.db, LEARNER)
     const answers = await Promise.all(Array.from({ length: 25 }, () => callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)))
     expect(answers.filter((a) => a.body.state === 'success')).toHaveLength(1)
     expect(new Set(answers.filter((a) => a.body.state !== 'success').map((a) => a.body.erro))).toEqual(new Set(['订单已支付，请勿重复支付']))
-    expect(balanceOf(t.db, LEARNER)).toBe(balance - final)
-    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM balance_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance - final)
+    expect(await t.db.selectFrom('balance_ledger').select('id').where('order_id', '=', id).execute()).toHaveLength(1)
   })
 
-  it('leaves none of a payment behind when it breaks half way', async () => {
-    const id = await createOrder(t.app, me, 1, userCoupon(t.db, LEARNER, 1))
+  // the fault is a SQLite trigger of this connection's own
+  it.skipIf(onPostgres)('leaves none of a payment behind when it breaks half way', async () => {
+    const id = await createOrder(t.app, me, 1, await userCoupon(t.db, LEARNER, 1))
     // the last step of a payment fails: the order, balance, coins and coupon written before it must roll back
     sqliteOf(t.db).exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'disk on fire'); END")
-    const before = moneyDigest(t.db)
+    const before = await moneyDigest(t.db)
     const r = await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)
     expect(r.body.state).toBe('fail')
-    expect(moneyDigest(t.db)).toBe(before)
+    expect(await moneyDigest(t.db)).toBe(before)
     sqliteOf(t.db).exec('DROP TRIGGER crash')
     expect((await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)).body.state).toBe('success')
   })
@@ -197,20 +207,20 @@ describe('paying by balance', () => {
     const id = await createOrder(t.app, me, 26) // a free live course
     expect((await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 1 }, me)).body.erro).toBe('该订单无需支付，请选择余额支付')
     expect((await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)).body.state).toBe('success')
-    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 0 })
+    expect(await t.db.selectFrom('payments').select('id').where('order_id', '=', id).execute()).toEqual([])
   })
 })
 
 describe('expiry', () => {
   it('closes an unpaid order after 15 minutes and frees what it held', async () => {
-    const coupon = userCoupon(t.db, LEARNER, 10)
+    const coupon = await userCoupon(t.db, LEARNER, 10)
     const id = await createOrder(t.app, me, 1, coupon)
     t.clock.advance(15 * MINUTE - 1)
     const list = data(await callApi(t.app, 'OrderList', { OrderState: 0 }, me))
     expect(list.List.map((o: any) => o.OrderID)).toEqual([id]) // the seeded one from an hour ago is gone
     t.clock.advance(1)
     expect((await callApi(t.app, 'PayOrder', { OrderID: id, Payment: 0 }, me)).body.erro).toBe('订单已关闭，请重新下单')
-    expect(orderRow(id)).toMatchObject({ state: 2, closed_at: t.clock.now() })
+    expect(await orderRow(id)).toMatchObject({ state: 2, closed_at: t.clock.now() })
     const preview = data(await callApi(t.app, 'ApplyOrder', { ID: 2 }, me))
     expect(preview.Coupon.map((c: any) => c.ID)).toContain(coupon)
   })
@@ -221,14 +231,14 @@ describe('expiry', () => {
     try {
       await short.app.ready()
       const learner = await sessionFor(short.app, short.db, DEMO_PHONES.learner)
-      const state = (id: number) => sqliteOf(short.db).prepare('SELECT state FROM orders WHERE id = ?').pluck().get(id)
+      const state = async (id: number) => (await orderRow(id, short.db)).state
       const swept = await createOrder(short.app, learner, 1)
       short.clock.advance(5 * MINUTE)
       vi.advanceTimersByTime(60_000)
-      expect(state(swept)).toBe(2)
+      await vi.waitFor(async () => expect(await state(swept)).toBe(2))
       const lazy = await createOrder(short.app, learner, 2)
       short.clock.advance(5 * MINUTE - 1)
-      expect(state(lazy)).toBe(0)
+      expect(await state(lazy)).toBe(0)
       short.clock.advance(1)
       expect((await callApi(short.app, 'PayOrder', { OrderID: lazy, Payment: 0 }, learner)).body.erro).toBe('订单已关闭，请重新下单')
       const over = await callApi(short.app, 'UserRecharge', { Money: '100.01', Payment: 1 }, learner)
@@ -247,7 +257,7 @@ describe('expiry', () => {
       const id = await createOrder(swept.app, await sessionFor(swept.app, swept.db, DEMO_PHONES.learner), 1)
       swept.clock.advance(16 * MINUTE)
       vi.advanceTimersByTime(60_000)
-      expect(sqliteOf(swept.db).prepare('SELECT state FROM orders WHERE id = ?').get(id)).toEqual({ state: 2 })
+      await vi.waitFor(async () => expect((await orderRow(id, swept.db)).state).toBe(2))
       await swept.close()
     } finally {
       vi.useRealTimers()

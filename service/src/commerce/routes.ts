@@ -32,7 +32,7 @@ async function preparePayment(ctx: Ctx<true>, started: Answer, method: PayMethod
   try {
     if (method === 1) {
       const Status = await provider.prepareWechat(req)
-      recordPrepay(ctx.db, paymentId, Status.prepayId)
+      await recordPrepay(ctx.db, paymentId, Status.prepayId)
       return ctx.ok({ Status })
     }
     return ctx.ok({ Status: await provider.prepareAlipay(req) })
@@ -44,8 +44,8 @@ async function preparePayment(ctx: Ctx<true>, started: Answer, method: PayMethod
 
 export default function commerce(r: Registry, { orders: limits }: RouteSettings) {
   // the lazy half of expiry (the sweep is the other), before anything reads orders or holds
-  const expire = (ctx: Ctx<true>) => {
-    closeExpired(ctx.db, ctx.now(), limits.orderExpiryMs)
+  const expire = async (ctx: Ctx<true>) => {
+    await closeExpired(ctx.db, ctx.now(), limits.orderExpiryMs)
   }
 
   r.add({
@@ -54,7 +54,7 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
     tx: true,
     before: expire,
     fields: { ID: v.id().label('课程') },
-    handler: ({ ID }, ctx) => ctx.ok(quote(ctx.db, ctx.now(), ctx.userId, ID)),
+    handler: async ({ ID }, ctx) => ctx.ok(await quote(ctx.db, ctx.now(), ctx.userId, ID)),
   })
 
   r.add({
@@ -67,8 +67,8 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
       CouponID: v.id().label('优惠券').optional(),
       Name: v.text({ min: 1, max: 20 }).label('姓名'),
     },
-    handler: ({ ID, CouponID, Name }, ctx) =>
-      ctx.ok(createOrder(ctx.db, ctx.now(), ctx.userId, { courseId: ID, userCouponId: CouponID, name: Name, expiryMs: limits.orderExpiryMs })),
+    handler: async ({ ID, CouponID, Name }, ctx) =>
+      ctx.ok(await createOrder(ctx.db, ctx.now(), ctx.userId, { courseId: ID, userCouponId: CouponID, name: Name, expiryMs: limits.orderExpiryMs })),
   })
 
   r.add({
@@ -81,14 +81,14 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
     },
     async handler({ OrderID, Payment }, ctx) {
       if (Payment === 0) {
-        return ctx.tx(() => {
-          payFromBalance(ctx.db, ctx.now(), ctx.userId, OrderID)
+        return ctx.tx(async (db) => {
+          await payFromBalance(db, ctx.now(), ctx.userId, OrderID)
           return ctx.ok({}, '支付成功')
         })
       }
       if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
-      const started = await ctx.tx(() =>
-        ctx.ok(startOrderPayment(ctx.db, ctx.now(), ctx.userId, { orderId: OrderID, method: Payment, expiryMs: limits.orderExpiryMs })),
+      const started = await ctx.tx(async (db) =>
+        ctx.ok(await startOrderPayment(db, ctx.now(), ctx.userId, { orderId: OrderID, method: Payment, expiryMs: limits.orderExpiryMs })),
       )
       return preparePayment(ctx, started, Payment)
     },
@@ -103,7 +103,7 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
       OrderState: v.oneOf([-1, 0, 1, 2] as const).label('订单状态').default(-1),
       Page: v.page(),
     },
-    handler: ({ OrderState, Page }, ctx) => ctx.ok(orderList(ctx.db, ctx.userId, OrderState, Page)),
+    handler: async ({ OrderState, Page }, ctx) => ctx.ok(await orderList(ctx.db, ctx.userId, OrderState, Page)),
   })
 
   r.add({
@@ -112,7 +112,7 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
     tx: true,
     before: expire,
     fields: { ID: v.id().label('订单') },
-    handler: ({ ID }, ctx) => ctx.ok(orderDetails(ctx.db, ctx.userId, ID)),
+    handler: async ({ ID }, ctx) => ctx.ok(await orderDetails(ctx.db, ctx.userId, ID)),
   })
 
   r.add({
@@ -121,8 +121,8 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
     tx: true,
     before: expire,
     fields: { ID: v.id().label('订单') },
-    handler({ ID }, ctx) {
-      cancelOrder(ctx.db, ctx.now(), ctx.userId, ID)
+    async handler({ ID }, ctx) {
+      await cancelOrder(ctx.db, ctx.now(), ctx.userId, ID)
       return ctx.ok({}, '订单已取消')
     },
   })
@@ -134,14 +134,14 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
       State: v.oneOf([-1, 0, 1, 2] as const).label('优惠券状态').default(-1),
       Page: v.page(),
     },
-    handler: ({ State, Page }, ctx) => ctx.ok(couponList(ctx.db, ctx.now(), ctx.userId, State, Page)),
+    handler: async ({ State, Page }, ctx) => ctx.ok(await couponList(ctx.db, ctx.now(), ctx.userId, State, Page)),
   })
 
   r.add({
     name: 'UserAllMoneyInfo',
     user: true,
     fields: {},
-    handler: (_f, ctx) => ctx.pass({ Amount: fenToYuan(balanceOf(ctx.db, ctx.userId)) }),
+    handler: async (_f, ctx) => ctx.pass({ Amount: fenToYuan(await balanceOf(ctx.db, ctx.userId)) }),
   })
 
   r.add({
@@ -152,8 +152,8 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
       // -1 all, 0 recharges, 1 withdrawals (ledger kinds)
       Type: v.oneOf([-1, 0, 1] as const).label('类型').default(-1),
     },
-    handler({ Page, Type }, ctx) {
-      const { rows, pages } = amountRecord(ctx.db, ctx.userId, Type, Page)
+    async handler({ Page, Type }, ctx) {
+      const { rows, pages } = await amountRecord(ctx.db, ctx.userId, Type, Page)
       return ctx.pass(rows, pages)
     },
   })
@@ -165,7 +165,7 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
       Page: v.page(),
       Type: v.oneOf([0] as const).label('类型').default(0),
     },
-    handler: ({ Page }, ctx) => ctx.ok(starRecord(ctx.db, ctx.userId, Page)),
+    handler: async ({ Page }, ctx) => ctx.ok(await starRecord(ctx.db, ctx.userId, Page)),
   })
 
   r.add({
@@ -179,8 +179,8 @@ export default function commerce(r: Registry, { orders: limits }: RouteSettings)
     async handler({ Money, Payment }, ctx) {
       if (Payment === 0) return ctx.fail('余额不能用来充值余额，请选择微信支付')
       if (!ctx.services.payProvider) return ctx.fail(NO_PROVIDER)
-      const started = await ctx.tx(() =>
-        ctx.ok(startRecharge(ctx.db, ctx.now(), ctx.userId, { method: Payment, amountFen: Money, expiryMs: limits.orderExpiryMs })),
+      const started = await ctx.tx(async (db) =>
+        ctx.ok(await startRecharge(db, ctx.now(), ctx.userId, { method: Payment, amountFen: Money, expiryMs: limits.orderExpiryMs })),
       )
       return preparePayment(ctx, started, Payment)
     },

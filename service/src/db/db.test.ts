@@ -93,7 +93,7 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     expect(await migrate(db2)).toEqual([])
     expect(await seed(db2, NOW + 1000)).toBe(false)
     expect(snapshot(db2)).toBe(before)
-    expect(count(db2, 'schema_migrations')).toBe((await names()).length)
+    expect(await count(db2, 'schema_migrations')).toBe((await names()).length)
   })
 
   it('rolls back a failing migration completely and records nothing for it', async () => {
@@ -201,7 +201,7 @@ describe.skipIf(onPostgres)('seed', () => {
     await seed(db, NOW)
     const one = (sql: string) => sqliteOf(db).prepare(sql).pluck().get()
     const all = (sql: string) => sqliteOf(db).prepare(sql).pluck().all()
-    expect(count(db, 'courses')).toBeGreaterThanOrEqual(40)
+    expect(await count(db, 'courses')).toBeGreaterThanOrEqual(40)
     expect(all('SELECT DISTINCT course_type FROM courses ORDER BY 1')).toEqual([0, 1, 2, 3])
     expect(all("SELECT DISTINCT jump_type FROM banners WHERE place = 'home' ORDER BY 1")).toEqual([0, 1, 2, 3, 4])
     expect(all('SELECT DISTINCT state || \':\' || live_type FROM live_lessons ORDER BY 1')).toEqual(['0:0', '0:1', '1:0', '1:1', '2:0', '2:1'])

@@ -10,7 +10,7 @@ export async function seedPostgres(db: Db, now: number): Promise<void> {
   if (dialectOf(db) !== 'postgres') throw new Error('seedPostgres: not a PostgreSQL database')
   try {
     await seed(db, now)
-    await resetIdentities(db)
+    await syncIds(db)
     return
   } catch (e) {
     // seed() still on the SQLite connection: it refuses before writing anything

@@ -35,7 +35,7 @@ const data = async (endpoint: string, fields: Record<string, string | number> = 
 
 describe('notices', () => {
   it('AboutList pages the notices, newest first', async () => {
-    const total = count(t.db, 'notices')
+    const total = await count(t.db, 'notices')
     const p1 = await data('AboutList', { Page: 1 })
     const p2 = await data('AboutList', { Page: 2 })
     expect(p1.TotalPageCount).toBe(Math.ceil(total / NOTICE_PAGE_SIZE))
@@ -83,9 +83,9 @@ describe('update packages', () => {
     [{ version: '0.3.0', notes: '长'.repeat(501) }, '更新说明不能超过500个字'],
     [{ version: '0.3.0', notes: '', from: '/nonexistent' }, '/nonexistent 中没有构建好的应用（缺少 index.html）'],
   ])('refuses %o', async (p, erro) => {
-    const packages = count(t.db, 'app_packages')
+    const packages = await count(t.db, 'app_packages')
     expect(await publishPackage(t.db, t.dataDir, { from: build, ...p })).toEqual({ ok: false, erro })
-    expect(count(t.db, 'app_packages')).toBe(packages)
+    expect(await count(t.db, 'app_packages')).toBe(packages)
   })
 
   it('serves nothing outside the packages folder', async () => {
@@ -111,9 +111,9 @@ describe('update packages', () => {
   ])('refuses a build with %s and publishes nothing', async (_what, add, line) => {
     const from = buildWith(add)
     try {
-      const packages = count(t.db, 'app_packages')
+      const packages = await count(t.db, 'app_packages')
       expect(await publishPackage(t.db, t.dataDir, { version: '0.4.0', notes: '', from })).toEqual({ ok: false, erro: `构建中有不能发布的文件：\n${line}` })
-      expect(count(t.db, 'app_packages')).toBe(packages)
+      expect(await count(t.db, 'app_packages')).toBe(packages)
     } finally {
       rmSync(from, { recursive: true, force: true })
     }

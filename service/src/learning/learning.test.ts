@@ -3,7 +3,8 @@ import { DEMO_PHONES } from '../db/seed-data.js'
 import { dayOf, DAY, MINUTE } from '../time.js'
 import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { erro } from './learning.js'
-import { sqliteOf } from '../db/index.js'
+import { sql } from '../db/index.js'
+import { endViewing, replayReport } from './learning.js'
 
 let t: TestApp
 let learner: string
@@ -28,18 +29,35 @@ async function data(endpoint: string, fields: Record<string, string | number> = 
 const CHAPTER = 9000
 let LOCKED: number // of course 1, neither held nor free
 let FREE: number // of course 3, free to try
-beforeEach(() => {
-  sqliteOf(t.db).prepare(`INSERT INTO chapters (id, course_id, sort, title, video, free, duration_s) VALUES (?, 3, 99, '长章节', '/media/x.mp4', 0, 600)`).run(CHAPTER)
-  LOCKED = sqliteOf(t.db).prepare('SELECT id FROM chapters WHERE course_id = 1 AND free = 0 LIMIT 1').pluck().get() as number
-  FREE = sqliteOf(t.db).prepare('SELECT id FROM chapters WHERE course_id = 3 AND free = 1 LIMIT 1').pluck().get() as number
+const chapterOf = async (course: number, free: number) =>
+  (await t.db.selectFrom('chapters').select('id').where('course_id', '=', course).where('free', '=', free).limit(1).executeTakeFirstOrThrow()).id
+const setLength = (seconds: number, where: { id?: number; course?: number }) =>
+  t.db
+    .updateTable('chapters')
+    .set({ duration_s: seconds })
+    .where(where.id !== undefined ? 'id' : 'course_id', '=', where.id ?? where.course!)
+    .execute()
+beforeEach(async () => {
+  await t.db.insertInto('chapters').values({ id: CHAPTER, course_id: 3, sort: 99, title: '长章节', video: '/media/x.mp4', free: 0, duration_s: 600 }).execute()
+  LOCKED = await chapterOf(1, 0)
+  FREE = await chapterOf(3, 1)
 })
 
 const start = (chapter: number | string = CHAPTER, cookie = learner) => call('PlayRecord', { CatalogID: chapter, Type: 0 }, cookie)
 const chapterFigures = async () =>
   ((await data('CourseSpecDetail', { ID: 3 })).SpecCatalog as Data[]).find((c) => c.ID === CHAPTER)!
 const studyMinutes = async () => (await data('UserInfo')).LearningToday as number
-const chapterSeconds = () =>
-  (sqliteOf(t.db).prepare("SELECT COALESCE(SUM(seconds), 0) FROM watch_time WHERE user_id = 1 AND kind = 'chapter' AND ref_id = ?").pluck().get(CHAPTER) as number)
+const watched = async (kind: string, refId: number, day?: string) => {
+  let q = t.db
+    .selectFrom('watch_time')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('n'))
+    .where('user_id', '=', 1)
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+  if (day !== undefined) q = q.where('day', '=', day)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+const chapterSeconds = () => watched('chapter', CHAPTER)
 
 describe('PlayRecord', () => {
   it('counts a viewing, its minutes as progress and the time really passed as study time', async () => {
@@ -59,12 +77,12 @@ describe('PlayRecord', () => {
     t.clock.advance(MINUTE)
     await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 10, ViewGuid: s.ViewGuid })
     expect(await chapterFigures()).toMatchObject({ WatchTime: 1, WatchProgress: 100 })
-    expect(chapterSeconds()).toBe(5 * 60)
+    expect(await chapterSeconds()).toBe(5 * 60)
 
     // the same viewing ended again with less changes nothing
     await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 1, ViewGuid: s.ViewGuid })
     expect(await chapterFigures()).toMatchObject({ WatchTime: 1, WatchProgress: 100 })
-    expect(chapterSeconds()).toBe(5 * 60)
+    expect(await chapterSeconds()).toBe(5 * 60)
 
     await start()
     expect(await chapterFigures()).toMatchObject({ WatchTime: 2 })
@@ -81,8 +99,8 @@ describe('PlayRecord', () => {
       [156, 157, 100],
     ]
     for (const [length, position, progress] of cases) {
-      sqliteOf(t.db).prepare('UPDATE chapters SET duration_s = ? WHERE id = ?').run(length, CHAPTER)
-      sqliteOf(t.db).prepare('DELETE FROM viewings WHERE chapter_id = ?').run(CHAPTER)
+      await setLength(length, { id: CHAPTER })
+      await t.db.deleteFrom('viewings').where('chapter_id', '=', CHAPTER).execute()
       const { data: s } = await start()
       t.clock.advance((position + 1) * 1000)
       const minutes = Math.max(1, Math.ceil(position / 60))
@@ -91,16 +109,16 @@ describe('PlayRecord', () => {
     }
 
     // resumed at 100 s, 30 s played, then ten minutes paused under another window: 30 s of study
-    sqliteOf(t.db).prepare('UPDATE chapters SET duration_s = 600 WHERE id = ?').run(CHAPTER)
-    const before = chapterSeconds()
+    await setLength(600, { id: CHAPTER })
+    const before = await chapterSeconds()
     const { data: s } = await start()
     t.clock.advance(10 * MINUTE)
     await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 3, ViewGuid: s.ViewGuid, Position: 130, Played: 30 })
-    expect(chapterSeconds() - before).toBe(30)
+    expect((await chapterSeconds()) - before).toBe(30)
     // ended again (the page hidden, then closed): only what is new counts
     await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 3, ViewGuid: s.ViewGuid, Position: 130, Played: 30 })
     await data('PlayRecord', { CatalogID: CHAPTER, Type: 1, PlayDuration: 3, ViewGuid: s.ViewGuid, Position: 140, Played: 40 })
-    expect(chapterSeconds() - before).toBe(40)
+    expect((await chapterSeconds()) - before).toBe(40)
   })
 
   it('keeps the position of the last end report for the next start, on any device', async () => {
@@ -120,10 +138,26 @@ describe('PlayRecord', () => {
     expect((await start()).data.Position).toBe(600)
   })
 
+  it('two end reports of one viewing written at once: both merged, the study time counted once', async () => {
+    const { data: v } = await start()
+    t.clock.advance(5 * MINUTE)
+    const end = (played: number) =>
+      endViewing(t.db, 1, { chapterId: CHAPTER, guid: v.ViewGuid, minutes: Math.ceil(played / 60), position: played, played }, t.clock.now())
+    // not in one transaction each: both read before either writes
+    const answers = await Promise.all([end(60), end(120)])
+    expect(answers.map((a) => a.ok)).toEqual([true, true])
+    expect(await t.db.selectFrom('viewings').select(['counted_s', 'reached_s', 'minutes']).where('guid', '=', v.ViewGuid).executeTakeFirst()).toEqual({
+      counted_s: 120,
+      reached_s: 120,
+      minutes: 2,
+    })
+    expect(await chapterSeconds()).toBe(120)
+  })
+
   it('answers a start without a chapter so the player can load its course, and records nothing', async () => {
-    const viewings = count(t.db, 'viewings')
+    const viewings = await count(t.db, 'viewings')
     expect((await start('')).data).toEqual({ ViewGuid: '', Position: 0 })
-    expect(count(t.db, 'viewings')).toBe(viewings)
+    expect(await count(t.db, 'viewings')).toBe(viewings)
   })
 
   it('refuses reports that are not a viewing of this learner, and counts nothing', async () => {
@@ -141,13 +175,13 @@ describe('PlayRecord', () => {
       [{ CatalogID: CHAPTER, Type: 1, PlayDuration: -1, ViewGuid: mine }, '观看时长必须在0到100000之间'],
       [{ CatalogID: CHAPTER, Type: 2 }, '上报类型的取值无效'],
     ]
-    const viewings = count(t.db, 'viewings')
+    const viewings = await count(t.db, 'viewings')
     for (const [fields, message] of cases) {
       expect(await call('PlayRecord', fields), JSON.stringify(fields)).toMatchObject({ state: 'fail', erro: message })
     }
-    expect(count(t.db, 'viewings')).toBe(viewings)
-    expect(sqliteOf(t.db).prepare('SELECT minutes, ended_at FROM viewings WHERE guid = ?').get(mine)).toEqual({ minutes: 0, ended_at: null })
-    expect(chapterSeconds()).toBe(0)
+    expect(await count(t.db, 'viewings')).toBe(viewings)
+    expect(await t.db.selectFrom('viewings').select(['minutes', 'ended_at']).where('guid', '=', mine).executeTakeFirst()).toEqual({ minutes: 0, ended_at: null })
+    expect(await chapterSeconds()).toBe(0)
     expect((await callApi(t.app, 'PlayRecord', { CatalogID: CHAPTER, Type: 0 })).body.state).toBe('nologin')
   })
 })
@@ -176,8 +210,8 @@ describe('MyCourse', () => {
   it('follows the seconds reached into the course progress, 100 only when every chapter is seen to its end', async () => {
     const progress = async () => (await data('MyCourse')).Course.find((c: Data) => c.SpecID === 4).Progress
     expect(await progress()).toBe(0)
-    const chapters = sqliteOf(t.db).prepare('SELECT id, duration_s FROM chapters WHERE course_id = 4').all() as { id: number; duration_s: number }[]
-    sqliteOf(t.db).prepare('UPDATE chapters SET duration_s = 300 WHERE course_id = 4').run()
+    const chapters = await t.db.selectFrom('chapters').select('id').where('course_id', '=', 4).orderBy('id').execute()
+    await setLength(300, { course: 4 })
     const s = (await start(chapters[0]!.id)).data.ViewGuid
     t.clock.advance(10 * MINUTE)
     await data('PlayRecord', { CatalogID: chapters[0]!.id, Type: 1, PlayDuration: 3, ViewGuid: s, Position: 122 })
@@ -201,8 +235,10 @@ describe('MyCourse', () => {
     for (const c of own) expect(c).toMatchObject({ ImTeacher: 1, Remaining: '长期有效' })
 
     // twelve more courses for the learner: two pages
-    const grant = sqliteOf(t.db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (1, ?, ?, ?)')
-    for (const id of [1, 2, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]) grant.run(id, t.clock.now(), t.clock.now() + DAY)
+    await t.db
+      .insertInto('user_courses')
+      .values([1, 2, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map((id) => ({ user_id: 1, course_id: id, starts_at: t.clock.now(), expires_at: t.clock.now() + DAY })))
+      .execute()
     const p1 = await data('MyCourse', { Page: 1 })
     const p2 = await data('MyCourse', { Page: 2 })
     expect([p1.TotalPageCount, p1.Course.length, p2.Course.length]).toEqual([3, 10, 10])
@@ -212,10 +248,13 @@ describe('MyCourse', () => {
   })
 })
 
+const firstPart = async () =>
+  (await t.db.selectFrom('live_recordings').select('id').where('lesson_id', '=', 6).orderBy('sort').limit(1).executeTakeFirstOrThrow()).id
+
 describe('replays', () => {
   it('answers the parts in order for a lesson the learner holds, and refuses one not held', async () => {
     const d = await data('GetLiveRecording', { CatalogID: 6 })
-    const stored = sqliteOf(t.db).prepare('SELECT id, title FROM live_recordings WHERE lesson_id = 6 ORDER BY sort').all() as { id: number; title: string }[]
+    const stored = await t.db.selectFrom('live_recordings').select(['id', 'title']).where('lesson_id', '=', 6).orderBy('sort').execute()
     expect(stored.length).toBeGreaterThan(1)
     expect(d.VideoList.map((p: Data) => [p.ID, p.Title, p.LiveType])).toEqual(stored.map((p) => [p.id, p.title, 1]))
     expect(Object.keys(d.VideoList[0]).sort()).toEqual(['Duration', 'ID', 'LiveType', 'Title', 'VideoLink'])
@@ -225,11 +264,8 @@ describe('replays', () => {
   })
 
   it('counts one report per part per 10 s, with a second of slack, and none for a part not held', async () => {
-    const part = sqliteOf(t.db).prepare('SELECT id FROM live_recordings WHERE lesson_id = 6 ORDER BY sort').pluck().get() as number
-    const seconds = () =>
-      sqliteOf(t.db).prepare("SELECT COALESCE(SUM(seconds), 0) FROM watch_time WHERE user_id = ? AND kind = 'replay' AND ref_id = ? AND day = ?")
-        .pluck()
-        .get(1, part, dayOf(t.clock.now())) as number
+    const part = await firstPart()
+    const seconds = () => watched('replay', part, dayOf(t.clock.now()))
     const report = (cookie = learner) => call('UserLiveRecordAdd', { ID: part, WachatTime: 10 }, cookie)
     const steps: [number, string][] = [
       [0, 'success'],
@@ -244,11 +280,21 @@ describe('replays', () => {
       got.push((await report()).state)
     }
     expect(got).toEqual(steps.map(([, s]) => s))
-    expect(seconds()).toBe(30)
+    expect(await seconds()).toBe(30)
     expect(await report()).toMatchObject({ state: 'fail', erro: erro.tooOften })
     expect(await report(teacher)).toMatchObject({ state: 'fail', erro: erro.lessonLocked })
     expect(await call('UserLiveRecordAdd', { ID: 9999 })).toMatchObject({ state: 'fail', erro: erro.noPart })
     expect(await call('UserLiveRecordAdd', { ID: part, WachatTime: 60 })).toMatchObject({ state: 'fail', erro: '观看时长必须在1到10之间' })
-    expect(seconds()).toBe(30)
+    expect(await seconds()).toBe(30)
+  })
+
+  it('of two reports of one part at once, one counts and the other came too often', async () => {
+    const part = await firstPart()
+    const answers = await Promise.all([0, 1].map(() => replayReport(t.db, 1, part, 10, t.clock.now())))
+    expect(answers.map((a) => (a.ok ? 'counted' : a.erro)).sort()).toEqual(['counted', erro.tooOften].sort())
+    t.clock.advance(10_000)
+    const again = await Promise.all([0, 1].map(() => replayReport(t.db, 1, part, 10, t.clock.now())))
+    expect(again.filter((a) => a.ok)).toHaveLength(1)
+    expect(await watched('replay', part, dayOf(t.clock.now()))).toBe(20)
   })
 })

@@ -17,12 +17,12 @@ export default function learning(r: Registry) {
       Position: v.int({ min: 0, max: 10_000_000 }).label('播放位置').optional(),
       Played: v.int({ min: 0, max: 10_000_000 }).label('播放秒数').optional(),
     },
-    handler(f, { db, ok, fail, userId, now }) {
+    async handler(f, { db, ok, fail, userId, now }) {
       const t = now()
       const res =
         f.Type === 0
-          ? startViewing(db, userId, f.CatalogID || undefined, t)
-          : endViewing(db, userId, { chapterId: f.CatalogID || undefined, guid: f.ViewGuid, minutes: f.PlayDuration, position: f.Position, played: f.Played }, t)
+          ? await startViewing(db, userId, f.CatalogID || undefined, t)
+          : await endViewing(db, userId, { chapterId: f.CatalogID || undefined, guid: f.ViewGuid, minutes: f.PlayDuration, position: f.Position, played: f.Played }, t)
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
@@ -31,8 +31,8 @@ export default function learning(r: Registry) {
     name: 'MyCourse',
     user: true,
     fields: { Page: v.page() },
-    handler({ Page }, { db, ok, userId, now }) {
-      return ok(myCourses(db, userId, Page, now()))
+    async handler({ Page }, { db, ok, userId, now }) {
+      return ok(await myCourses(db, userId, Page, now()))
     },
   })
 
@@ -40,9 +40,10 @@ export default function learning(r: Registry) {
     name: 'GetLiveRecording',
     user: true,
     fields: { CatalogID: v.id().label('直播编号') },
-    handler({ CatalogID }, { db, ok, fail, userId, now, services }) {
+    async handler({ CatalogID }, { db, ok, fail, userId, now, services }) {
       const t = now()
-      const res = liveRecordings(db, userId, CatalogID, t, (url) => services.videoUrls.address(url, t))
+      await services.videoUrls.ready()
+      const res = await liveRecordings(db, userId, CatalogID, t, (url) => services.videoUrls.address(url, t))
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
@@ -55,8 +56,8 @@ export default function learning(r: Registry) {
       ID: v.id().label('回放编号'),
       WachatTime: v.int({ min: 1, max: 10 }).label('观看时长').default(10),
     },
-    handler({ ID, WachatTime }, { db, ok, fail, userId, now }) {
-      const res = replayReport(db, userId, ID, WachatTime, now())
+    async handler({ ID, WachatTime }, { db, ok, fail, userId, now }) {
+      const res = await replayReport(db, userId, ID, WachatTime, now())
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })
@@ -66,9 +67,10 @@ export default function learning(r: Registry) {
     name: 'GetVideoUrl',
     user: true,
     fields: { Url: v.text({ max: 1000 }).label('视频地址') },
-    handler({ Url }, { db, ok, fail, userId, now, services }) {
+    async handler({ Url }, { db, ok, fail, userId, now, services }) {
       const t = now()
-      const res = renewVideoAddress(db, userId, Url, t, (url) => services.videoUrls.address(url, t))
+      await services.videoUrls.ready()
+      const res = await renewVideoAddress(db, userId, Url, t, (url) => services.videoUrls.address(url, t))
       return res.ok ? ok(res.value) : fail(res.erro)
     },
   })

@@ -1,63 +1,90 @@
 // The live home (subjects and recommended courses of one course type) and the live calendar (the
 // lessons a user teaches, manages or holds).
 import { pageCount } from '../api/envelope.js'
-import { CARD_COLS, type CardRow, courseCard } from '../catalogue/courseCard.js'
-import type { Db } from '../db/index.js'
-import { prepared as q } from '../db/statements.js'
+import { courseCard } from '../catalogue/courseCard.js'
+import { type Db, sql } from '../db/index.js'
 import { dayOf, hourOf } from '../time.js'
 
 export const COACH_PAGE_SIZE = 10
 export const CALENDAR_PAGE_SIZE = 10
 
-export function coachPage(db: Db, type: number, page: number) {
-  const subjects = q(db, 'SELECT id, title, picture FROM subjects WHERE course_type = ? ORDER BY sort, id').all(type) as {
-    id: number
-    title: string
-    picture: string
-  }[]
-  const total = q(db, 'SELECT COUNT(*) FROM courses WHERE course_type = ?').pluck().get(type) as number
-  const rows = q(db, `SELECT ${CARD_COLS} FROM courses c JOIN users t ON t.id = c.teacher_id
-    WHERE c.course_type = ? ORDER BY c.recommended DESC, c.sort, c.id LIMIT ? OFFSET ?`).all(
-    type,
-    COACH_PAGE_SIZE,
-    (page - 1) * COACH_PAGE_SIZE,
-  ) as CardRow[]
+export async function coachPage(db: Db, type: number, page: number) {
+  const [subjects, count, rows] = await Promise.all([
+    db.selectFrom('subjects').select(['id', 'title', 'picture']).where('course_type', '=', type).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).where('course_type', '=', type).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('courses as c')
+      .innerJoin('users as t', 't.id', 'c.teacher_id')
+      .select((eb) => [
+        'c.id',
+        'c.course_type',
+        'c.cover',
+        'c.title',
+        'c.score',
+        'c.teacher_id',
+        't.user_name as teacher_name',
+        'c.total_minutes',
+        // buyers: the seeded base plus everyone granted the course
+        eb('c.sales_base', '+', eb.ref('c.buyers')).as('sales'),
+        'c.price_fen',
+        'c.original_price_fen',
+      ])
+      .where('c.course_type', '=', type)
+      .orderBy('c.recommended', 'desc')
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .limit(COACH_PAGE_SIZE)
+      .offset((page - 1) * COACH_PAGE_SIZE)
+      .execute(),
+  ])
   return {
     Course: subjects.map((s) => ({ ID: s.id, Title: s.title, LastPic: s.picture })),
     CourseList: rows.map(courseCard),
-    TotalPageCount: pageCount(total, COACH_PAGE_SIZE),
+    TotalPageCount: pageCount(count.n, COACH_PAGE_SIZE),
   }
 }
 
-// whose lessons: taught, managed, or of a course the user holds now; each part through an index
-const MINE = `l.id IN (
-  SELECT id FROM live_lessons WHERE teacher_id = @user
-  UNION SELECT lesson_id FROM live_managers WHERE user_id = @user
-  UNION SELECT l2.id FROM user_courses uc JOIN live_lessons l2 ON l2.course_id = uc.course_id
-    WHERE uc.user_id = @user AND uc.expires_at > @now)`
-
 /** Live now first, then the coming ones soonest first, then those over, latest first. */
-export function calendarPage(db: Db, now: number, userId: number, page: number) {
-  const params = { user: userId, now }
-  const total = q(db, `SELECT COUNT(*) FROM live_lessons l WHERE ${MINE}`).pluck().get(params) as number
-  const rows = q(db, `SELECT l.id, l.title, l.subtitle, l.teacher_id, t.user_name AS teacher_name, l.starts_at, l.ends_at,
-      l.state, l.live_type, EXISTS (SELECT 1 FROM live_recordings r WHERE r.lesson_id = l.id) AS has_replay
-    FROM live_lessons l JOIN users t ON t.id = l.teacher_id
-    WHERE ${MINE}
-    ORDER BY CASE l.state WHEN 1 THEN 0 WHEN 0 THEN 1 ELSE 2 END,
-      CASE WHEN l.state = 2 THEN -l.starts_at ELSE l.starts_at END, l.id
-    LIMIT @limit OFFSET @offset`).all({ ...params, limit: CALENDAR_PAGE_SIZE, offset: (page - 1) * CALENDAR_PAGE_SIZE }) as {
-    id: number
-    title: string
-    subtitle: string
-    teacher_id: number
-    teacher_name: string
-    starts_at: number
-    ends_at: number
-    state: number
-    live_type: number
-    has_replay: number
-  }[]
+export async function calendarPage(db: Db, now: number, userId: number, page: number) {
+  // whose lessons: taught, managed, or of a course the user holds now; each part through an index
+  const mine = db
+    .selectFrom('live_lessons')
+    .select('id')
+    .where('teacher_id', '=', userId)
+    .union(db.selectFrom('live_managers').select('lesson_id as id').where('user_id', '=', userId))
+    .union(
+      db
+        .selectFrom('user_courses as uc')
+        .innerJoin('live_lessons as l2', 'l2.course_id', 'uc.course_id')
+        .select('l2.id')
+        .where('uc.user_id', '=', userId)
+        .where('uc.expires_at', '>', now),
+    )
+  const [count, rows] = await Promise.all([
+    db.selectFrom('live_lessons as l').select((eb) => eb.fn.countAll<number>().as('n')).where('l.id', 'in', mine).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('live_lessons as l')
+      .innerJoin('users as t', 't.id', 'l.teacher_id')
+      .select((eb) => [
+        'l.id',
+        'l.title',
+        'l.subtitle',
+        'l.teacher_id',
+        't.user_name as teacher_name',
+        'l.starts_at',
+        'l.ends_at',
+        'l.state',
+        'l.live_type',
+        eb.exists(eb.selectFrom('live_recordings as r').select('r.id').whereRef('r.lesson_id', '=', 'l.id')).as('has_replay'),
+      ])
+      .where('l.id', 'in', mine)
+      .orderBy(sql`CASE l.state WHEN 1 THEN 0 WHEN 0 THEN 1 ELSE 2 END`)
+      .orderBy(sql`CASE WHEN l.state = 2 THEN -l.starts_at ELSE l.starts_at END`)
+      .orderBy('l.id')
+      .limit(CALENDAR_PAGE_SIZE)
+      .offset((page - 1) * CALENDAR_PAGE_SIZE)
+      .execute(),
+  ])
   return {
     CatalogToday: rows.map((r) => ({
       CatalogID: r.id,
@@ -73,6 +100,6 @@ export function calendarPage(db: Db, now: number, userId: number, page: number) 
       LiveType: r.live_type,
       HasSpecCatalog: r.has_replay ? 1 : 0,
     })),
-    TotalPageCount: pageCount(total, CALENDAR_PAGE_SIZE),
+    TotalPageCount: pageCount(count.n, CALENDAR_PAGE_SIZE),
   }
 }

@@ -1,7 +1,6 @@
 // Live lessons: who may enter a room and in which role, forbids and managers, the calendar.
 import { Refusal } from '../api/envelope.js'
 import type { Db } from '../db/index.js'
-import { prepared as q } from '../db/statements.js'
 import type { RoomPublisher } from '../chat/broker.js'
 import { type RightsChange, storedText } from '../chat/rules.js'
 
@@ -31,27 +30,55 @@ export interface Standing {
 export const NO_LESSON = '直播课不存在'
 export const NOT_HOLDER = '您尚未购买该课程，无法进入直播间'
 
-export function lessonById(db: Db, id: number): LessonRow | undefined {
-  return q(db, `SELECT id, course_id, teacher_id, title, state, live_type, all_forbidden, extra_viewers
-    FROM live_lessons WHERE id = ?`).get(id) as LessonRow | undefined
+export async function lessonById(db: Db, id: number): Promise<LessonRow | undefined> {
+  return db
+    .selectFrom('live_lessons')
+    .select(['id', 'course_id', 'teacher_id', 'title', 'state', 'live_type', 'all_forbidden', 'extra_viewers'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** The user's standing in the room, or null when the lesson does not exist. */
-export function standing(db: Db, now: number, lessonId: number, userId: number): Standing | null {
-  const lesson = lessonById(db, lessonId)
-  if (!lesson) return null
-  const manager = !!q(db, 'SELECT 1 FROM live_managers WHERE lesson_id = ? AND user_id = ?').get(lessonId, userId)
-  const holds =
-    lesson.course_id === null ||
-    !!q(db, 'SELECT 1 FROM user_courses WHERE user_id = ? AND course_id = ? AND expires_at > ?').get(
-      userId,
-      lesson.course_id,
-      now,
-    )
-  const forbidden = !!q(db, 'SELECT 1 FROM live_forbids WHERE lesson_id = ? AND user_id = ?').get(lessonId, userId)
-  const role: Role = lesson.teacher_id === userId ? 'teacher' : manager ? 'manager' : 'viewer'
-  return { lesson, role, holds, forbidden }
+export async function standing(db: Db, now: number, lessonId: number, userId: number): Promise<Standing | null> {
+  // one round trip: a join of the chat and every room entry ask this
+  const row = await db
+    .selectFrom('live_lessons as l')
+    .select((eb) => [
+      'l.id',
+      'l.course_id',
+      'l.teacher_id',
+      'l.title',
+      'l.state',
+      'l.live_type',
+      'l.all_forbidden',
+      'l.extra_viewers',
+      eb
+        .exists(eb.selectFrom('live_managers as m').select('m.user_id').whereRef('m.lesson_id', '=', 'l.id').where('m.user_id', '=', userId))
+        .as('manager'),
+      eb
+        .exists(
+          eb
+            .selectFrom('user_courses as uc')
+            .select('uc.user_id')
+            .whereRef('uc.course_id', '=', 'l.course_id')
+            .where('uc.user_id', '=', userId)
+            .where('uc.expires_at', '>', now),
+        )
+        .as('holder'),
+      eb
+        .exists(eb.selectFrom('live_forbids as f').select('f.user_id').whereRef('f.lesson_id', '=', 'l.id').where('f.user_id', '=', userId))
+        .as('forbidden'),
+    ])
+    .where('l.id', '=', lessonId)
+    .executeTakeFirst()
+  if (!row) return null
+  const { manager, holder, forbidden, ...lesson } = row
+  const role: Role = lesson.teacher_id === userId ? 'teacher' : truthy(manager) ? 'manager' : 'viewer'
+  return { lesson, role, holds: lesson.course_id === null || truthy(holder), forbidden: truthy(forbidden) }
 }
+
+// EXISTS answers 0/1 on SQLite and a boolean on PostgreSQL
+const truthy = (v: unknown) => v === true || v === 1 || v === 1n
 
 /** May the user be in the room at all: its teacher, a manager, or a holder of the lesson. */
 export function mayEnter(s: Standing): boolean {
@@ -59,8 +86,8 @@ export function mayEnter(s: Standing): boolean {
 }
 
 /** The flags and figures `OpenLive` answers, without the addresses. */
-export function openLive(db: Db, now: number, lessonId: number, userId: number) {
-  const s = standing(db, now, lessonId, userId)
+export async function openLive(db: Db, now: number, lessonId: number, userId: number) {
+  const s = await standing(db, now, lessonId, userId)
   if (!s) throw new Refusal(NO_LESSON)
   if (!mayEnter(s)) throw new Refusal(NOT_HOLDER)
   return {
@@ -80,25 +107,24 @@ export function openLive(db: Db, now: number, lessonId: number, userId: number) 
 export const DEFAULT_HEAD = 'images/photo.jpg'
 
 /** A member's name and head as the account holds them, or null for no such user. */
-export function memberCard(db: Db, userId: number): { name: string; head: string } | null {
-  const row = q(db, 'SELECT user_name, login, image FROM users WHERE id = ?').get(userId) as
-    | { user_name: string; login: string; image: string }
-    | undefined
+export async function memberCard(db: Db, userId: number): Promise<{ name: string; head: string } | null> {
+  const row = await db.selectFrom('users').select(['user_name', 'login', 'image']).where('id', '=', userId).executeTakeFirst()
   if (!row) return null
   return { name: row.user_name || row.login, head: row.image || DEFAULT_HEAD }
 }
 
 /** Who is forbidden and who manages in a room, as stored. */
-export function roomModeration(db: Db, lessonId: number): { forbidden: number[]; managers: number[] } {
-  return {
-    forbidden: q(db, 'SELECT user_id FROM live_forbids WHERE lesson_id = ?').pluck().all(lessonId) as number[],
-    managers: q(db, 'SELECT user_id FROM live_managers WHERE lesson_id = ?').pluck().all(lessonId) as number[],
-  }
+export async function roomModeration(db: Db, lessonId: number): Promise<{ forbidden: number[]; managers: number[] }> {
+  const [forbidden, managers] = await Promise.all([
+    db.selectFrom('live_forbids').select('user_id').where('lesson_id', '=', lessonId).execute(),
+    db.selectFrom('live_managers').select('user_id').where('lesson_id', '=', lessonId).execute(),
+  ])
+  return { forbidden: forbidden.map((r) => r.user_id), managers: managers.map((r) => r.user_id) }
 }
 
 /** The gift whose picture this is. */
-export function giftByPicture(db: Db, picture: string): { id: number; title: string } | undefined {
-  return q(db, 'SELECT id, title FROM gifts WHERE picture = ?').get(picture) as { id: number; title: string } | undefined
+export async function giftByPicture(db: Db, picture: string): Promise<{ id: number; title: string } | undefined> {
+  return db.selectFrom('gifts').select(['id', 'title']).where('picture', '=', picture).executeTakeFirst()
 }
 
 export const NOT_MODERATOR = '只有本节课的老师或管理员可以禁言'
@@ -107,55 +133,55 @@ export const NO_MEMBER = '该学员不存在'
 export const NOT_THE_TEACHER = '不能对老师本人操作'
 
 /** The caller's standing, refused unless it moderates the room (its teacher, or a manager when allowed). */
-function moderator(db: Db, now: number, lessonId: number, userId: number, managersToo: boolean): Standing {
-  const s = standing(db, now, lessonId, userId)
+async function moderator(db: Db, now: number, lessonId: number, userId: number, managersToo: boolean): Promise<Standing> {
+  const s = await standing(db, now, lessonId, userId)
   if (!s) throw new Refusal(NO_LESSON)
   if (s.role === 'teacher' || (managersToo && s.role === 'manager')) return s
   throw new Refusal(managersToo ? NOT_MODERATOR : NOT_TEACHER)
 }
 
-function member(db: Db, s: Standing, userId: number) {
+async function member(db: Db, s: Standing, userId: number) {
   if (userId === s.lesson.teacher_id) throw new Refusal(NOT_THE_TEACHER)
-  if (!q(db, 'SELECT 1 FROM users WHERE id = ?').get(userId)) throw new Refusal(NO_MEMBER)
+  if (!(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) throw new Refusal(NO_MEMBER)
 }
 
 /**
  * `Forbidden`: one member (`whole` false) or the whole room, forbidden or lifted. Lifting the whole
  * room lifts the one-by-one forbids too, as the clients in the room already do.
  */
-export function setForbidden(
+export async function setForbidden(
   db: Db,
   now: number,
   callerId: number,
   f: { lessonId: number; userId: number; whole: boolean; lift: boolean },
-): RightsChange {
-  const s = moderator(db, now, f.lessonId, callerId, true)
+): Promise<RightsChange> {
+  const s = await moderator(db, now, f.lessonId, callerId, true)
   const room = String(f.lessonId)
   if (f.whole) {
-    q(db, 'UPDATE live_lessons SET all_forbidden = ? WHERE id = ?').run(f.lift ? 0 : 1, f.lessonId)
-    if (f.lift) q(db, 'DELETE FROM live_forbids WHERE lesson_id = ?').run(f.lessonId)
+    await db.updateTable('live_lessons').set({ all_forbidden: f.lift ? 0 : 1 }).where('id', '=', f.lessonId).execute()
+    if (f.lift) await db.deleteFrom('live_forbids').where('lesson_id', '=', f.lessonId).execute()
     return { kind: f.lift ? 'allremove' : 'allforbid', room, id: callerId }
   }
-  member(db, s, f.userId)
-  if (f.lift) q(db, 'DELETE FROM live_forbids WHERE lesson_id = ? AND user_id = ?').run(f.lessonId, f.userId)
+  await member(db, s, f.userId)
+  if (f.lift) await db.deleteFrom('live_forbids').where('lesson_id', '=', f.lessonId).where('user_id', '=', f.userId).execute()
   else
-    q(db, 'INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-      f.lessonId,
-      f.userId,
-      now,
-    )
+    await db
+      .insertInto('live_forbids')
+      .values({ lesson_id: f.lessonId, user_id: f.userId, created_at: now })
+      .onConflict((oc) => oc.columns(['lesson_id', 'user_id']).doNothing())
+      .execute()
   return { kind: f.lift ? 'remove' : 'forbid', room, id: f.userId }
 }
 
 /** `LiveAdmin`: the lesson's teacher makes a member a manager. */
-export function addManager(db: Db, now: number, callerId: number, lessonId: number, userId: number): RightsChange {
-  const s = moderator(db, now, lessonId, callerId, false)
-  member(db, s, userId)
-  q(db, 'INSERT INTO live_managers (lesson_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-    lessonId,
-    userId,
-    now,
-  )
+export async function addManager(db: Db, now: number, callerId: number, lessonId: number, userId: number): Promise<RightsChange> {
+  const s = await moderator(db, now, lessonId, callerId, false)
+  await member(db, s, userId)
+  await db
+    .insertInto('live_managers')
+    .values({ lesson_id: lessonId, user_id: userId, created_at: now })
+    .onConflict((oc) => oc.columns(['lesson_id', 'user_id']).doNothing())
+    .execute()
   return { kind: 'manage', room: String(lessonId), id: userId }
 }
 

@@ -7,7 +7,7 @@ const rewardRoutes: RoutesModule = (r) => {
     name: 'GiftList',
     user: false,
     fields: {},
-    handler: (_f, ctx) => ctx.ok({ GiftList: giftList(ctx.db) }),
+    handler: async (_f, ctx) => ctx.ok({ GiftList: await giftList(ctx.db) }),
   })
 
   r.add({
@@ -19,8 +19,8 @@ const rewardRoutes: RoutesModule = (r) => {
       TeacherID: v.id().label('老师'),
       GiftNum: v.int({ min: 1, max: MAX_GIFT_NUM }).label('礼物数量'),
     },
-    handler: (f, ctx) => {
-      rewardGift(ctx.db, ctx.now(), ctx.userId, f.GiftID, f.TeacherID, f.GiftNum)
+    handler: async (f, ctx) => {
+      await rewardGift(ctx.db, ctx.now(), ctx.userId, f.GiftID, f.TeacherID, f.GiftNum)
       return ctx.ok({}, '赠送成功')
     },
   })
@@ -29,9 +29,9 @@ const rewardRoutes: RoutesModule = (r) => {
     name: 'ShoppingBag',
     user: false,
     fields: { ID: v.id().label('直播') },
-    handler: (f, ctx) => {
-      if (!lessonExists(ctx.db, f.ID)) return ctx.fail('直播不存在')
-      return ctx.ok({ ShoppingBag: shoppingBag(ctx.db, f.ID) })
+    handler: async (f, ctx) => {
+      if (!(await lessonExists(ctx.db, f.ID))) return ctx.fail('直播不存在')
+      return ctx.ok({ ShoppingBag: await shoppingBag(ctx.db, f.ID) })
     },
   })
 
@@ -40,8 +40,8 @@ const rewardRoutes: RoutesModule = (r) => {
     user: true,
     tx: true,
     fields: { ID: v.id().label('直播'), WatchTime: v.int({ min: 1, max: 3600 }).label('观看时长') },
-    handler: (f, ctx) =>
-      addLiveWatch(ctx.db, ctx.now(), ctx.userId, f.ID, f.WatchTime) ? ctx.ok() : ctx.fail('观看时长上报过于频繁'),
+    handler: async (f, ctx) =>
+      (await addLiveWatch(ctx.db, ctx.now(), ctx.userId, f.ID, f.WatchTime)) ? ctx.ok() : ctx.fail('观看时长上报过于频繁'),
   })
 }
 

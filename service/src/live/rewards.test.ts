@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, count, makeTestApp, sessionFor, type TestApp } from '../testing.js'
-import { sqliteOf } from '../db/index.js'
+import { sql } from '../db/index.js'
 
 const LEARNER = '13800000001' // user 1, holds the course of lessons 1 and 2
 const TEACHER = '13800000002' // user 2, teaches lesson 1
@@ -8,9 +8,17 @@ const TEACHER = '13800000002' // user 2, teaches lesson 1
 let t: TestApp
 let learner: string
 let teacher: string
-const balance = (id: number) => (sqliteOf(t.db).prepare('SELECT balance_fen FROM users WHERE id = ?').get(id) as { balance_fen: number }).balance_fen
-const ledgerSum = (id: number) =>
-  (sqliteOf(t.db).prepare('SELECT COALESCE(SUM(amount_fen), 0) AS n FROM balance_ledger WHERE user_id = ?').get(id) as { n: number }).n
+const balance = async (id: number) => (await t.db.selectFrom('users').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow()).balance_fen
+const ledgerSum = async (id: number) =>
+  Number(
+    (
+      await t.db
+        .selectFrom('balance_ledger')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('n'))
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 beforeAll(async () => {
   t = await makeTestApp()
@@ -21,12 +29,12 @@ afterAll(async () => t.close())
 
 describe('RewardGifts', () => {
   it('moves the price from the giver to the teacher through the ledger', async () => {
-    const before = [balance(1), balance(2)]
+    const before = [await balance(1), await balance(2)]
     const { body } = await callApi(t.app, 'RewardGifts', { GiftID: 3, TeacherID: 2, GiftNum: 2 }, learner)
     expect(body).toMatchObject({ state: 'success', erro: '赠送成功' })
-    expect([balance(1), balance(2)]).toEqual([before[0]! - 1000, before[1]! + 1000])
-    expect([balance(1), balance(2)]).toEqual([ledgerSum(1), ledgerSum(2)])
-    expect(sqliteOf(t.db).prepare('SELECT gift_id, user_id, teacher_id, num, amount_fen FROM gift_rewards ORDER BY id DESC').get()).toEqual({
+    expect([await balance(1), await balance(2)]).toEqual([before[0]! - 1000, before[1]! + 1000])
+    expect([await balance(1), await balance(2)]).toEqual([await ledgerSum(1), await ledgerSum(2)])
+    expect(await t.db.selectFrom('gift_rewards').select(['gift_id', 'user_id', 'teacher_id', 'num', 'amount_fen']).orderBy('id', 'desc').executeTakeFirst()).toEqual({
       gift_id: 3,
       user_id: 1,
       teacher_id: 2,
@@ -43,18 +51,18 @@ describe('RewardGifts', () => {
     ['no gift count', { GiftID: 1, TeacherID: 2, GiftNum: 0 }, () => learner, '礼物数量必须在1到99之间'],
     ['a count that is no number', { GiftID: 1, TeacherID: 2, GiftNum: 'x' }, () => learner, '礼物数量必须是整数'],
   ] as const)('refuses %s and changes nothing', async (_what, fields, who, erro) => {
-    const before = [balance(1), balance(2), count(t.db, 'gift_rewards'), count(t.db, 'balance_ledger')]
+    const before = [await balance(1), await balance(2), await count(t.db, 'gift_rewards'), await count(t.db, 'balance_ledger')]
     const { body } = await callApi(t.app, 'RewardGifts', fields, who())
     expect(body).toMatchObject({ state: 'fail', erro })
-    expect([balance(1), balance(2), count(t.db, 'gift_rewards'), count(t.db, 'balance_ledger')]).toEqual(before)
+    expect([await balance(1), await balance(2), await count(t.db, 'gift_rewards'), await count(t.db, 'balance_ledger')]).toEqual(before)
   })
 
   it('spends the whole balance exactly, then refuses', async () => {
     // a poor learner: exactly one flower
-    sqliteOf(t.db).prepare("INSERT INTO balance_ledger (user_id, amount_fen, kind, note, created_at) VALUES (3, 100, 0, 'test', 0)").run()
+    await t.db.insertInto('balance_ledger').values({ user_id: 3, amount_fen: 100, kind: 0, note: 'test', created_at: 0 }).execute()
     const poor = await sessionFor(t.app, t.db, '13800000003')
     expect((await callApi(t.app, 'RewardGifts', { GiftID: 1, TeacherID: 2, GiftNum: 1 }, poor)).body.state).toBe('success')
-    expect(balance(3)).toBe(0)
+    expect(await balance(3)).toBe(0)
     expect((await callApi(t.app, 'RewardGifts', { GiftID: 1, TeacherID: 2, GiftNum: 1 }, poor)).body).toMatchObject({
       state: 'fail',
       erro: '余额不足，请先充值',
@@ -81,24 +89,31 @@ describe('GiftList and ShoppingBag', () => {
 
 describe('UserLiveAdd', () => {
   const seconds = (user: number, lesson: number) =>
-    (sqliteOf(t.db).prepare("SELECT COALESCE(SUM(seconds), 0) AS n FROM watch_time WHERE user_id = ? AND kind = 'live' AND ref_id = ?").get(user, lesson) as { n: number }).n
-  beforeEach(() => sqliteOf(t.db).prepare('DELETE FROM live_watch_reports').run())
+    t.db
+      .selectFrom('watch_time')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('n'))
+      .where('user_id', '=', user)
+      .where('kind', '=', 'live')
+      .where('ref_id', '=', lesson)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n))
+  beforeEach(() => t.db.deleteFrom('live_watch_reports').execute())
 
   it('counts a holder at most once per 10 s and never more than 10 s a report', async () => {
-    const start = seconds(1, 2)
+    const start = await seconds(1, 2)
     const report = () => callApi(t.app, 'UserLiveAdd', { ID: 2, WatchTime: 3600 }, learner)
     expect((await report()).body.state).toBe('success')
     t.clock.advance(5_000)
     expect((await report()).body).toMatchObject({ state: 'fail', erro: '观看时长上报过于频繁' })
     t.clock.advance(4_800) // a timer a little early still counts
     expect((await report()).body.state).toBe('success')
-    expect(seconds(1, 2) - start).toBe(20)
+    expect((await seconds(1, 2)) - start).toBe(20)
   })
 
   it('does not count someone who does not hold the lesson', async () => {
     // user 3 holds no course
     const other = await sessionFor(t.app, t.db, '13800000003')
     expect((await callApi(t.app, 'UserLiveAdd', { ID: 1, WatchTime: 10 }, other)).body).toMatchObject({ state: 'fail', erro: '您尚未购买该课程' })
-    expect(seconds(3, 1)).toBe(0)
+    expect(await seconds(3, 1)).toBe(0)
   })
 })

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionCookie, type TestApp } from '../testing.js'
-import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -32,8 +31,8 @@ describe('OpenLive', () => {
 
   it('reads forbids, the whole-room forbid and managers from the database', async () => {
     expect((await api('OpenLive', { CatalogID: 2 }, LEARNER)).data).toMatchObject({ AdminUser: 1, ForbiddenWords: 0 })
-    sqliteOf(t.db).prepare('INSERT INTO live_forbids (lesson_id, user_id, created_at) VALUES (1, ?, 0)').run(LEARNER)
-    sqliteOf(t.db).prepare('UPDATE live_lessons SET all_forbidden = 1 WHERE id = 1').run()
+    await t.db.insertInto('live_forbids').values({ lesson_id: 1, user_id: LEARNER, created_at: 0 }).execute()
+    await t.db.updateTable('live_lessons').set({ all_forbidden: 1 }).where('id', '=', 1).execute()
     expect((await api('OpenLive', { CatalogID: 1 }, LEARNER)).data).toMatchObject({ ForbiddenWords: 1, AllForbiddenWords: 1, AdminUser: 0 })
   })
 
@@ -53,27 +52,30 @@ describe('OpenLive', () => {
   })
 })
 
-const forbids = (lesson = 1) => sqliteOf(t.db).prepare('SELECT user_id FROM live_forbids WHERE lesson_id = ? ORDER BY user_id').pluck().all(lesson)
-const allForbidden = (lesson = 1) => sqliteOf(t.db).prepare('SELECT all_forbidden FROM live_lessons WHERE id = ?').pluck().get(lesson)
-const managers = (lesson = 1) => sqliteOf(t.db).prepare('SELECT user_id FROM live_managers WHERE lesson_id = ? ORDER BY user_id').pluck().all(lesson)
+const forbids = async (lesson = 1) =>
+  (await t.db.selectFrom('live_forbids').select('user_id').where('lesson_id', '=', lesson).orderBy('user_id').execute()).map((r) => r.user_id)
+const allForbidden = async (lesson = 1) =>
+  (await t.db.selectFrom('live_lessons').select('all_forbidden').where('id', '=', lesson).executeTakeFirstOrThrow()).all_forbidden
+const managers = async (lesson = 1) =>
+  (await t.db.selectFrom('live_managers').select('user_id').where('lesson_id', '=', lesson).orderBy('user_id').execute()).map((r) => r.user_id)
 
 describe('Forbidden and LiveAdmin', () => {
   // seeded: lesson 1 is taught by 2, managed by 8, with 9 forbidden; learner 1 manages lesson 2
   it('the teacher and a manager forbid and lift one member; lifting the whole room lifts everyone', async () => {
     expect(await api('Forbidden', { CatalogID: 1, BanUserID: LEARNER, Type: 0, ForbiddenType: 0 }, TEACHER)).toMatchObject({ state: 'success' })
-    expect(forbids()).toEqual([LEARNER, 9])
+    expect(await forbids()).toEqual([LEARNER, 9])
     expect((await api('Forbidden', { CatalogID: 1, BanUserID: 9, Type: 0, ForbiddenType: 1 }, 8)).state).toBe('success')
-    expect(forbids()).toEqual([LEARNER])
+    expect(await forbids()).toEqual([LEARNER])
     await api('Forbidden', { CatalogID: 1, BanUserID: TEACHER, Type: 1, ForbiddenType: 0 }, TEACHER)
-    expect(allForbidden()).toBe(1)
+    expect(await allForbidden()).toBe(1)
     await api('Forbidden', { CatalogID: 1, BanUserID: TEACHER, Type: 1, ForbiddenType: 1 }, 8)
-    expect(allForbidden()).toBe(0)
-    expect(forbids()).toEqual([])
+    expect(await allForbidden()).toBe(0)
+    expect(await forbids()).toEqual([])
   })
 
   it('only the teacher appoints managers, once', async () => {
     for (let i = 0; i < 2; i++) expect((await api('LiveAdmin', { CatalogID: 1, AdminUserID: LEARNER, AdminType: 0 }, TEACHER)).state).toBe('success')
-    expect(managers()).toEqual([LEARNER, 8])
+    expect(await managers()).toEqual([LEARNER, 8])
   })
 
   it.each([
@@ -89,7 +91,7 @@ describe('Forbidden and LiveAdmin', () => {
     const ret = await api(endpoint, fields, userId)
     expect(ret.state).toBe('fail')
     expect(ret.erro).toMatch(erro)
-    expect([forbids(), allForbidden(), managers(), forbids(2), managers(2)]).toEqual([[9], 0, [8], [], [LEARNER]])
+    expect(await Promise.all([forbids(), allForbidden(), managers(), forbids(2), managers(2)])).toEqual([[9], 0, [8], [], [LEARNER]])
   })
 })
 

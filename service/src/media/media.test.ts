@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { CLIPS } from './clips.js'
 import { mediaDir } from './paths.js'
-import { sqliteOf } from '../db/index.js'
 
 let t: TestApp | undefined
 let dir: string | undefined
@@ -76,8 +75,12 @@ function hlsSeconds(file: string): number {
 describe('lecture clips', () => {
   it('are as long as the chapters and replays that play them say', async () => {
     t = await makeTestApp()
-    const rows = sqliteOf(t.db).prepare(`SELECT video, duration_s FROM chapters WHERE video <> ''
-      UNION SELECT video, duration_s FROM live_recordings`).all() as { video: string; duration_s: number }[]
+    const rows = await t.db
+      .selectFrom('chapters')
+      .select(['video', 'duration_s'])
+      .where('video', '<>', '')
+      .union(t.db.selectFrom('live_recordings').select(['video', 'duration_s']))
+      .execute()
     expect(rows.length).toBeGreaterThanOrEqual(Object.keys(CLIPS).length)
     for (const { video, duration_s } of rows) {
       expect(video, video).toMatch(/^\/media\/video\//)
@@ -93,11 +96,11 @@ describe('lecture clips', () => {
 
   it('give every chapter its own lecture and every recorded course a trailer of its own chapters', async () => {
     t = await makeTestApp()
-    const chapters = sqliteOf(t.db).prepare(`SELECT course_id, video FROM chapters WHERE video <> ''`).all() as { course_id: number; video: string }[]
+    const chapters = await t.db.selectFrom('chapters').select(['course_id', 'video']).where('video', '<>', '').execute()
     expect(chapters.length).toBe(127)
     expect(new Set(chapters.map((c) => c.video)).size).toBe(chapters.length)
     for (const c of chapters) expect(c.video).toMatch(new RegExp(`^/media/video/course-${c.course_id}/ch-\\d+\\.mp4$`))
-    const recorded = sqliteOf(t.db).prepare('SELECT id, video FROM courses WHERE course_type = 0').all() as { id: number; video: string }[]
+    const recorded = await t.db.selectFrom('courses').select(['id', 'video']).where('course_type', '=', 0).execute()
     for (const c of recorded) {
       expect(c.video).toBe(`/media/video/course-${c.id}/trailer.mp4`)
       expect(existsSync(join(mediaDir, c.video.slice('/media/'.length))), c.video).toBe(true)
@@ -110,14 +113,32 @@ describe('paid chapter videos', () => {
   type Row = { id: number; course_id: number; video: string }
 
   /** A paid chapter of a course the demo learner holds, and one of a course the learner does not. */
-  function chapters(db: TestApp['db']) {
-    const held = `EXISTS (SELECT 1 FROM user_courses uc JOIN users u ON u.id = uc.user_id
-      WHERE u.phone = '${LEARNER}' AND uc.course_id = ch.course_id)`
-    const pick = (cond: string) =>
-      sqliteOf(db).prepare(`SELECT ch.id, ch.course_id, ch.video FROM chapters ch JOIN courses c ON c.id = ch.course_id
-        WHERE ch.free = 0 AND ch.video GLOB '/media/video/*.mp4' AND c.course_type = 0 AND ${cond} ORDER BY ch.id LIMIT 1`).get() as Row
-    const bought = pick(held)
-    return { bought, locked: pick(`NOT ${held} AND ch.video <> '${bought.video}'`) }
+  async function chapters(db: TestApp['db']) {
+    const pick = (held: boolean, notVideo = '') =>
+      db
+        .selectFrom('chapters as ch')
+        .innerJoin('courses as c', 'c.id', 'ch.course_id')
+        .select(['ch.id', 'ch.course_id', 'ch.video'])
+        .where('ch.free', '=', 0)
+        .where('ch.video', 'like', '/media/video/%.mp4')
+        .where('c.course_type', '=', 0)
+        .where('ch.video', '<>', notVideo)
+        .where((eb) => {
+          const holds = eb.exists(
+            eb
+              .selectFrom('user_courses as uc')
+              .innerJoin('users as u', 'u.id', 'uc.user_id')
+              .select('uc.user_id')
+              .where('u.phone', '=', LEARNER)
+              .whereRef('uc.course_id', '=', 'ch.course_id'),
+          )
+          return held ? holds : eb.not(holds)
+        })
+        .orderBy('ch.id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+    const bought: Row = await pick(true)
+    return { bought, locked: (await pick(false, bought.video)) as Row }
   }
 
   async function linkOf(app: TestApp['app'], cookie: string, ch: Row): Promise<string> {
@@ -127,7 +148,7 @@ describe('paid chapter videos', () => {
 
   it('are refused at their bare address, and play at a signed one, by range, until it runs out', async () => {
     t = await makeTestApp({ videoUrls: { key: Buffer.from('k'.repeat(32)), ttlMs: 60_000, randomKey: false } })
-    const { bought, locked } = chapters(t.db)
+    const { bought, locked } = await chapters(t.db)
     const cookie = await sessionFor(t.app, t.db, LEARNER)
     const rel = bought.video.slice('/media/'.length)
     // every spelling of the bare address, with or without a range
@@ -168,7 +189,7 @@ describe('paid chapter videos', () => {
     expect(url).not.toBe(link)
     expect((await t.app.inject({ url, headers: { range: 'bytes=0-9' } })).statusCode).toBe(206)
     // but not for a file that only a chapter the learner may not watch plays
-    sqliteOf(t.db).prepare('UPDATE chapters SET video = ? WHERE id = ?').run('/media/video/only-locked.mp4', locked.id)
+    await t.db.updateTable('chapters').set({ video: '/media/video/only-locked.mp4' }).where('id', '=', locked.id).execute()
     expect((await callApi(t.app, 'GetVideoUrl', { Url: '/media/video/only-locked.mp4' }, cookie)).body).toMatchObject({
       state: 'fail',
       erro: '此课程需购买后才可观看。',
@@ -178,16 +199,19 @@ describe('paid chapter videos', () => {
 
   it('sign an HLS playlist for its segments too, and follow the chapters when they change', async () => {
     t = await makeTestApp()
-    const { bought } = chapters(t.db)
+    const { bought } = await chapters(t.db)
     const cookie = await sessionFor(t.app, t.db, LEARNER)
     // two playlists of the committed media, each in a folder of its own with its segments
     const [playlist, other] = readdirSync(join(mediaDir, 'video'), { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.m3u8'))
       .sort()
       .map((f) => `/media/video/${f}`)
-    sqliteOf(t.db).prepare('UPDATE chapters SET video = ? WHERE id = ?').run(playlist, bought.id)
-    sqliteOf(t.db).prepare('UPDATE chapters SET free = 0 WHERE video = ?').run(playlist)
+    await t.db.updateTable('chapters').set({ video: playlist! }).where('id', '=', bought.id).execute()
+    await t.db.updateTable('chapters').set({ free: 0 }).where('video', '=', playlist!).execute()
     const folder = playlist!.slice(0, playlist!.lastIndexOf('/') + 1)
+    // asked before any request for the file read the paid files again: signed all the same
+    const renewed = await callApi(t.app, 'GetVideoUrl', { Url: playlist! }, cookie)
+    expect((renewed.body.data as { Url: string }).Url).toMatch(/^\/media\/sv\/\d+-[\w-]{43}\/video\//)
     const firstSegment = readFileSync(join(mediaDir, playlist!.slice('/media/'.length)), 'utf8').split('\n').find((l) => l.endsWith('.ts'))!
     expect((await t.app.inject({ url: playlist })).statusCode).toBe(403)
     expect((await t.app.inject({ url: folder + firstSegment })).statusCode).toBe(403)
@@ -202,7 +226,7 @@ describe('paid chapter videos', () => {
     expect((await t.app.inject({ url: `/media/sv/${grant}/${other!.slice('/media/'.length)}` })).statusCode).toBe(403)
 
     // made free everywhere, the file is open again
-    sqliteOf(t.db).prepare('UPDATE chapters SET free = 1 WHERE video = ?').run(playlist)
+    await t.db.updateTable('chapters').set({ free: 1 }).where('video', '=', playlist!).execute()
     expect((await t.app.inject({ url: playlist })).statusCode).toBe(200)
     expect(await linkOf(t.app, cookie, bought)).toBe(playlist)
   })

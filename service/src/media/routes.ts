@@ -2,7 +2,7 @@ import { posix } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
-import { type Db, sqliteOf } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { mediaPath, type VideoUrls } from './signed.js'
 
@@ -17,6 +17,8 @@ export async function registerMediaRoutes(
   app: FastifyInstance,
   opts: { db: Db; mediaDir: string; uploadsDir: string; publicUrl: string; videoUrls: VideoUrls; now: () => number },
 ) {
+  // addresses handed out before the first video request already know the paid files
+  await opts.videoUrls.ready()
   await app.register(fastifyStatic, {
     root: opts.mediaDir,
     prefix: '/media/',
@@ -36,10 +38,10 @@ export async function registerMediaRoutes(
     const { videoUrls } = opts
 
     // a paid chapter's file only at a signed address; the rest as any other media
-    scope.get<{ Params: { '*': string } }>('/media/video/*', (req, reply) => {
+    scope.get<{ Params: { '*': string } }>('/media/video/*', async (req, reply) => {
       const rel = mediaPath(`video/${req.params['*']}`)
       if (!rel) return refuse(reply, 404)
-      if (videoUrls.paid.isPaid(rel)) return refuse(reply, 403)
+      if (await videoUrls.paid.isPaid(rel)) return refuse(reply, 403)
       return reply.sendFile(rel, { maxAge: 3_600_000 })
     })
     scope.get<{ Params: { grant: string; '*': string } }>('/media/sv/:grant/*', (req, reply) => {
@@ -63,10 +65,11 @@ export async function registerMediaRoutes(
   })
 
   // each learner's promotion code, drawn on demand
-  const known = sqliteOf(opts.db).prepare('SELECT 1 FROM users WHERE invite_code = ?')
+  const known = async (code: string) =>
+    !!(await opts.db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst())
   app.get<{ Params: { file: string } }>('/media/qr/invite/:file', async (req, reply) => {
     const code = req.params.file.replace(/\.png$/, '')
-    if (!req.params.file.endsWith('.png') || !INVITE_CODE.test(code) || !known.get(code)) {
+    if (!req.params.file.endsWith('.png') || !INVITE_CODE.test(code) || !(await known(code))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     }
     const png = await QRCode.toBuffer(inviteLink(opts.publicUrl, code), { type: 'png', margin: 1, width: 360 })

@@ -5,7 +5,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { posix } from 'node:path'
 import type { Db } from '../db/index.js'
-import { prepared as q } from '../db/statements.js'
 
 export const SIGNED_PREFIX = '/media/sv/'
 const MEDIA_PREFIX = '/media/'
@@ -61,20 +60,28 @@ export class PaidMedia {
 
   constructor(private readonly db: Db) {}
 
-  /** A path below /media/ that only a signed address may serve. */
-  isPaid(rel: string): boolean {
-    this.fresh()
+  /** A path below /media/ that only a signed address may serve, as the chapters stand now. */
+  async isPaid(rel: string): Promise<boolean> {
+    await this.fresh()
+    return this.isPaidAsRead(rel)
+  }
+
+  /** The same, as the chapters stood at the last `fresh()`. */
+  isPaidAsRead(rel: string): boolean {
     return this.files.has(rel) || this.folders.has(folderOf(rel))
   }
 
-  private fresh() {
-    const n = q(this.db, 'SELECT n FROM media_generation WHERE id = 1').pluck().get() as number
-    if (n === this.generation) return
-    const rows = q(this.db, 'SELECT DISTINCT video FROM chapters WHERE free <> 1').pluck().all() as string[]
+  /** Reads the paid files again when a chapter changed since the last read (a trigger counts the changes). */
+  async fresh(): Promise<void> {
+    const gen = await this.db.selectFrom('media_generation').select('n').where('id', '=', 1).executeTakeFirstOrThrow()
+    if (gen.n === this.generation) return
+    const rows = await this.db.selectFrom('chapters').select('video').distinct().where('free', '<>', 1).execute()
+    // two reads at once: the older one must not put back what the newer one replaced
+    if (gen.n < this.generation) return
     const files = new Set<string>()
     const folders = new Set<string>()
-    for (const url of rows) {
-      const rel = relOf(url)
+    for (const { video } of rows) {
+      const rel = relOf(video)
       if (!rel) continue
       files.add(rel)
       const scope = scopeOf(rel)
@@ -82,7 +89,7 @@ export class PaidMedia {
     }
     this.files = files
     this.folders = folders
-    this.generation = n
+    this.generation = gen.n
   }
 }
 
@@ -122,13 +129,22 @@ export class VideoUrls {
   }
 
   /**
+   * Brings the paid files up to date: awaited before a request's `address` calls, outside a
+   * transaction (it reads through the service's own handle).
+   */
+  ready(): Promise<void> {
+    return this.paid.fresh()
+  }
+
+  /**
    * The address to hand a learner who may watch this video: a paid file's is signed and expires,
-   * anything else is handed out as it is.
+   * anything else is handed out as it is. Synchronous, so lists sign in their loops: paid files as
+   * of the last `ready()`.
    */
   address(url: string, now: number): string {
     if (!url) return url
     const rel = relOf(url)
-    if (!rel || url.startsWith(SIGNED_PREFIX) || !this.paid.isPaid(rel)) return url
+    if (!rel || url.startsWith(SIGNED_PREFIX) || !this.paid.isPaidAsRead(rel)) return url
     const expiry = Math.floor((now + this.setup.ttlMs) / 1000)
     return `${SIGNED_PREFIX}${expiry}-${this.mac(scopeOf(rel), expiry).toString('base64url')}/${rel}`
   }

@@ -3,8 +3,9 @@
 // service the same signed notification a real provider would send. Its records are in the database,
 // so every process of the service answers for every prepay.
 import { randomBytes } from 'node:crypto'
-import { type Db, sqliteOf } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import { ok } from '../api/envelope.js'
+import { inTransaction } from '../api/registry.js'
+import type { Db } from '../db/index.js'
 import { fenToYuanText, yuanToFen } from '../money.js'
 import { fullTimeOf } from '../time.js'
 import type { PayProvider, PayRequest, WechatPayParams } from './provider.js'
@@ -30,8 +31,17 @@ function parseTime(text: string): number | null {
   return new Date(y, mo - 1, d, h, mi, s).getTime()
 }
 
-const PREPAY_COLS =
-  'prepay_id AS prepayId, trade_no AS tradeNo, amount_fen AS amountFen, description, expires_at AS expiresAt, transaction_id AS transactionId'
+const prepays = (db: Db) =>
+  db
+    .selectFrom('demo_pay_prepays')
+    .select([
+      'prepay_id as prepayId',
+      'trade_no as tradeNo',
+      'amount_fen as amountFen',
+      'description',
+      'expires_at as expiresAt',
+      'transaction_id as transactionId',
+    ])
 
 export class DemoPayProvider implements PayProvider {
   constructor(
@@ -40,24 +50,36 @@ export class DemoPayProvider implements PayProvider {
     private readonly now: () => number,
   ) {}
 
+  // Its records are the provider's own, as if on the provider's side: the PayProvider calls are
+  // never made inside a service transaction, so they use the provider's handle.
+
   /** The trade's prepay, or a new one when there is none for its amount; one step, so two processes agree. */
-  private prepayFor(req: PayRequest): Prepay {
-    return sqliteOf(this.db).transaction(() => {
-      const known = prepared(this.db, `SELECT ${PREPAY_COLS} FROM demo_pay_prepays WHERE trade_no = ? ORDER BY id DESC LIMIT 1`).get(
-        req.tradeNo,
-      ) as Prepay | undefined
-      if (known && known.amountFen === req.amountFen) return known
-      const prepay: Prepay = { prepayId: `wx${nonce()}`, ...req, transactionId: null }
-      prepared(
-        this.db,
-        'INSERT INTO demo_pay_prepays (prepay_id, trade_no, amount_fen, description, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(prepay.prepayId, prepay.tradeNo, prepay.amountFen, prepay.description, prepay.expiresAt)
-      return prepay
-    }).immediate()
+  private async prepayFor(req: PayRequest): Promise<Prepay> {
+    let prepay: Prepay | undefined
+    await inTransaction(this.db, async (db) => {
+      const known = await prepays(db).where('trade_no', '=', req.tradeNo).orderBy('id', 'desc').limit(1).executeTakeFirst()
+      if (known && known.amountFen === req.amountFen) {
+        prepay = known
+        return ok()
+      }
+      prepay = { prepayId: `wx${nonce()}`, ...req, transactionId: null }
+      await db
+        .insertInto('demo_pay_prepays')
+        .values({
+          prepay_id: prepay.prepayId,
+          trade_no: prepay.tradeNo,
+          amount_fen: prepay.amountFen,
+          description: prepay.description,
+          expires_at: prepay.expiresAt,
+        })
+        .execute()
+      return ok()
+    }, 'demo prepay')
+    return prepay!
   }
 
   async prepareWechat(req: PayRequest): Promise<WechatPayParams> {
-    const prepay = this.prepayFor(req)
+    const prepay = await this.prepayFor(req)
     const app = {
       appid: this.settings.wxAppId,
       partnerid: this.settings.wxMchId,
@@ -92,19 +114,20 @@ export class DemoPayProvider implements PayProvider {
     return { Paydata: new URLSearchParams(fields).toString() }
   }
 
-  wechatPrepay(prepayId: string): Prepay | undefined {
-    return prepared(this.db, `SELECT ${PREPAY_COLS} FROM demo_pay_prepays WHERE prepay_id = ?`).get(prepayId) as Prepay | undefined
+  wechatPrepay(prepayId: string): Promise<Prepay | undefined> {
+    return prepays(this.db).where('prepay_id', '=', prepayId).executeTakeFirst()
   }
 
   /** The signed notification for a prepay the payer confirmed; one transaction id per prepay. */
-  wechatNotification(prepay: Prepay): Record<string, string> {
+  async wechatNotification(prepay: Prepay): Promise<Record<string, string>> {
     // the first confirmation's id wins, whichever process wrote it
-    prepay.transactionId = (
-      prepared(
-        this.db,
-        'UPDATE demo_pay_prepays SET transaction_id = COALESCE(transaction_id, ?) WHERE prepay_id = ? RETURNING transaction_id',
-      ).get(`4200${Date.now()}${randomBytes(4).toString('hex')}`, prepay.prepayId) as { transaction_id: string }
-    ).transaction_id
+    const { transaction_id } = await this.db
+      .updateTable('demo_pay_prepays')
+      .set((eb) => ({ transaction_id: eb.fn.coalesce('transaction_id', eb.val(`4200${Date.now()}${randomBytes(4).toString('hex')}`)) }))
+      .where('prepay_id', '=', prepay.prepayId)
+      .returning('transaction_id')
+      .executeTakeFirstOrThrow()
+    prepay.transactionId = transaction_id!
     const fields: Record<string, string> = {
       appid: this.settings.wxAppId,
       mch_id: this.settings.wxMchId,
@@ -134,13 +157,14 @@ export class DemoPayProvider implements PayProvider {
     return { ok: true, tradeNo: fields.out_trade_no, amountFen, subject: fields.subject ?? '' }
   }
 
-  alipayNotification(order: { tradeNo: string; amountFen: number }): Record<string, string> {
+  async alipayNotification(order: { tradeNo: string; amountFen: number }): Promise<Record<string, string>> {
     // one Alipay trade number per order string, whichever process collected it first
-    const { trade_no: tradeNo } = prepared(
-      this.db,
-      `INSERT INTO demo_alipay_trades (out_trade_no, trade_no) VALUES (?, ?)
-       ON CONFLICT (out_trade_no) DO UPDATE SET trade_no = trade_no RETURNING trade_no`,
-    ).get(order.tradeNo, `2025${Date.now()}${randomBytes(4).toString('hex')}`) as { trade_no: string }
+    const { trade_no: tradeNo } = await this.db
+      .insertInto('demo_alipay_trades')
+      .values({ out_trade_no: order.tradeNo, trade_no: `2025${Date.now()}${randomBytes(4).toString('hex')}` })
+      .onConflict((oc) => oc.column('out_trade_no').doUpdateSet((eb) => ({ trade_no: eb.ref('demo_alipay_trades.trade_no') })))
+      .returning('trade_no')
+      .executeTakeFirstOrThrow()
     const fields: Record<string, string> = {
       app_id: this.settings.alipayAppId,
       out_trade_no: order.tradeNo,

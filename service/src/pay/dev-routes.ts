@@ -13,15 +13,15 @@ export interface DevPayDeps {
   now: () => number
   provider: DemoPayProvider
   /** Whether the service holds the money of a trade number; null when it knows no such payment. */
-  collected(tradeNo: string): boolean | null
+  collected(tradeNo: string): Promise<boolean | null>
 }
 
 /**
  * The prepay as the provider sees it: payable until its own expiry, whatever the service did with
  * the order meanwhile (money collected for a closed order goes to the learner's balance).
  */
-function stateOf(deps: DevPayDeps, tradeNo: string, expiresAt: number): 'pending' | 'paid' | 'closed' {
-  const collected = deps.collected(tradeNo)
+async function stateOf(deps: DevPayDeps, tradeNo: string, expiresAt: number): Promise<'pending' | 'paid' | 'closed'> {
+  const collected = await deps.collected(tradeNo)
   if (collected) return 'paid'
   if (collected === null || deps.now() >= expiresAt) return 'closed'
   return 'pending'
@@ -41,27 +41,27 @@ async function sendNotification(app: FastifyInstance, method: PayMethod, fields:
 
 export function registerDevPayRoutes(app: FastifyInstance, deps: DevPayDeps) {
   const { provider } = deps
-  const prepayOf = (id: unknown): Prepay | undefined => (typeof id === 'string' ? provider.wechatPrepay(id) : undefined)
+  const prepayOf = async (id: unknown): Promise<Prepay | undefined> => (typeof id === 'string' ? provider.wechatPrepay(id) : undefined)
 
   app.get<{ Querystring: { prepayId?: string } }>('/dev/pay/wxpay', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const prepay = prepayOf(req.query.prepayId)
+    const prepay = await prepayOf(req.query.prepayId)
     if (!prepay) return reply.code(404).send({ ok: false, erro: '支付单不存在' })
     return {
       ok: true,
       amount: fenToYuan(prepay.amountFen),
       description: prepay.description,
-      state: stateOf(deps, prepay.tradeNo, prepay.expiresAt),
+      state: await stateOf(deps, prepay.tradeNo, prepay.expiresAt),
     }
   })
 
   app.post('/dev/pay/wxpay/confirm', async (req, reply) => {
-    const prepay = prepayOf((req.body as Body)?.prepayId)
+    const prepay = await prepayOf((req.body as Body)?.prepayId)
     if (!prepay) return reply.code(404).send({ ok: false, erro: '支付单不存在' })
-    const state = stateOf(deps, prepay.tradeNo, prepay.expiresAt)
+    const state = await stateOf(deps, prepay.tradeNo, prepay.expiresAt)
     if (state === 'closed') return reply.code(409).send({ ok: false, erro: '支付单已关闭' })
     // a paid prepay is sent again: the service acknowledges the replay and changes nothing
-    const r = await sendNotification(app, 1, provider.wechatNotification(prepay))
+    const r = await sendNotification(app, 1, await provider.wechatNotification(prepay))
     return r.ok ? { ok: true } : reply.code(409).send(r)
   })
 
@@ -70,7 +70,7 @@ export function registerDevPayRoutes(app: FastifyInstance, deps: DevPayDeps) {
     if (typeof orderString !== 'string' || orderString === '') return reply.code(400).send({ ok: false, erro: '缺少订单信息' })
     const order = provider.readAlipayOrder(orderString)
     if (!order.ok) return reply.code(400).send(order)
-    const r = await sendNotification(app, 2, provider.alipayNotification(order))
+    const r = await sendNotification(app, 2, await provider.alipayNotification(order))
     return r.ok ? { ok: true, resultCode: '9000' } : reply.code(409).send(r)
   })
 }

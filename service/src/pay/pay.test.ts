@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import type { FastifyInstance } from 'fastify'
-import { callApi, makeTestApp, makeTestApps, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, makeTestApps, onPostgres, type Racer, sessionFor, startRacer, type TestApp } from '../testing.js'
 import { MINUTE } from '../time.js'
 import { paymentIdOf } from './provider.js'
 import { DEMO_PAY_KEY } from './settings.js'
@@ -18,7 +18,12 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const demo = () => demoPay(t.db, t.clock.now)
-const orderState = (id: number) => (sqliteOf(t.db).prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state
+const orderState = async (id: number, db = t.db) =>
+  (await db.selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
+/** How many rows of a table belong to an order. */
+const rowsOfOrder = async (table: 'payments' | 'star_ledger', id: number, db = t.db) =>
+  (await db.selectFrom(table).select('id').where('order_id', '=', id).execute()).length
+const grants = (db = t.db) => db.selectFrom('user_courses').selectAll().orderBy('user_id').orderBy('course_id').execute()
 
 async function wxPrepay(orderId: number) {
   const r = await callApi(t.app, 'PayOrder', { OrderID: orderId, Payment: 1 }, me)
@@ -27,12 +32,12 @@ async function wxPrepay(orderId: number) {
 }
 
 /** The notification the demo provider would send for a prepay, without sending it. */
-const wxNotification = (prepayId: string) => demo().wechatNotification(demo().wechatPrepay(prepayId)!)
+const wxNotification = async (prepayId: string) => demo().wechatNotification((await demo().wechatPrepay(prepayId))!)
 
 describe('WeChat Pay', () => {
   it('hands out a signed prepay that the stand-in shows and pays through the notification', async () => {
     const id = await createOrder(t.app, me, 2) // 129 yuan less 12 star coins
-    const balance = balanceOf(t.db, LEARNER)
+    const balance = await balanceOf(t.db, LEARNER)
     const status = await wxPrepay(id)
     expect(Object.keys(status).sort()).toEqual(['appId', 'nonceStr', 'paySign', 'prepayId', 'timeStamp'])
     const app = { appid: status.appId!, partnerid: '1900000109', prepayid: status.prepayId!, package: 'Sign=WXPay', noncestr: status.nonceStr!, timestamp: status.timeStamp! }
@@ -44,9 +49,9 @@ describe('WeChat Pay', () => {
 
     const paid = await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: status.prepayId! })
     expect(paid.body).toEqual({ ok: true })
-    expect(orderState(id)).toBe(1)
-    expect(balanceOf(t.db, LEARNER)).toBe(balance) // the money came through the provider
-    expect(sqliteOf(t.db).prepare('SELECT 1 FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toBeDefined()
+    expect(await orderState(id)).toBe(1)
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance) // the money came through the provider
+    expect((await grants()).filter((g) => g.user_id === 1 && g.course_id === 2)).toHaveLength(1)
     const after = await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${status.prepayId}` })
     expect(after.json().state).toBe('paid')
   })
@@ -57,21 +62,21 @@ describe('WeChat Pay', () => {
     const b = await wxPrepay(id)
     expect(b.prepayId).toBe(a.prepayId)
     expect(b.nonceStr).not.toBe(a.nonceStr)
-    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(await rowsOfOrder('payments', id)).toBe(1)
   })
 
   it('applies a notification once, however often it comes', async () => {
     const id = await createOrder(t.app, me, 2)
-    const note = wxNotification((await wxPrepay(id)).prepayId!)
-    const star = starOf(t.db, LEARNER)
+    const note = await wxNotification((await wxPrepay(id)).prepayId!)
+    const star = await starOf(t.db, LEARNER)
     const answers = await Promise.all(Array.from({ length: 5 }, () => postForm(t.app, '/pay/notify/wxpay', note)))
     expect(answers.map((a) => a.body)).toEqual(Array(5).fill({ code: 'SUCCESS' }))
-    const once = moneyDigest(t.db)
+    const once = await moneyDigest(t.db)
     expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
-    expect(moneyDigest(t.db)).toBe(once)
-    expect(starOf(t.db, LEARNER)).toBe(star - 1200)
-    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
-    expect(sqliteOf(t.db).prepare('SELECT COUNT(*) AS n FROM user_courses WHERE user_id = 1 AND course_id = 2').get()).toEqual({ n: 1 })
+    expect(await moneyDigest(t.db)).toBe(once)
+    expect(await starOf(t.db, LEARNER)).toBe(star - 1200)
+    expect(await rowsOfOrder('star_ledger', id)).toBe(1)
+    expect((await grants()).filter((g) => g.user_id === 1 && g.course_id === 2)).toHaveLength(1)
   })
 
   it.each([
@@ -85,12 +90,12 @@ describe('WeChat Pay', () => {
     ['the right key but another merchant', (n: Record<string, string>) => resigned({ ...n, mch_id: '1234567890' }), '商户信息不符'],
   ])('refuses a notification with %s and changes nothing', async (_name, forge, erro) => {
     const id = await createOrder(t.app, me, 2)
-    const note = wxNotification((await wxPrepay(id)).prepayId!)
-    const before = moneyDigest(t.db)
+    const note = await wxNotification((await wxPrepay(id)).prepayId!)
+    const before = await moneyDigest(t.db)
     const r = await postForm(t.app, '/pay/notify/wxpay', forge(note))
     expect(r).toEqual({ status: 400, body: { code: 'FAIL', message: erro } })
-    expect(moneyDigest(t.db)).toBe(before)
-    expect(orderState(id)).toBe(0)
+    expect(await moneyDigest(t.db)).toBe(before)
+    expect(await orderState(id)).toBe(0)
   })
 
   // money the provider collected after the service closed its order: never lost, never twice
@@ -102,38 +107,38 @@ describe('WeChat Pay', () => {
     const id = await createOrder(t.app, me, 2)
     const { prepayId } = await wxPrepay(id)
     await close(id)
-    const balance = balanceOf(t.db, LEARNER)
-    const courses = sqliteOf(t.db).prepare('SELECT * FROM user_courses ORDER BY rowid').all()
+    const balance = await balanceOf(t.db, LEARNER)
+    const courses = await grants()
 
     // the learner pays in the payment app, which knows nothing of the closed order
     expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json().state).toBe('pending')
     expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
-    expect(balanceOf(t.db, LEARNER)).toBe(balance + 11700)
-    expect(orderState(id)).toBe(state)
-    expect(sqliteOf(t.db).prepare('SELECT * FROM user_courses ORDER BY rowid').all()).toEqual(courses)
-    const guid = (sqliteOf(t.db).prepare('SELECT guid FROM orders WHERE id = ?').get(id) as { guid: string }).guid
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance + 11700)
+    expect(await orderState(id)).toBe(state)
+    expect(await grants()).toEqual(courses)
+    const { guid } = await t.db.selectFrom('orders').select('guid').where('id', '=', id).executeTakeFirstOrThrow()
     const record = await callApi(t.app, 'GetAmountRecord', { Page: 1 }, me)
     expect((record.body as { Data: unknown[] }).Data[0]).toMatchObject({ Note: `微信支付退回余额（订单${guid}${why}）`, Money: '+117.00' })
 
     // replays, through the stand-in or straight from the provider, change nothing
-    const once = moneyDigest(t.db)
+    const once = await moneyDigest(t.db)
     expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json().state).toBe('paid')
     expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
-    const replays = await Promise.all(Array.from({ length: 3 }, () => postForm(t.app, '/pay/notify/wxpay', wxNotification(prepayId!))))
+    const replays = await Promise.all(Array.from({ length: 3 }, async () => postForm(t.app, '/pay/notify/wxpay', await wxNotification(prepayId!))))
     expect(replays.map((r) => r.body)).toEqual(Array(3).fill({ code: 'SUCCESS' }))
-    expect(moneyDigest(t.db)).toBe(once)
+    expect(await moneyDigest(t.db)).toBe(once)
   })
 
   it('credits a notification that arrives after its order expired to the balance', async () => {
     const id = await createOrder(t.app, me, 2)
-    const note = wxNotification((await wxPrepay(id)).prepayId!)
+    const note = await wxNotification((await wxPrepay(id)).prepayId!)
     t.clock.advance(15 * MINUTE)
     await callApi(t.app, 'OrderList', {}, me) // expiry closes the order
-    expect(orderState(id)).toBe(2)
-    const balance = balanceOf(t.db, LEARNER)
+    expect(await orderState(id)).toBe(2)
+    const balance = await balanceOf(t.db, LEARNER)
     expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
     expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
-    expect(balanceOf(t.db, LEARNER)).toBe(balance + 11700)
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance + 11700)
   })
 
   it('closes the prepay with its order after the expiry time', async () => {
@@ -144,16 +149,17 @@ describe('WeChat Pay', () => {
     expect((await t.app.inject({ method: 'GET', url: '/dev/pay/wxpay?prepayId=nope' })).statusCode).toBe(404)
   })
 
-  it('recovers from a crash in the middle of applying: none of it stays, the provider’s retry applies all of it', async () => {
+  // the fault is a SQLite trigger of this connection's own
+  it.skipIf(onPostgres)('recovers from a crash in the middle of applying: none of it stays, the provider’s retry applies all of it', async () => {
     const id = await createOrder(t.app, me, 2)
-    const note = wxNotification((await wxPrepay(id)).prepayId!)
+    const note = await wxNotification((await wxPrepay(id)).prepayId!)
     sqliteOf(t.db).exec("CREATE TEMP TRIGGER crash BEFORE INSERT ON user_courses BEGIN SELECT RAISE(ABORT, 'power cut'); END")
-    const before = moneyDigest(t.db)
+    const before = await moneyDigest(t.db)
     expect((await t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(note).toString() })).statusCode).toBe(500)
-    expect(moneyDigest(t.db)).toBe(before)
+    expect(await moneyDigest(t.db)).toBe(before)
     sqliteOf(t.db).exec('DROP TRIGGER crash')
     expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
-    expect(orderState(id)).toBe(1)
+    expect(await orderState(id)).toBe(1)
   })
 })
 
@@ -174,42 +180,42 @@ describe('Alipay', () => {
 
     const cheaper = Paydata.replace('total_amount=117.00', 'total_amount=0.01')
     expect((await postForm(t.app, '/dev/pay/alipay/confirm', { orderString: cheaper })).body).toEqual({ ok: false, erro: '订单签名无效' })
-    expect(orderState(id)).toBe(0)
+    expect(await orderState(id)).toBe(0)
 
     expect((await postForm(t.app, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
-    expect(orderState(id)).toBe(1)
+    expect(await orderState(id)).toBe(1)
     // paying the same string again collects nothing more
-    const once = moneyDigest(t.db)
+    const once = await moneyDigest(t.db)
     expect((await postForm(t.app, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
-    expect(moneyDigest(t.db)).toBe(once)
+    expect(await moneyDigest(t.db)).toBe(once)
   })
 })
 
 describe('recharge', () => {
   it('credits the balance ledger once the provider has collected', async () => {
-    const balance = balanceOf(t.db, LEARNER)
+    const balance = await balanceOf(t.db, LEARNER)
     const r = await callApi(t.app, 'UserRecharge', { Money: '100.5', Payment: 1 }, me)
     const { prepayId } = (r.body.data as { Status: Record<string, string> }).Status
     expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wxpay?prepayId=${prepayId}` })).json()).toMatchObject({ amount: 100.5, state: 'pending' })
-    expect(balanceOf(t.db, LEARNER)).toBe(balance) // nothing before the money arrives
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance) // nothing before the money arrives
 
-    const note = wxNotification(prepayId!)
+    const note = await wxNotification(prepayId!)
     expect((await postForm(t.app, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
     await postForm(t.app, '/pay/notify/wxpay', note)
-    expect(balanceOf(t.db, LEARNER)).toBe(balance + 10050)
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance + 10050)
     expect((await callApi(t.app, 'UserAllMoneyInfo', {}, me)).body).toEqual({ IsPass: true, Data: { Amount: (balance + 10050) / 100 } })
     const latest = ((await callApi(t.app, 'GetAmountRecord', { Page: 1, Type: 0 }, me)).body.Data as { Money: string; Note: string }[])[0]
     expect(latest).toMatchObject({ Money: '+100.50', Note: '微信支付充值' })
   })
 
   it('still credits a recharge whose notification arrives after it expired, once', async () => {
-    const balance = balanceOf(t.db, LEARNER)
+    const balance = await balanceOf(t.db, LEARNER)
     const r = await callApi(t.app, 'UserRecharge', { Money: '20', Payment: 1 }, me)
-    const note = wxNotification((r.body.data as { Status: Record<string, string> }).Status.prepayId!)
+    const note = await wxNotification((r.body.data as { Status: Record<string, string> }).Status.prepayId!)
     t.clock.advance(15 * MINUTE)
     await callApi(t.app, 'OrderList', {}, me) // expiry gives the recharge up
     for (let i = 0; i < 2; i++) expect((await postForm(t.app, '/pay/notify/wxpay', note)).body).toEqual({ code: 'SUCCESS' })
-    expect(balanceOf(t.db, LEARNER)).toBe(balance + 2000)
+    expect(await balanceOf(t.db, LEARNER)).toBe(balance + 2000)
   })
 })
 
@@ -248,21 +254,22 @@ describe('several processes of the service', () => {
         state: 'pending',
       })
       expect((await postForm(b, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
-      expect((sqliteOf(db).prepare('SELECT state FROM orders WHERE id = ?').get(wx) as { state: number }).state).toBe(1)
+      expect(await orderState(wx, db)).toBe(1)
       // a replay through either process carries the same transaction and changes nothing
-      const once = moneyDigest(db)
+      const once = await moneyDigest(db)
       expect((await postForm(a, '/dev/pay/wxpay/confirm', { prepayId: prepayId! })).body).toEqual({ ok: true })
-      expect(sqliteOf(db).prepare('SELECT COUNT(DISTINCT transaction_id) AS n FROM demo_pay_prepays WHERE prepay_id = ?').get(prepayId)).toEqual({ n: 1 })
-      expect(moneyDigest(db)).toBe(once)
+      const transactions = await db.selectFrom('demo_pay_prepays').select('transaction_id').where('prepay_id', '=', prepayId!).execute()
+      expect(new Set(transactions.map((p) => p.transaction_id)).size).toBe(1)
+      expect(await moneyDigest(db)).toBe(once)
 
-      const balance = balanceOf(db, LEARNER)
+      const balance = await balanceOf(db, LEARNER)
       const { Paydata } = ((await callApi(a, 'UserRecharge', { Money: 20, Payment: 2 }, cookie)).body.data as { Status: { Paydata: string } }).Status
       expect((await postForm(b, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
-      expect(balanceOf(db, LEARNER)).toBe(balance + 2000)
-      const paid = moneyDigest(db)
+      expect(await balanceOf(db, LEARNER)).toBe(balance + 2000)
+      const paid = await moneyDigest(db)
       expect((await postForm(a, '/dev/pay/alipay/confirm', { orderString: Paydata })).body).toEqual({ ok: true, resultCode: '9000' })
-      expect(moneyDigest(db)).toBe(paid)
-      expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM demo_alipay_trades').get()).toEqual({ n: 1 })
+      expect(await moneyDigest(db)).toBe(paid)
+      expect(await db.selectFrom('demo_alipay_trades').selectAll().execute()).toHaveLength(1)
 
       // the prepay closes at its expiry on every process
       const closing = ((await callApi(b, 'UserRecharge', { Money: 20, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
@@ -274,7 +281,8 @@ describe('several processes of the service', () => {
   })
 })
 
-describe('one notification reaching two processes at once', () => {
+// the racer holds SQLite's write lock by a trigger; commerce's race tests cover PostgreSQL's pools
+describe.skipIf(onPostgres)('one notification reaching two processes at once', () => {
   it('is applied by one and acknowledged by both', async () => {
     const shared = await makeTestApps(1)
     const racers: Racer[] = []
@@ -284,8 +292,8 @@ describe('one notification reaching two processes at once', () => {
       const id = await createOrder(app, cookie, 2)
       const { prepayId } = ((await callApi(app, 'PayOrder', { OrderID: id, Payment: 1 }, cookie)).body.data as { Status: Record<string, string> }).Status
       const provider = demoPay(db, shared.clock.now)
-      const note = { url: '/pay/notify/wxpay', payload: new URLSearchParams(provider.wechatNotification(provider.wechatPrepay(prepayId!)!)).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
-      const star = starOf(db, LEARNER)
+      const note = { url: '/pay/notify/wxpay', payload: new URLSearchParams(await provider.wechatNotification((await provider.wechatPrepay(prepayId!))!)).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+      const star = await starOf(db, LEARNER)
       const first = await startRacer(shared, { holdBefore: 'UPDATE ON payments' })
       const second = await startRacer(shared)
       racers.push(first, second)
@@ -294,9 +302,9 @@ describe('one notification reaching two processes at once', () => {
       await first.holding()
       const answers = await Promise.all([firstAnswer, second.send(note)])
       expect(answers).toEqual(Array(2).fill({ status: 200, body: JSON.stringify({ code: 'SUCCESS' }) }))
-      expect((sqliteOf(db).prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state).toBe(1)
-      expect(starOf(db, LEARNER)).toBe(star - 1200)
-      expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM star_ledger WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+      expect(await orderState(id, db)).toBe(1)
+      expect(await starOf(db, LEARNER)).toBe(star - 1200)
+      expect(await rowsOfOrder('star_ledger', id, db)).toBe(1)
     } finally {
       await Promise.all(racers.map((r) => r.stop()))
       await shared.close()

@@ -2,6 +2,7 @@
 // money touches, to show that a refused request changed nothing.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Compilable } from 'kysely'
 import { type Db, sqliteOf } from '../db/index.js'
 import { callApi } from '../testing.js'
 import { DemoPayProvider } from './demo.js'
@@ -9,46 +10,81 @@ import { DEMO_PAY_KEY, loadPaySettings } from './settings.js'
 
 export const LEARNER = 1
 
-const MONEY_TABLES = ['orders', 'order_lines', 'payments', 'user_coupons', 'balance_ledger', 'star_ledger', 'user_courses']
+// everything money touches, each in the order of its key
+const moneyTables = (db: Db) => [
+  db.selectFrom('orders').selectAll().orderBy('id'),
+  db.selectFrom('order_lines').selectAll().orderBy('id'),
+  db.selectFrom('payments').selectAll().orderBy('id'),
+  db.selectFrom('user_coupons').selectAll().orderBy('id'),
+  db.selectFrom('balance_ledger').selectAll().orderBy('id'),
+  db.selectFrom('star_ledger').selectAll().orderBy('id'),
+  db.selectFrom('user_courses').selectAll().orderBy('user_id').orderBy('course_id'),
+  db.selectFrom('users').select(['id', 'balance_fen', 'star']).orderBy('id'),
+  db.selectFrom('courses').select(['id', 'stock']).orderBy('id'),
+]
 
-export function moneyDigest(db: Db): string {
+export async function moneyDigest(db: Db): Promise<string> {
   const h = createHash('sha256')
-  for (const t of MONEY_TABLES) h.update(t + JSON.stringify(sqliteOf(db).prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
-  h.update(JSON.stringify(sqliteOf(db).prepare('SELECT id, balance_fen, star FROM users ORDER BY id').all()))
-  h.update(JSON.stringify(sqliteOf(db).prepare('SELECT id, stock FROM courses ORDER BY id').all()))
+  for (const q of moneyTables(db)) h.update(JSON.stringify(await q.execute()))
   return h.digest('hex')
 }
 
 /** The user_coupons id of a seeded coupon the user holds. */
-export function userCoupon(db: Db, userId: number, couponId: number): number {
-  const r = sqliteOf(db).prepare('SELECT id FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(userId, couponId) as
-    | { id: number }
-    | undefined
+export async function userCoupon(db: Db, userId: number, couponId: number): Promise<number> {
+  const r = await db.selectFrom('user_coupons').select('id').where('user_id', '=', userId).where('coupon_id', '=', couponId).executeTakeFirst()
   if (!r) throw new Error(`user ${userId} holds no coupon ${couponId}`)
   return r.id
 }
 
 /** Gives the user a new coupon; returns its user_coupons id. */
-export function grantCoupon(
+export async function grantCoupon(
   db: Db,
   now: number,
   userId: number,
   c: { courseId: number | null; valueFen: number; fullFen: number; expiresAt?: number },
-): number {
-  const coupon = sqliteOf(db)
-    .prepare('INSERT INTO coupons (course_id, title, value_fen, full_fen, validity_days) VALUES (?, ?, ?, ?, 30)')
-    .run(c.courseId, '测试券', c.valueFen, c.fullFen)
-  return Number(
-    sqliteOf(db)
-      .prepare('INSERT INTO user_coupons (coupon_id, user_id, received_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(coupon.lastInsertRowid, userId, now, c.expiresAt ?? now + 30 * 86_400_000).lastInsertRowid,
-  )
+): Promise<number> {
+  const coupon = await db
+    .insertInto('coupons')
+    .values({ course_id: c.courseId, title: '测试券', value_fen: c.valueFen, full_fen: c.fullFen, validity_days: 30 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const held = await db
+    .insertInto('user_coupons')
+    .values({ coupon_id: coupon.id, user_id: userId, received_at: now, expires_at: c.expiresAt ?? now + 30 * 86_400_000 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return held.id
 }
 
-export const balanceOf = (db: Db, userId: number) =>
-  (sqliteOf(db).prepare('SELECT balance_fen FROM users WHERE id = ?').get(userId) as { balance_fen: number }).balance_fen
-export const starOf = (db: Db, userId: number) =>
-  (sqliteOf(db).prepare('SELECT star FROM users WHERE id = ?').get(userId) as { star: number }).star
+export const balanceOf = async (db: Db, userId: number) =>
+  (await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen
+export const starOf = async (db: Db, userId: number) =>
+  (await db.selectFrom('users').select('star').where('id', '=', userId).executeTakeFirstOrThrow()).star
+
+/**
+ * Every user's cached balance and star coins against the sums of their ledgers: the users whose
+ * figures differ (none, when the money is right).
+ */
+export async function ledgerMismatches(db: Db): Promise<{ id: number; balance_fen: number; ledger: number; star: number; stars: number }[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.id',
+      'u.balance_fen',
+      'u.star',
+      eb.fn
+        .coalesce(eb.selectFrom('balance_ledger as b').select((e) => e.fn.sum<number>('b.amount_fen').as('s')).whereRef('b.user_id', '=', 'u.id'), eb.lit(0))
+        .as('ledger'),
+      eb.fn
+        .coalesce(eb.selectFrom('star_ledger as s').select((e) => e.fn.sum<number>('s.amount').as('s')).whereRef('s.user_id', '=', 'u.id'), eb.lit(0))
+        .as('stars'),
+    ])
+    .orderBy('u.id')
+    .execute()
+  return rows
+    .map((r) => ({ ...r, ledger: Number(r.ledger), stars: Number(r.stars) }))
+    .filter((r) => r.balance_fen !== r.ledger || r.star !== r.stars)
+}
 
 /** Creates an order and returns its id (throws on a refusal, which a test did not expect). */
 export async function createOrder(app: FastifyInstance, cookie: string, courseId: number, couponId?: number) {
@@ -71,4 +107,10 @@ export async function postForm(app: FastifyInstance, url: string, fields: Record
 export function demoPay(db: Db, now: () => number) {
   const settings = loadPaySettings(true)
   return new DemoPayProvider(db, { ...settings, key: settings.key ?? DEMO_PAY_KEY }, now)
+}
+
+/** SQLite's plan of a built query, one line a step. */
+export function sqlitePlan(db: Db, q: Compilable): string[] {
+  const { sql, parameters } = q.compile()
+  return (sqliteOf(db).prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail)
 }

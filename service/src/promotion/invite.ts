@@ -10,7 +10,7 @@ import { INVITE_COOKIE, INVITE_COOKIE_DAYS, referrerOf } from './promotion.js'
 export function registerInviteRoute(app: FastifyInstance, db: Db) {
   app.get<{ Params: { code: string } }>('/invite/:code', async (req, reply) => {
     const code = req.params.code.toUpperCase()
-    if (referrerOf(db, code) !== null) {
+    if ((await referrerOf(db, code)) !== null) {
       reply.setCookie(INVITE_COOKIE, code, {
         httpOnly: true,
         sameSite: 'lax',
@@ -24,7 +24,7 @@ export function registerInviteRoute(app: FastifyInstance, db: Db) {
 }
 
 /** The referrer a registration from this browser carries, if it came through a link. */
-export function inviteReferrer(db: Db, req: FastifyRequest): number | null {
+export function inviteReferrer(db: Db, req: FastifyRequest): Promise<number | null> {
   return referrerOf(db, req.cookies[INVITE_COOKIE])
 }
 

@@ -3,7 +3,6 @@ import { DEMO_PHONES } from '../db/seed-data.js'
 import { RESEND_MS } from '../sms/codes.js'
 import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { INVITE_COOKIE, PARTNER_PAGE_SIZE } from './promotion.js'
-import { sqliteOf } from '../db/index.js'
 
 let t: TestApp
 let learner: string
@@ -77,7 +76,7 @@ describe('promotion code', () => {
     for (const [phone, cookie] of [['13912340002', undefined], ['13912340003', `${INVITE_COOKIE}=NOPE99`]] as const) {
       const reg = await register(phone, cookie)
       const id = (reg.body.data as { UserID: number }).UserID
-      expect(sqliteOf(t.db).prepare('SELECT referrer_id FROM users WHERE id = ?').pluck().get(id)).toBeNull()
+      expect((await t.db.selectFrom('users').select('referrer_id').where('id', '=', id).executeTakeFirstOrThrow()).referrer_id).toBeNull()
     }
   })
 })
@@ -99,7 +98,7 @@ describe('team and contact', () => {
   })
 
   it('StarPartner pages the partners, best score first', async () => {
-    const total = sqliteOf(t.db).prepare('SELECT COUNT(*) FROM partners').pluck().get() as number
+    const total = (await t.db.selectFrom('partners').select('id').execute()).length
     const pages = Math.ceil(total / PARTNER_PAGE_SIZE)
     expect(pages).toBeGreaterThan(1)
     const p1 = await data('StarPartner', { Page: 1 }, '')

@@ -1,6 +1,5 @@
 // Promotion codes, the team contact, the learner's team and the partners.
 import type { Db } from '../db/index.js'
-import { prepared as q } from '../db/statements.js'
 import { LEVEL_TITLES } from '../db/seed-data.js'
 import { INVITE_CODE } from '../media/routes.js'
 import { dayOf, dateTimeOf } from '../time.js'
@@ -11,19 +10,19 @@ export const PARTNER_PAGE_SIZE = 10
 export const INVITE_COOKIE = 'orl_invite'
 export const INVITE_COOKIE_DAYS = 7
 
-const setting = (db: Db, key: string): string =>
-  (q(db, 'SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined) ?? ''
+const setting = async (db: Db, key: string): Promise<string> =>
+  (await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value ?? ''
 
 /** Picture address of a learner's own code: a QR picture of the registration link. */
 export const qrPictureOf = (inviteCode: string) => `/media/qr/invite/${inviteCode}.png`
 
-export function promotionCode(db: Db, userId: number) {
-  const code = q(db, 'SELECT invite_code FROM users WHERE id = ?').pluck().get(userId) as string | undefined
+export async function promotionCode(db: Db, userId: number) {
+  const code = (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirst())?.invite_code
   if (!code) return null
   return {
     QRCode: qrPictureOf(code),
-    BackGround1: setting(db, 'poster.promo'),
-    BackGround: setting(db, 'poster.course'),
+    BackGround1: await setting(db, 'poster.promo'),
+    BackGround: await setting(db, 'poster.course'),
   }
 }
 
@@ -37,12 +36,21 @@ interface ContactRow {
 }
 
 /** The person the service names for the learner's team; the first contact when none is set. */
-export function teamContact(db: Db, userId: number) {
-  const c = q(
-    db,
-    `SELECT name, picture, phone, wechat_id, code_pic, note_rich FROM contacts
-     WHERE id = COALESCE((SELECT contact_id FROM users WHERE id = ?), (SELECT MIN(id) FROM contacts))`,
-  ).get(userId) as ContactRow | undefined
+export async function teamContact(db: Db, userId: number) {
+  const c: ContactRow | undefined = await db
+    .selectFrom('contacts')
+    .select(['name', 'picture', 'phone', 'wechat_id', 'code_pic', 'note_rich'])
+    .where((eb) =>
+      eb(
+        'id',
+        '=',
+        eb.fn.coalesce(
+          eb.selectFrom('users').select('contact_id').where('id', '=', userId),
+          eb.selectFrom('contacts').select((e) => e.fn.min('id').as('id')),
+        ),
+      ),
+    )
+    .executeTakeFirst()
   if (!c) return null
   return {
     UserPic: c.picture,
@@ -55,10 +63,14 @@ export function teamContact(db: Db, userId: number) {
 }
 
 /** Everyone the learner recruited, newest first. */
-export function recruited(db: Db, userId: number) {
-  const rows = q(db, 'SELECT image, user_name, level, created_at FROM users WHERE referrer_id = ? ORDER BY created_at DESC, id DESC').all(
-    userId,
-  ) as { image: string; user_name: string; level: number; created_at: number }[]
+export async function recruited(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['image', 'user_name', 'level', 'created_at'])
+    .where('referrer_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   return {
     List: rows.map((r) => ({
       Image: r.image,
@@ -70,24 +82,31 @@ export function recruited(db: Db, userId: number) {
   }
 }
 
-export function partners(db: Db, page: number) {
-  const total = q(db, 'SELECT COUNT(*) FROM partners').pluck().get() as number
-  const rows = q(db, 'SELECT image, name, score, joined_at FROM partners ORDER BY score DESC, id LIMIT ? OFFSET ?').all(
-    PARTNER_PAGE_SIZE,
-    (page - 1) * PARTNER_PAGE_SIZE,
-  ) as { image: string; name: string; score: number; joined_at: number }[]
+export async function partners(db: Db, page: number) {
+  const { n: total } = await db
+    .selectFrom('partners')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('partners')
+    .select(['image', 'name', 'score', 'joined_at'])
+    .orderBy('score', 'desc')
+    .orderBy('id')
+    .limit(PARTNER_PAGE_SIZE)
+    .offset((page - 1) * PARTNER_PAGE_SIZE)
+    .execute()
   return {
     Partner: rows.map((r) => ({ Image: r.image, UserName: r.name, Score: r.score, RegTime: dayOf(r.joined_at) })),
-    TotalPageCount: pageCount(total, PARTNER_PAGE_SIZE),
+    TotalPageCount: pageCount(Number(total), PARTNER_PAGE_SIZE),
   }
 }
 
-export function contactUs(db: Db) {
-  return { Phone: setting(db, 'contact.phone'), WxQr: setting(db, 'contact.wxqr') }
+export async function contactUs(db: Db) {
+  return { Phone: await setting(db, 'contact.phone'), WxQr: await setting(db, 'contact.wxqr') }
 }
 
 /** The learner a promotion code belongs to; null for anything that is not a live code. */
-export function referrerOf(db: Db, code: string | undefined): number | null {
+export async function referrerOf(db: Db, code: string | undefined): Promise<number | null> {
   if (!code || !INVITE_CODE.test(code)) return null
-  return (q(db, 'SELECT id FROM users WHERE invite_code = ?').pluck().get(code) as number | undefined) ?? null
+  return (await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst())?.id ?? null
 }

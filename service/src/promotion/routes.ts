@@ -7,8 +7,8 @@ export default function promotion(r: Registry) {
     name: 'GetQRCode',
     user: true,
     fields: {},
-    handler(_f, ctx) {
-      const d = promotionCode(ctx.db, ctx.userId)
+    async handler(_f, ctx) {
+      const d = await promotionCode(ctx.db, ctx.userId)
       return d ? ctx.ok(d) : ctx.fail('账号不存在')
     },
   })
@@ -17,8 +17,8 @@ export default function promotion(r: Registry) {
     name: 'TeamUser',
     user: true,
     fields: {},
-    handler(_f, ctx) {
-      const d = teamContact(ctx.db, ctx.userId)
+    async handler(_f, ctx) {
+      const d = await teamContact(ctx.db, ctx.userId)
       return d ? ctx.ok(d) : ctx.fail('暂无联系人')
     },
   })
@@ -27,20 +27,20 @@ export default function promotion(r: Registry) {
     name: 'MyRecom',
     user: true,
     fields: {},
-    handler: (_f, ctx) => ctx.ok(recruited(ctx.db, ctx.userId)),
+    handler: async (_f, ctx) => ctx.ok(await recruited(ctx.db, ctx.userId)),
   })
 
   r.add({
     name: 'StarPartner',
     user: false,
     fields: { Page: v.page() },
-    handler: ({ Page }, ctx) => ctx.ok(partners(ctx.db, Page)),
+    handler: async ({ Page }, ctx) => ctx.ok(await partners(ctx.db, Page)),
   })
 
   r.add({
     name: 'ContactUs',
     user: false,
     fields: {},
-    handler: (_f, ctx) => ctx.ok(contactUs(ctx.db)),
+    handler: async (_f, ctx) => ctx.ok(await contactUs(ctx.db)),
   })
 }

@@ -106,7 +106,7 @@ describe('SMS codes', () => {
     migrate(db)
     const codes = new SmsCodes(db, new NoSmsGateway(), clock.now)
     expect(await codes.issueCode(phone, 'login', { address: '10.0.0.1' })).toEqual({ ok: false, reason: 'send_failed' })
-    expect(count(db, 'sms_codes')).toBe(0)
+    expect(await count(db, 'sms_codes')).toBe(0)
   })
 })
 
@@ -196,12 +196,12 @@ describe('the picture before a send', () => {
     ])
     expect(await codes.challenges.check(db, first.id, first.answer)).toBe('expired')
     clock.advance(CHALLENGE_TTL_MS - 60_000)
-    expect(count(db, 'sms_challenges')).toBe(11)
+    expect(await count(db, 'sms_challenges')).toBe(11)
     await codes.purge(clock.now())
-    expect(count(db, 'sms_challenges')).toBe(4)
+    expect(await count(db, 'sms_challenges')).toBe(4)
     clock.advance(60_000)
     await codes.purge(clock.now())
-    expect(count(db, 'sms_challenges')).toBe(0)
+    expect(await count(db, 'sms_challenges')).toBe(0)
   })
 
   it('does not lift the hourly caps of the phone and the address', async () => {
@@ -249,7 +249,7 @@ describe('SendSMSValidateCode and the demo inbox', () => {
   ])('refuses SendType %i for %s', async (SendType, Phone, erro) => {
     t = await makeTestApp()
     expect((await callApi(t.app, 'SendSMSValidateCode', { Phone, SendType })).body).toEqual({ state: 'fail', erro, data: {} })
-    expect(count(t.db, 'sms_codes')).toBe(0)
+    expect(await count(t.db, 'sms_codes')).toBe(0)
   })
 
   it('has no inbox and no picture answers outside demo mode, and reports that no message went out', async () => {
