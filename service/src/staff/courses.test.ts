@@ -206,6 +206,19 @@ describe('on sale', () => {
     expect((await auditRows()).slice(-3).map((a) => a.action)).toEqual(['course.on_sale', 'course.off_sale', 'course.on_sale'])
   })
 
+  it('refuses to quote or order a course off sale, and orders it once on sale', async () => {
+    const { operator } = await makeStaff()
+    const learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const id = (await api('POST', '/courses', { cookie: operator, body: await recordedBody(operator) })).body.data.id
+    for (const name of ['ApplyOrder', 'CreateOrder']) {
+      const r = await callApi(t.app, name, { ID: id, Name: '林舟' }, learner)
+      expect([name, r.body]).toMatchObject([name, { state: 'fail', erro: '该课程已下架，暂时不能购买' }])
+    }
+    expect(await t.db.selectFrom('order_lines').select('id').where('course_id', '=', id).execute()).toEqual([])
+    await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 1 } })
+    expect((await callApi(t.app, 'CreateOrder', { ID: id, Name: '林舟' }, learner)).body.state).toBe('success')
+  })
+
   it('a recommended course going off sale moves the home\'s version', async () => {
     const { operator } = await makeStaff()
     const home = async () => (await t.db.selectFrom('content_versions').select('version').where('name', '=', 'home').executeTakeFirstOrThrow()).version
