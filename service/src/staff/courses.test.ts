@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, onPostgres, sessionFor, type TestApp } from '../testing.js'
 import { createStaff } from './accounts.js'
 
 let t: TestApp
@@ -188,7 +188,21 @@ describe('chapters', () => {
 })
 
 describe('on sale', () => {
-  it('a new course is found once put on sale, and no longer once taken off', async () => {
+  it('a course enters the search indexes when put on sale and leaves them when taken off', async () => {
+    const { operator } = await makeStaff()
+    const id = (await api('POST', '/courses', { cookie: operator, body: await recordedBody(operator, { title: '隶书曹全碑' }) })).body.data.id
+    const grams = async () =>
+      Number((await t.db.selectFrom('course_grams').select((eb) => eb.fn.countAll().as('n')).where('course_id', '=', id).executeTakeFirstOrThrow()).n)
+    const states: number[] = [await grams()]
+    for (const onSale of [1, 0]) {
+      await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale } })
+      states.push(await grams())
+    }
+    expect([states[0], states[1]! > 0, states[2]]).toEqual([0, true, 0])
+  })
+
+  // the search answers from SQLite's own index until the catalogue reads through the builder
+  it.skipIf(onPostgres)('a new course is found once put on sale, and no longer once taken off', async () => {
     const { operator } = await makeStaff()
     const id = (await api('POST', '/courses', { cookie: operator, body: await recordedBody(operator, { title: '隶书曹全碑' }) })).body.data.id
     const found = async (keys: string) =>
