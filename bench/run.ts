@@ -14,6 +14,7 @@ import { benchRelay, formatRelayBench } from './relay.js'
 import { benchChatFanout, formatChatBench } from './chat.js'
 import { benchChatLoad, formatChatLoadBench } from './chat-load.js'
 import { startService } from './service.js'
+import { benchCluster, formatClusterBench } from './cluster.js'
 import {
   APP_CARDS,
   APP_FRAME,
@@ -175,6 +176,7 @@ async function main() {
   console.log(formatRelayBench(await benchRelay()))
   console.log(formatChatBench(await benchChatFanout()))
   console.log(formatChatLoadBench(await benchChatLoad()))
+  console.log(formatClusterBench(await benchCluster()))
 }
 
 main().catch((err: unknown) => {

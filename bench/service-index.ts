@@ -171,7 +171,7 @@ export async function benchIndexMixed(): Promise<{ aloneUs: number; mixedUs: num
     await seed(db)
     const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
     const learner = await learnerOf(db)
-    await new SessionStore(db, Date.now).create(learner)
+    await new SessionStore(db, Date.now).create(db, learner)
     const watch = sqliteOf(db).prepare(`INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (?, '2026-01-01', 'chapter', 1, ?)
       ON CONFLICT (user_id, day, kind, ref_id) DO UPDATE SET seconds = excluded.seconds`)
     const sms = sqliteOf(db).prepare(`INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', ?, ?)`)
@@ -185,20 +185,20 @@ export async function benchIndexMixed(): Promise<{ aloneUs: number; mixedUs: num
     ]
     // a write the home does show: a recommended course's price
     const price = sqliteOf(db).prepare('UPDATE courses SET price_fen = ? WHERE id = 1')
-    const time = (between: ((i: number) => unknown) | null) => {
-      cachedHome(db, build)
+    const time = async (between: ((i: number) => unknown) | null) => {
+      await cachedHome(db, build)
       let spent = 0n
       for (let i = 0; i < MIXED_ROUNDS; i++) {
         between?.(i)
         const t0 = process.hrtime.bigint()
-        cachedHome(db, build)
+        await cachedHome(db, build)
         spent += process.hrtime.bigint() - t0
       }
       return Number(spent) / MIXED_ROUNDS / 1000
     }
-    const aloneUs = time(null)
-    const mixedUs = time((i) => writes[i % writes.length]!(i))
-    const homeWriteUs = time((i) => price.run(9900 + (i % 2)))
+    const aloneUs = await time(null)
+    const mixedUs = await time((i) => writes[i % writes.length]!(i))
+    const homeWriteUs = await time((i) => price.run(9900 + (i % 2)))
     return { aloneUs, mixedUs, homeWriteUs }
   } finally {
     await db.destroy()

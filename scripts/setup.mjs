@@ -109,6 +109,26 @@ function ensurePostgres() {
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env })
 }
 
+// `npm run cluster` and its journey: nginx in front, Redis, PostgreSQL, from Debian.
+function ensureClusterPackages() {
+  const missing = [
+    ['nginx', onPath('nginx') || existsSync('/usr/sbin/nginx')],
+    ['redis-server', onPath('redis-server')],
+    ['postgresql', hasInitdb()],
+  ].filter(([, has]) => !has).map(([pkg]) => pkg)
+  if (missing.length === 0) return
+  const isRoot = process.getuid?.() === 0
+  if (!isRoot || !onPath('apt-get')) {
+    process.stderr.write(`[setup] the cluster needs ${missing.join(', ')}: install the Debian package(s) "${missing.join('", "')}".\n`)
+    process.exit(1)
+  }
+  log(`installing Debian's ${missing.join(', ')} (apt-get)`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  // the cluster starts its own servers in its own folders; the packages' services are not needed
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env })
+}
+
 // The live video journeys run in a loopback-only network namespace (e2e/scripts/in-netns.mjs).
 function ensureNetns() {
   if (onPath('unshare') && (onPath('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip'))) return
@@ -129,3 +149,4 @@ if (wantBrowser) ensureBrowser()
 if (wantBrowser) ensureRedis()
 if (wantBrowser || process.argv.includes('--postgres')) ensurePostgres()
 if (wantBrowser) ensureNetns()
+if (wantBrowser || process.argv.includes('--cluster')) ensureClusterPackages()

@@ -79,6 +79,8 @@ export interface AppOptions {
   rooms?: RoomPublisher
   /** Payment keys and ids, and the order expiry and recharge limit; the defaults when absent. */
   pay?: PaySettings
+  /** This process's label, answered in `X-Served-By` (several processes behind one proxy). */
+  servedBy?: string | null
 }
 
 declare module 'fastify' {
@@ -176,8 +178,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   registerOriginCheck(app, { publicUrl, allowedOrigins: opts.allowedOrigins ?? [] })
 
+  const servedBy = opts.servedBy ?? null
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    if (servedBy) reply.header('X-Served-By', servedBy)
     return payload
   })
 

@@ -81,6 +81,9 @@ describe('payment, chat and log settings', () => {
     [{ ORDER_EXPIRE_MINUTES: '30', RECHARGE_MAX_YUAN: '200' }, { pay: { orderExpiryMs: 30 * 60_000, rechargeMaxFen: 20_000 } }],
     [{ PAY_WX_MCH_ID: '1230000109' }, { pay: { wxMchId: '1230000109', wxAppId: 'wx0r11nde0de0000' } }],
     [{ REDIS_URL: 'redis://127.0.0.1:6390', LOG_LEVEL: 'info' }, { redisUrl: 'redis://127.0.0.1:6390', logLevel: 'info' }],
+    [{}, { chatChild: true, servedBy: null }],
+    [{ CHAT_CHILD: '0', SERVED_BY: ' web-2 ' }, { chatChild: false, servedBy: 'web-2' }],
+    [{ CHAT_CHILD: '1' }, { chatChild: true }],
     [{}, { databaseUrl: null }],
     [{ DATABASE_URL: 'postgres://orl:pw@db.internal:5432/orlinde' }, { databaseUrl: 'postgres://orl:pw@db.internal:5432/orlinde' }],
     [{ DATABASE_URL: ' postgresql:///orlinde?host=/run/postgresql ' }, { databaseUrl: 'postgresql:///orlinde?host=/run/postgresql' }],
@@ -93,6 +96,8 @@ describe('payment, chat and log settings', () => {
     [{ RECHARGE_MAX_YUAN: '50000.5' }, 'RECHARGE_MAX_YUAN: must be a whole number from 1 to 1000000, got "50000.5"'],
     [{ PAY_DEMO_KEY: 'short-key' }, 'PAY_DEMO_KEY: must be at least 16 characters'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL: must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
+    [{ CHAT_CHILD: 'no' }, 'CHAT_CHILD: must be 1 or 0, got "no"'],
+    [{ SERVED_BY: 'web 2' }, `SERVED_BY: must be up to 40 letters, digits, '.', '_' or '-', got "web 2"`],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -35,6 +35,10 @@ export interface Settings {
   /** The PostgreSQL database to use; null: SQLite in `dataDir`. */
   databaseUrl: string | null
   logLevel: string
+  /** `CHAT_CHILD=0`: no chat process of its own; chat processes run on their own, sharing REDIS_URL. */
+  chatChild: boolean
+  /** Names this process in an `X-Served-By` header of every answer (several behind one proxy); null: none. */
+  servedBy: string | null
   /** Payment keys and ids, the order expiry and the recharge limit. */
   pay: PaySettings
   limits: Limits
@@ -91,6 +95,14 @@ export function trustFunction(t: TrustProxy): (address: string, hop: number) => 
   if (typeof t === 'number') return (_address, hop) => hop < t
   if (t === false) return () => false
   return proxyaddr.compile(t)
+}
+
+/** A header value: a short label, nothing a proxy or a log would have to escape. */
+function servedByOf(r: EnvReader): string | null {
+  const s = (r.optional('SERVED_BY') ?? '').trim()
+  if (s === '') return null
+  if (!/^[\w.-]{1,40}$/.test(s)) throw new SettingError('SERVED_BY', `must be up to 40 letters, digits, '.', '_' or '-', got ${JSON.stringify(s)}`)
+  return s
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i
@@ -160,6 +172,8 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: r.optional('REDIS_URL'),
     databaseUrl: databaseUrlOf(r),
     logLevel: r.oneOf('LOG_LEVEL', LOG_LEVELS, 'warn'),
+    chatChild: r.optional('CHAT_CHILD') === null || r.flag('CHAT_CHILD'),
+    servedBy: servedByOf(r),
     pay: loadPaySettings(demo, env),
     limits: {
       smsSendsPerHour: r.int('SMS_SENDS_PER_HOUR', DEFAULT_LIMITS.smsSendsPerHour, { min: 1, max: 10_000 }),

@@ -66,6 +66,7 @@ const app = await buildApp({
   liveStream,
   videoUrls: videoUrlSetup(process.env),
   rooms,
+  servedBy: settings.servedBy,
   // warnings and errors only by default: a line per request drowns the console of `npm start`
   logger: { level: settings.logLevel },
 })
@@ -105,7 +106,7 @@ try {
 }
 
 try {
-  chat = await superviseChat({
+  if (settings.chatChild) chat = await superviseChat({
     port: settings.chatPort,
     // said whatever the log level: a chat that is down is news
     log: (line) => console.error(line),
@@ -120,6 +121,7 @@ try {
 }
 
 const base = settings.publicUrl
-console.log(`Orlinde demo service at ${base}/, chat on port ${chat.port}  (data: ${settings.dataDir}${settings.databaseUrl ? `, database: ${databaseName(settings)}` : ''}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
+const chatSaid = chat ? `chat on port ${chat.port}` : 'chat processes of their own'
+console.log(`Orlinde demo service at ${base}/${settings.servedBy ? ` as ${settings.servedBy}` : ''}, ${chatSaid}  (data: ${settings.dataDir}${settings.databaseUrl ? `, database: ${databaseName(settings)}` : ''}${applied.length ? `, migrated ${applied.join(' ')}` : ''}${seeded ? ', demo content seeded' : ''})`)
 if (settings.demo) console.log(`Demo mode: SMS codes at ${base}/dev/sms`)
 if (staffPassword) console.log(`Staff console at ${base}/admin/: demo operator ${DEMO_STAFF_PHONE}, password ${staffPassword}`)

@@ -103,6 +103,22 @@ describe('behind a TLS proxy', () => {
   })
 })
 
+describe('one of several processes behind a proxy', () => {
+  it.each([
+    ['/Common/GetIndexInfo', 'POST'],
+    ['/no-such-page', 'GET'],
+  ])('names itself on %s', async (url, method) => {
+    t = await makeTestApp({ servedBy: 'web-2' })
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { host: HOST } })
+    expect(res.headers['x-served-by']).toBe('web-2')
+  })
+
+  it('names nothing when it has no label', async () => {
+    t = await makeTestApp()
+    expect((await t.app.inject({ method: 'GET', url: '/', headers: { host: HOST } })).headers).not.toHaveProperty('x-served-by')
+  })
+})
+
 describe('odd endpoint addresses', () => {
   it.each([
     ['a name of 101 characters', `/Common/${'A'.repeat(101)}`, '接口不存在'],

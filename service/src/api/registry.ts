@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { type Db, dialectOf, sameConnection, sql, sqliteOf } from '../db/index.js'
+import { type Db, dialectOf, sameConnection, sql } from '../db/index.js'
 import type { PayProvider } from '../pay/provider.js'
 import type { OrderLimits } from '../pay/settings.js'
 import type { VideoUrls } from '../media/signed.js'

@@ -1,11 +1,11 @@
 // Home screen, categories, search, the course record and its coupons and evaluations.
 import { type Envelope, pageCount, Refusal } from '../api/envelope.js'
 import { placesLeft } from '../commerce/ledger.js'
-import type { Db } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import type { CompiledQuery } from 'kysely'
+import { type Db, dialectOf, sql } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import { DAY, dayOf, fullTimeOf } from '../time.js'
-import { CARD_COLS, type CardRow, courseCard } from './courseCard.js'
+import { type CardRow, cardColumns, courseCard } from './courseCard.js'
 import { chapterPercent, REACHED } from '../learning/learning.js'
 
 export const SEARCH_PAGE_SIZE = 10
@@ -13,20 +13,23 @@ export const EVALUATION_PAGE_SIZE = 10
 /** `Stock` of a course without a limit on places; the client only asks whether it is above 0. */
 export const UNLIMITED_STOCK = 999999
 
-const q = prepared
-
 /** Moves with every write that changes what the home shows, from any process (triggers keep it). */
-const homeVersion = (db: Db) => q(db, "SELECT version FROM content_versions WHERE name = 'home'").pluck().get() as number
+async function homeVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('content_versions').select('version').where('name', '=', 'home').executeTakeFirstOrThrow()
+  return row.version
+}
+
+type HomeOffer = Awaited<ReturnType<typeof homeOffer>>
 
 // The home offer is the same for every learner and changes rarely: built again after a write to it.
 const homeCache = new WeakMap<Db, { version: number; answer: Envelope; json: string }>()
 
 /** The home answer and its serialized form, rebuilt only after a write to what it shows. */
-export function cachedHome(db: Db, build: (offer: ReturnType<typeof homeOffer>) => Envelope) {
-  const version = homeVersion(db)
+export async function cachedHome(db: Db, build: (offer: HomeOffer) => Envelope) {
+  const version = await homeVersion(db)
   let cached = homeCache.get(db)
   if (cached?.version !== version) {
-    const answer = build(homeOffer(db))
+    const answer = build(await homeOffer(db))
     homeCache.set(db, (cached = { version, answer, json: JSON.stringify(answer) }))
   }
   return cached
@@ -52,7 +55,7 @@ interface JumpRow {
   title: string
   jump_course_type: number
 }
-const JUMP_COLS = 'picture, jump_type, jump_id, jump_url, title, jump_course_type'
+const JUMP_COLS = ['picture', 'jump_type', 'jump_id', 'jump_url', 'title', 'jump_course_type'] as const
 const jump = (b: JumpRow) => ({
   Picture: b.picture,
   JumpType: b.jump_type,
@@ -64,18 +67,27 @@ const jump = (b: JumpRow) => ({
 // JumpType 0 does nothing, and an empty picture is not drawn
 const NO_JUMP = { Picture: '', JumpType: 0, JumpID: 0, JumpUrl: '', Title: '', JumpCourseType: 0 }
 
-export function homeOffer(db: Db) {
-  const banners = q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = 'home' AND active = 1 ORDER BY sort, id`).all() as JumpRow[]
-  const entries = q(db, 'SELECT subject_id, title, picture, kind, course_type, last_one FROM home_entries ORDER BY sort, id').all() as {
-    subject_id: number | null
-    title: string
-    picture: string
-    kind: number
-    course_type: number
-    last_one: number
-  }[]
-  const cards = q(db, `SELECT ${CARD_COLS} FROM courses c JOIN users t ON t.id = c.teacher_id
-    WHERE c.recommended = 1 ORDER BY c.sort, c.id LIMIT 20`).all() as CardRow[]
+/** The active banners of a place, first first. */
+const bannersOf = (db: Db, place: string) =>
+  db.selectFrom('banners').select(JUMP_COLS).where('place', '=', place).where('active', '=', 1).orderBy('sort').orderBy('id')
+
+/** The first active banner of a place, if any. */
+async function bannerOf(db: Db, place: string): Promise<JumpRow | null> {
+  return (await bannersOf(db, place).limit(1).executeTakeFirst()) ?? null
+}
+
+/** Courses joined with their teachers, selecting the card. */
+const cards = (db: Db) => db.selectFrom('courses as c').innerJoin('users as t', 't.id', 'c.teacher_id').select(cardColumns)
+
+export async function homeOffer(db: Db) {
+  const [banners, entries, recommended] = await Promise.all([
+    bannersOf(db, 'home').execute(),
+    db.selectFrom('home_entries')
+      .select(['subject_id', 'title', 'picture', 'kind', 'course_type', 'last_one'])
+      .orderBy('sort').orderBy('id')
+      .execute(),
+    cards(db).where('c.recommended', '=', 1).orderBy('c.sort').orderBy('c.id').limit(20).execute(),
+  ])
   return {
     Banner: banners.map(jump),
     NewCourse: entries.map((e) => ({
@@ -87,30 +99,25 @@ export function homeOffer(db: Db) {
       CourseType: e.course_type,
       LastOne: e.last_one,
     })),
-    CourseList: cards.map(courseCard),
+    CourseList: recommended.map(courseCard),
   }
 }
 
 /** The home pop-up's banner, if one is active. */
-export function popupBanner(db: Db) {
-  const b = q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = 'popup' AND active = 1 ORDER BY sort, id LIMIT 1`).get() as
-    | JumpRow
-    | undefined
+export async function popupBanner(db: Db) {
+  const b = await bannerOf(db, 'popup')
   return b ? jump(b) : null
 }
 
 /** Levels with their subjects of a course type (-1 every type); levels without one are left out. */
-export function levelsWithSubjects(db: Db, type: number) {
-  const rows = q(db, `SELECT l.id AS level_id, l.title AS level_title, s.id, s.title, s.course_type
-    FROM course_levels l JOIN level_subjects ls ON ls.level_id = l.id JOIN subjects s ON s.id = ls.subject_id
-    WHERE @type = -1 OR s.course_type = @type
-    ORDER BY l.sort, l.id, ls.sort, s.id`).all({ type }) as {
-    level_id: number
-    level_title: string
-    id: number
-    title: string
-    course_type: number
-  }[]
+export async function levelsWithSubjects(db: Db, type: number) {
+  const rows = await db.selectFrom('course_levels as l')
+    .innerJoin('level_subjects as ls', 'ls.level_id', 'l.id')
+    .innerJoin('subjects as s', 's.id', 'ls.subject_id')
+    .select(['l.id as level_id', 'l.title as level_title', 's.id', 's.title', 's.course_type'])
+    .$if(type !== -1, (qb) => qb.where('s.course_type', '=', type))
+    .orderBy('l.sort').orderBy('l.id').orderBy('ls.sort').orderBy('s.id')
+    .execute()
   const levels: { ID: number; Title: string; Category: { ID: number; Title: string; Type: number }[] }[] = []
   for (const row of rows) {
     let level = levels[levels.length - 1]
@@ -120,126 +127,172 @@ export function levelsWithSubjects(db: Db, type: number) {
   return levels
 }
 
-// Each keyword length has its index (migration 019): one or two characters the course's substrings
-// of that length, three and more the trigram index; both answer in list order (sort, then id).
-const SEARCH_SQL = {
-  all: {
-    count: "SELECT n FROM row_counts WHERE name = 'courses'",
-    page: `SELECT ${CARD_COLS} FROM courses c JOIN users t ON t.id = c.teacher_id
-      ORDER BY c.sort, c.id LIMIT @limit OFFSET @offset`,
-  },
-  short: {
-    count: 'SELECT n FROM course_gram_counts WHERE gram = @key',
-    page: `SELECT ${CARD_COLS} FROM course_grams g CROSS JOIN courses c ON c.id = g.course_id JOIN users t ON t.id = c.teacher_id
-      WHERE g.gram = @key ORDER BY g.sort, g.course_id LIMIT @limit OFFSET @offset`,
-  },
-  long: {
-    count: 'SELECT COUNT(*) FROM course_search WHERE course_search MATCH @key',
-    // the low 32 bits of the key are the course's id
-    page: `SELECT ${CARD_COLS} FROM course_search k CROSS JOIN courses c ON c.id = (k.rowid & 4294967295)
-      JOIN users t ON t.id = c.teacher_id
-      WHERE course_search MATCH @key ORDER BY k.rowid LIMIT @limit OFFSET @offset`,
-  },
-}
-
 /** Lowercases ASCII letters only, as SQLite's lower() and LIKE do. */
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase())
 
-/** The statements and key for these keys: every course, a short substring, or a trigram phrase. */
-export function searchPlan(keys: string): { sql: { count: string; page: string }; key: string } {
-  // lengths in code points, as the index counts them
+/** Every character of `text` literal in a LIKE pattern whose escape is the backslash. */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+export type SearchKind = 'all' | 'short' | 'long'
+
+/** How one keyword is searched: the count of its matches and a page of them, in list order. */
+export interface SearchQueries {
+  kind: SearchKind
+  count: { executeTakeFirst(): Promise<{ n: number } | undefined>; compile(): CompiledQuery }
+  page(offset: number): { execute(): Promise<CardRow[]>; compile(): CompiledQuery }
+}
+
+/**
+ * The queries for these keys: every course, a short substring, or a longer one. Each keyword length
+ * has its index (migration 019): one or two characters the course's substrings of that length; three
+ * and more the trigram index (SQLite's full-text table, PostgreSQL's trigram indexes under LIKE).
+ * Both engines answer the same, in list order (sort, then id).
+ */
+export function searchQueries(db: Db, keys: string): SearchQueries {
+  const postgres = dialectOf(db) === 'postgres'
+  // lengths in code points, as the indexes count them
   const length = [...keys].length
-  const key = asciiLower(keys)
-  if (length === 0) return { sql: SEARCH_SQL.all, key }
-  if (length <= 2) return { sql: SEARCH_SQL.short, key }
+  if (length === 0) {
+    return {
+      kind: 'all',
+      count: db.selectFrom('row_counts').select('n').where('name', '=', 'courses'),
+      page: (offset) => cards(db).orderBy('c.sort').orderBy('c.id').limit(SEARCH_PAGE_SIZE).offset(offset),
+    }
+  }
+  // each engine folds the key as its own lower() folded the texts it indexed
+  const key = postgres ? sql<string>`lower(${keys})` : asciiLower(keys)
+  if (length <= 2) {
+    return {
+      kind: 'short',
+      count: db.selectFrom('course_gram_counts').select('n').where('gram', '=', key),
+      // the substrings lead, so the rows come in their key's order and need no sort
+      page: (offset) =>
+        db.selectFrom('course_grams as g')
+          .crossJoin('courses as c')
+          .innerJoin('users as t', 't.id', 'c.teacher_id')
+          .select(cardColumns)
+          .whereRef('c.id', '=', 'g.course_id')
+          .where('g.gram', '=', key)
+          .orderBy('g.sort').orderBy('g.course_id')
+          .limit(SEARCH_PAGE_SIZE).offset(offset),
+    }
+  }
+  if (postgres) {
+    const pattern = sql<string>`lower(${`%${likeLiteral(keys)}%`})`
+    // one branch per text, each through its own trigram index
+    const matched = db.selectFrom('courses').select('id').where(sql`lower(title)`, 'like', pattern)
+      .union(db.selectFrom('courses as c').innerJoin('users as t', 't.id', 'c.teacher_id').select('c.id')
+        .where(sql`lower(t.user_name)`, 'like', pattern))
+      .union(db.selectFrom('courses as c').innerJoin('subjects as s', 's.id', 'c.subject_id').select('c.id')
+        .where(sql`lower(s.title)`, 'like', pattern))
+    return {
+      kind: 'long',
+      count: db.selectFrom(matched.as('m')).select((eb) => eb.fn.countAll<number>().as('n')),
+      page: (offset) => cards(db).where('c.id', 'in', matched).orderBy('c.sort').orderBy('c.id').limit(SEARCH_PAGE_SIZE).offset(offset),
+    }
+  }
   // one phrase: every character is literal, a quote written twice
-  return { sql: SEARCH_SQL.long, key: `"${key.replace(/"/g, '""')}"` }
+  const phrase = `"${asciiLower(keys).replace(/"/g, '""')}"`
+  const match = sql<boolean>`course_search MATCH ${phrase}`
+  return {
+    kind: 'long',
+    count: db.selectFrom(sql`course_search`.as('k')).select((eb) => eb.fn.countAll<number>().as('n')).where(match),
+    // the index's key is sort and id in one, so its rows come in list order; the low 32 bits are the id
+    page: (offset) =>
+      db.selectFrom(sql<{ rowid: number }>`course_search`.as('k'))
+        .crossJoin('courses as c')
+        .innerJoin('users as t', 't.id', 'c.teacher_id')
+        .select(cardColumns)
+        .where('c.id', '=', sql<number>`k.rowid & 4294967295`)
+        .where(match)
+        .orderBy(sql`k.rowid`)
+        .limit(SEARCH_PAGE_SIZE).offset(offset),
+  }
 }
 
 /** Moves with every write that changes what a keyword finds, from any process (triggers keep it). */
-const searchVersion = (db: Db) => q(db, "SELECT version FROM content_versions WHERE name = 'search'").pluck().get() as number
+async function searchVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('content_versions').select('version').where('name', '=', 'search').executeTakeFirstOrThrow()
+  return row.version
+}
 
 // The client asks for a keyword's pages one by one, and each answer carries the page count; a long
 // keyword's count reads all its matches, so it is kept until the searched texts change.
 const COUNTS_KEPT = 500
 const countCache = new WeakMap<Db, { version: number; counts: Map<string, number> }>()
 
-function matchCount(db: Db, sql: string, key: string): number {
-  const count = () => (q(db, sql).pluck().get({ key }) as number | undefined) ?? 0
-  if (sql !== SEARCH_SQL.long.count) return count()
-  const version = searchVersion(db)
+async function matchCount(db: Db, keys: string, q: SearchQueries): Promise<number> {
+  const count = async () => (await q.count.executeTakeFirst())?.n ?? 0
+  if (q.kind !== 'long') return count()
+  const version = await searchVersion(db)
   let cached = countCache.get(db)
   if (cached?.version !== version) countCache.set(db, (cached = { version, counts: new Map() }))
-  let n = cached.counts.get(key)
+  let n = cached.counts.get(keys)
   if (n === undefined) {
-    n = count()
+    n = await count()
     // the oldest out first
     if (cached.counts.size >= COUNTS_KEPT) cached.counts.delete(cached.counts.keys().next().value!)
-    cached.counts.set(key, n)
+    cached.counts.set(keys, n)
   }
   return n
 }
 
 /** One page of the courses whose title, teacher or subject contains the keys; empty keys match all. */
-export function searchCourses(db: Db, keys: string, page: number) {
-  const { sql, key } = searchPlan(keys)
-  const total = matchCount(db, sql.count, key)
-  const rows = q(db, sql.page).all({ key, limit: SEARCH_PAGE_SIZE, offset: (page - 1) * SEARCH_PAGE_SIZE }) as CardRow[]
+export async function searchCourses(db: Db, keys: string, page: number) {
+  const q = searchQueries(db, keys)
+  const [total, rows] = await Promise.all([matchCount(db, keys, q), q.page((page - 1) * SEARCH_PAGE_SIZE).execute()])
   return { CourseList: rows.map(courseCard), TotalPageCount: pageCount(total, SEARCH_PAGE_SIZE) }
 }
 
 /** The course record as this learner sees it (bought, coins, coupons, progress); `sign` hands out a video address. */
 export async function courseRecord(db: Db, t: number, userId: number, id: number, sign: (url: string) => string = (u) => u) {
-  const c = q(db, `SELECT c.*, t.user_name AS teacher_name, th.about_rich,
-      c.sales_base + c.buyers AS sales
-    FROM courses c JOIN users t ON t.id = c.teacher_id JOIN teachers th ON th.user_id = c.teacher_id
-    WHERE c.id = ?`).get(id) as CourseRow | undefined
+  const c = await db.selectFrom('courses as c')
+    .innerJoin('users as t', 't.id', 'c.teacher_id')
+    .innerJoin('teachers as th', 'th.user_id', 'c.teacher_id')
+    .selectAll('c')
+    .select(['t.user_name as teacher_name', 'th.about_rich', sql<number>`c.sales_base + c.buyers`.as('sales')])
+    .where('c.id', '=', id)
+    .executeTakeFirst()
   if (!c) throw new Refusal('课程不存在或已下架')
 
-  const access = q(db, 'SELECT expires_at FROM user_courses WHERE user_id = ? AND course_id = ?').get(userId, id) as
-    | { expires_at: number }
-    | undefined
+  const [access, learner, slides, chapters, coupons, top, bottom] = await Promise.all([
+    db.selectFrom('user_courses').select('expires_at').where('user_id', '=', userId).where('course_id', '=', id).executeTakeFirst(),
+    db.selectFrom('users').select('star').where('id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('course_pictures').select('url').where('course_id', '=', id).orderBy('sort').execute(),
+    db.selectFrom('chapters as ch')
+      .leftJoin('viewings as w', (j) => j.onRef('w.chapter_id', '=', 'ch.id').on('w.user_id', '=', userId))
+      .select(['ch.id', 'ch.title', 'ch.video', 'ch.free', 'ch.duration_s'])
+      .select((eb) => [
+        eb.fn.count<number>('w.id').as('times'),
+        sql<number>`COALESCE(MAX(${sql.raw(REACHED)}), 0)`.as('reached'),
+      ])
+      .where('ch.course_id', '=', id)
+      .groupBy('ch.id')
+      .orderBy('ch.sort').orderBy('ch.id')
+      .execute(),
+    // the course's own coupons first, then those good for any course
+    db.selectFrom('coupons as cp')
+      .select(['cp.id', 'cp.value_fen', 'cp.full_fen', 'cp.validity_days'])
+      .select((eb) =>
+        eb.case()
+          .when(eb.exists(eb.selectFrom('user_coupons as uc').select('uc.id').whereRef('uc.coupon_id', '=', 'cp.id').where('uc.user_id', '=', userId)))
+          .then(1).else(0).end().as('received'),
+      )
+      .where((eb) => eb.or([eb('cp.course_id', '=', id), eb('cp.course_id', 'is', null)]))
+      .where('cp.active', '=', 1)
+      .where((eb) => eb.or([eb('cp.ends_at', 'is', null), eb('cp.ends_at', '>', t)]))
+      .orderBy(sql`cp.course_id IS NULL`).orderBy('cp.id')
+      .execute(),
+    bannerOf(db, 'lesson_top'),
+    bannerOf(db, 'lesson_bottom'),
+  ])
   // access that has run out counts as not bought, so the course can be bought again
   const bought = access !== undefined && access.expires_at > t
-  const star = (q(db, 'SELECT star FROM users WHERE id = ?').get(userId) as { star: number }).star
-
-  const slides = q(db, 'SELECT url FROM course_pictures WHERE course_id = ? ORDER BY sort').pluck().all(id) as string[]
-  const chapters = q(db, `SELECT ch.id, ch.title, ch.video, ch.free, ch.duration_s,
-      COUNT(w.id) AS times, COALESCE(MAX(${REACHED}), 0) AS reached
-    FROM chapters ch LEFT JOIN viewings w ON w.chapter_id = ch.id AND w.user_id = ?
-    WHERE ch.course_id = ? GROUP BY ch.id ORDER BY ch.sort, ch.id`).all(userId, id) as {
-    id: number
-    title: string
-    video: string
-    free: number
-    duration_s: number
-    times: number
-    reached: number
-  }[]
-  // the course's own coupons first, then those good for any course
-  const coupons = q(db, `SELECT cp.id, cp.value_fen, cp.full_fen, cp.validity_days,
-      EXISTS (SELECT 1 FROM user_coupons uc WHERE uc.coupon_id = cp.id AND uc.user_id = @user) AS received
-    FROM coupons cp
-    WHERE (cp.course_id = @course OR cp.course_id IS NULL) AND cp.active = 1 AND (cp.ends_at IS NULL OR cp.ends_at > @now)
-    ORDER BY cp.course_id IS NULL, cp.id`).all({ user: userId, course: id, now: t }) as {
-    id: number
-    value_fen: number
-    full_fen: number
-    validity_days: number
-    received: number
-  }[]
-  const banner = (place: string) =>
-    (q(db, `SELECT ${JUMP_COLS} FROM banners WHERE place = ? AND active = 1 ORDER BY sort, id LIMIT 1`).get(place) as
-      | JumpRow
-      | undefined) ?? null
-
-  const top = banner('lesson_top')
-  const bottom = banner('lesson_bottom')
   return {
     ID: c.id,
     CourseType: c.course_type,
     ShowType: c.show_type,
-    SlidePic: slides,
+    SlidePic: slides.map((s) => s.url),
     Video: sign(c.video),
     Title: c.title,
     ShareSummary: c.share_summary,
@@ -252,7 +305,7 @@ export async function courseRecord(db: Db, t: number, userId: number, id: number
     // places held by unpaid orders are gone too, so the page and the order screen agree
     Stock: c.stock == null ? UNLIMITED_STOCK : Math.max(0, (await placesLeft(db, userId, id)) ?? 0),
     StarMoney: coins(c.star_usable),
-    UserStarMoney: coins(star),
+    UserStarMoney: coins(learner.star),
     SreStarMoney: coins(c.star_per_referral),
     hasCourse: bought ? 1 : 0,
     TotalTime: c.total_minutes,
@@ -290,16 +343,20 @@ export async function courseRecord(db: Db, t: number, userId: number, id: number
 }
 
 /** One page of a course's evaluations, newest first. */
-export function evaluations(db: Db, courseId: number, page: number) {
-  if (!q(db, 'SELECT 1 FROM courses WHERE id = ?').get(courseId)) throw new Refusal('课程不存在或已下架')
-  const total = (q(db, 'SELECT COUNT(*) AS n FROM evaluations WHERE course_id = ?').get(courseId) as { n: number }).n
-  const rows = q(db, `SELECT u.image, u.user_name, e.grade, e.created_at, e.contents
-    FROM evaluations e JOIN users u ON u.id = e.user_id
-    WHERE e.course_id = ? ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`).all(
-    courseId,
-    EVALUATION_PAGE_SIZE,
-    (page - 1) * EVALUATION_PAGE_SIZE,
-  ) as { image: string; user_name: string; grade: number; created_at: number; contents: string }[]
+export async function evaluations(db: Db, courseId: number, page: number) {
+  const [course, total, rows] = await Promise.all([
+    db.selectFrom('courses').select('id').where('id', '=', courseId).executeTakeFirst(),
+    db.selectFrom('evaluations').select((eb) => eb.fn.countAll<number>().as('n')).where('course_id', '=', courseId).executeTakeFirstOrThrow(),
+    db.selectFrom('evaluations as e')
+      .innerJoin('users as u', 'u.id', 'e.user_id')
+      .select(['u.image', 'u.user_name', 'e.grade', 'e.created_at', 'e.contents'])
+      .where('e.course_id', '=', courseId)
+      .orderBy('e.created_at', 'desc').orderBy('e.id', 'desc')
+      .limit(EVALUATION_PAGE_SIZE)
+      .offset((page - 1) * EVALUATION_PAGE_SIZE)
+      .execute(),
+  ])
+  if (!course) throw new Refusal('课程不存在或已下架')
   return {
     Evaluate: rows.map((e) => ({
       UserImage: e.image,
@@ -308,44 +365,18 @@ export function evaluations(db: Db, courseId: number, page: number) {
       DateTime: dayOf(e.created_at),
       Evaluate: e.contents,
     })),
-    TotalPageCount: pageCount(total, EVALUATION_PAGE_SIZE),
+    TotalPageCount: pageCount(total.n, EVALUATION_PAGE_SIZE),
   }
 }
 
 /** Once per learner and coupon: the UNIQUE (coupon_id, user_id) decides, also between processes. */
-export function receiveCoupon(db: Db, t: number, userId: number, couponId: number) {
-  const cp = q(db, 'SELECT validity_days, active, ends_at FROM coupons WHERE id = ?').get(couponId) as
-    | { validity_days: number; active: number; ends_at: number | null }
-    | undefined
+export async function receiveCoupon(db: Db, t: number, userId: number, couponId: number) {
+  const cp = await db.selectFrom('coupons').select(['validity_days', 'active', 'ends_at']).where('id', '=', couponId).executeTakeFirst()
   if (!cp || cp.active !== 1) throw new Refusal('优惠券不存在')
   if (cp.ends_at !== null && cp.ends_at <= t) throw new Refusal('优惠券已过期')
-  const inserted = q(db, `INSERT INTO user_coupons (coupon_id, user_id, received_at, expires_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (coupon_id, user_id) DO NOTHING`).run(couponId, userId, t, t + cp.validity_days * DAY)
-  if (inserted.changes === 0) throw new Refusal('您已领取过该优惠券')
-}
-
-interface CourseRow {
-  id: number
-  course_type: number
-  teacher_id: number
-  title: string
-  share_summary: string
-  contents_rich: string
-  cover: string
-  show_type: number
-  video: string
-  price_fen: number
-  original_price_fen: number
-  validity_days: number
-  stock: number | null
-  star_usable: number
-  star_per_referral: number
-  total_minutes: number
-  live_start_at: number | null
-  onsite_start: string | null
-  onsite_place: string | null
-  onsite_days: number | null
-  teacher_name: string
-  about_rich: string
-  sales: number
+  const inserted = await db.insertInto('user_coupons')
+    .values({ coupon_id: couponId, user_id: userId, received_at: t, expires_at: t + cp.validity_days * DAY })
+    .onConflict((oc) => oc.columns(['coupon_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('您已领取过该优惠券')
 }

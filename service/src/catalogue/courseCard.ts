@@ -1,4 +1,5 @@
 // The course card of the home, search, subject and teacher lists.
+import { sql } from 'kysely'
 import { fenToYuan } from '../money.js'
 
 export interface CardRow {
@@ -16,12 +17,13 @@ export interface CardRow {
 }
 
 /**
- * The select list of a `CardRow`, over `courses c JOIN users t ON t.id = c.teacher_id`.
+ * The select list of a `CardRow`, over `courses as c` joined with `users as t` on `t.id = c.teacher_id`.
  * Buyers: the seeded base plus everyone granted the course.
  */
-export const CARD_COLS = `c.id, c.course_type, c.cover, c.title, c.score, c.teacher_id, t.user_name AS teacher_name,
-  c.total_minutes, c.sales_base + c.buyers AS sales,
-  c.price_fen, c.original_price_fen`
+export const cardColumns = [
+  'c.id', 'c.course_type', 'c.cover', 'c.title', 'c.score', 'c.teacher_id', 't.user_name as teacher_name', 'c.total_minutes',
+  sql<number>`c.sales_base + c.buyers`.as('sales'), 'c.price_fen', 'c.original_price_fen',
+] as const
 
 export const courseCard = (c: CardRow) => ({
   ID: c.id,

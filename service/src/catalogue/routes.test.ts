@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../api/envelope.js'
 import { buildApp } from '../app.js'
 import { cachedHome } from './catalogue.js'
-import { type Db, migrate, openDb, sqliteOf } from '../db/index.js'
+import { type Db, migrate, openDb } from '../db/index.js'
 import { seed } from '../db/seed.js'
 import { DEMO_PHONES, clipOf } from '../db/seed-data.js'
 import { DAY } from '../time.js'
-import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
 
 let t: TestApp
 let learner: string
@@ -27,12 +27,12 @@ async function data(endpoint: string, fields: Record<string, string | number> = 
 }
 
 let nextCourse = 1000
-function addCourse(db: Db, title: string, more: { teacher?: number; subject?: number } = {}): number {
+async function addCourse(db: Db, title: string, more: { teacher?: number; subject?: number } = {}): Promise<number> {
   const id = nextCourse++
-  sqliteOf(db).prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
-    original_price_fen, sort, created_at) VALUES (?, 0, ?, 1, ?, ?, '/media/pic/course-1.svg', 100, 200, ?, 0)`).run(
-    id, more.subject ?? 1, more.teacher ?? 2, title, id,
-  )
+  await db.insertInto('courses').values({
+    id, course_type: 0, subject_id: more.subject ?? 1, level_id: 1, teacher_id: more.teacher ?? 2, title,
+    cover: '/media/pic/course-1.svg', price_fen: 100, original_price_fen: 200, sort: id, created_at: 0,
+  }).execute()
   return id
 }
 
@@ -50,16 +50,18 @@ describe('Index', () => {
 
   it('answers slides, quick entries and the recommended cards, money in yuan', async () => {
     const d = await data('Index')
-    expect(d.Banner.length).toBe(count(t.db, "banners WHERE place = 'home'"))
+    const banners = await t.db.selectFrom('banners').select('id').where('place', '=', 'home').execute()
+    expect(d.Banner.length).toBe(banners.length)
     for (const b of d.Banner) expect(typesOf(b)).toEqual(JUMP_TYPES)
     expect(d.NewCourse.filter((e: Data) => e.LastOne === 1)).toHaveLength(1)
     expect(d.NewCourse.find((e: Data) => e.Type !== 0 && e.LastOne === 0)).toMatchObject({ ID: 1, Title: '楷书', CourseType: 0 })
 
-    const recommended = sqliteOf(t.db).prepare('SELECT id FROM courses WHERE recommended = 1 ORDER BY sort, id').pluck().all()
-    expect(d.CourseList.map((c: Data) => c.ID)).toEqual(recommended)
+    const recommended = await t.db.selectFrom('courses').select('id').where('recommended', '=', 1).orderBy('sort').orderBy('id').execute()
+    expect(d.CourseList.map((c: Data) => c.ID)).toEqual(recommended.map((c) => c.id))
     for (const c of d.CourseList) expect(typesOf(c)).toEqual(CARD_TYPES)
     // course 1: 99.00 yuan, was 199.00; buyers = seeded base + grants
-    const buyers = 37 + count(t.db, 'user_courses WHERE course_id = 1')
+    const granted = await t.db.selectFrom('user_courses').select('user_id').where('course_id', '=', 1).execute()
+    const buyers = 37 + granted.length
     expect(d.CourseList[0]).toMatchObject({ ID: 1, Price: 99, OriginalPrice: 199, TeacherName: '王墨言', SalesVolume: buyers })
   })
 })
@@ -67,8 +69,8 @@ describe('Index', () => {
 describe('Index after a change', () => {
   it('shows writes of this connection at once', async () => {
     const before = await data('Index')
-    sqliteOf(t.db).exec("UPDATE banners SET active = 0 WHERE place = 'home' AND sort = 1")
-    sqliteOf(t.db).prepare('INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) VALUES (3, 1, 0, ?)').run(t.clock.now() + DAY)
+    await t.db.updateTable('banners').set({ active: 0 }).where('place', '=', 'home').where('sort', '=', 1).execute()
+    await t.db.insertInto('user_courses').values({ user_id: 3, course_id: 1, starts_at: 0, expires_at: t.clock.now() + DAY }).execute()
     const after = await data('Index')
     expect(after.Banner.length).toBe(before.Banner.length - 1)
     expect(after.CourseList[0].SalesVolume).toBe(before.CourseList[0].SalesVolume + 1)
@@ -76,22 +78,22 @@ describe('Index after a change', () => {
 
   it('is built again only after a write to what it shows', async () => {
     const build = (offer: unknown) => ({ state: 'success', erro: '', data: offer }) as Envelope
-    const kept = cachedHome(t.db, build)
-    const unshown = [
-      'UPDATE sessions SET last_seen_at = last_seen_at + 60000',
-      "INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES ('13900000099', 'login', 's', 'h', 1, 2)",
-      "INSERT INTO watch_time (user_id, day, kind, ref_id, seconds) VALUES (1, '2020-01-01', 'chapter', 1, 60)",
-      "INSERT INTO orders (guid, user_id, state, total_fen, final_fen, buyer_name, created_at) VALUES ('x', 1, 0, 100, 100, 'b', 1)",
-      // a course the home does not list, and a learner's name
-      "UPDATE courses SET title = '不在首页' WHERE recommended = 0",
-      "UPDATE users SET user_name = '改名' WHERE id = 1",
+    const kept = await cachedHome(t.db, build)
+    const db = t.db
+    const unshown: [string, () => Promise<unknown>][] = [
+      ['a session touched', () => db.updateTable('sessions').set((eb) => ({ last_seen_at: eb('last_seen_at', '+', 60000) })).execute()],
+      ['an SMS code', () => db.insertInto('sms_codes').values({ phone: '13900000099', purpose: 'login', salt: 's', code_hash: 'h', created_at: 1, expires_at: 2 }).execute()],
+      ['watch time', () => db.insertInto('watch_time').values({ user_id: 1, day: '2020-01-01', kind: 'chapter', ref_id: 1, seconds: 60 }).execute()],
+      ['an order', () => db.insertInto('orders').values({ guid: 'x', user_id: 1, state: 0, total_fen: 100, final_fen: 100, buyer_name: 'b', created_at: 1 }).execute()],
+      ['a course the home does not list', () => db.updateTable('courses').set({ title: '不在首页' }).where('recommended', '=', 0).execute()],
+      ["a learner's name", () => db.updateTable('users').set({ user_name: '改名' }).where('id', '=', 1).execute()],
     ]
-    for (const sql of unshown) {
-      sqliteOf(t.db).exec(sql)
-      expect(cachedHome(t.db, build), sql).toBe(kept)
+    for (const [name, write] of unshown) {
+      await write()
+      expect(await cachedHome(t.db, build), name).toBe(kept)
     }
-    sqliteOf(t.db).prepare('UPDATE users SET user_name = ? WHERE id = 2').run('王墨')
-    const renamed = cachedHome(t.db, build)
+    await db.updateTable('users').set({ user_name: '王墨' }).where('id', '=', 2).execute()
+    const renamed = await cachedHome(t.db, build)
     expect(renamed).not.toBe(kept)
     expect((renamed.answer.data as Data).CourseList[0].TeacherName).toBe('王墨')
   })
@@ -108,7 +110,7 @@ describe('Index after a change', () => {
       const cookie = await sessionCookie(app, 1)
       const titles = async () => ((await callApi(app, 'Index', {}, cookie)).body.data as Data).CourseList[0].Title
       expect(await titles()).toBe('楷书入门：基础笔画十讲')
-      sqliteOf(b).prepare('UPDATE courses SET title = ? WHERE id = 1').run('改过的标题')
+      await b.updateTable('courses').set({ title: '改过的标题' }).where('id', '=', 1).execute()
       expect(await titles()).toBe('改过的标题')
     } finally {
       await app.close()
@@ -122,7 +124,7 @@ describe('Index after a change', () => {
 describe('IndexPagePop', () => {
   it('answers the active pop-up, and fail when there is none', async () => {
     expect(typesOf(await data('IndexPagePop'))).toEqual(JUMP_TYPES)
-    sqliteOf(t.db).exec("UPDATE banners SET active = 0 WHERE place = 'popup'")
+    await t.db.updateTable('banners').set({ active: 0 }).where('place', '=', 'popup').execute()
     expect((await callApi(t.app, 'IndexPagePop')).body.state).toBe('fail')
   })
 })
@@ -150,24 +152,21 @@ describe('CourseSpecByKey', () => {
     ['ASCII letters in either case', 'ABC', ['abc字帖']],
     ['nothing found', '无此课程', []],
   ])('matches titles: %s', async (_name, key, expected) => {
-    addCourse(t.db, '满分100%')
-    addCourse(t.db, '满分1000')
-    addCourse(t.db, 'a_c字帖')
-    addCourse(t.db, 'abc字帖')
-    addCourse(t.db, '斜杠\\课')
+    for (const title of ['满分100%', '满分1000', 'a_c字帖', 'abc字帖', '斜杠\\课']) await addCourse(t.db, title)
     expect(await titles(key)).toEqual(expected)
   })
 
   it('matches teacher names and subjects as well as titles', async () => {
     const byTeacher = (await search('张砚秋')).CourseList
-    expect(byTeacher.length).toBe(count(t.db, 'courses WHERE teacher_id = 5'))
+    const taught = await t.db.selectFrom('courses').select('id').where('teacher_id', '=', 5).execute()
+    expect(byTeacher.length).toBe(taught.length)
     expect(byTeacher.every((c: Data) => c.TeacherName === '张砚秋')).toBe(true)
     // "写意山水构图" has no 山水画 in its title, but that is its subject
     expect(await titles('山水画')).toContain('写意山水构图')
   })
 
   it('pages 10 at a time through every course, once each', async () => {
-    const all = sqliteOf(t.db).prepare('SELECT id FROM courses ORDER BY id').pluck().all() as number[]
+    const all = (await t.db.selectFrom('courses').select('id').orderBy('id').execute()).map((c) => c.id)
     const pages = Math.ceil(all.length / 10)
     const seen: number[] = []
     for (let Page = 1; Page <= pages; Page++) {
@@ -236,7 +235,7 @@ describe('CourseSpecDetail', () => {
   it('carries the live fields of a live course, its start parseable as a local time', async () => {
     const d = await data('CourseSpecDetail', { ID: 17 })
     expect(typesOf(d)).toEqual(COURSE_TYPES)
-    const start = sqliteOf(t.db).prepare('SELECT live_start_at FROM courses WHERE id = 17').pluck().get() as number
+    const { live_start_at: start } = await t.db.selectFrom('courses').select('live_start_at').where('id', '=', 17).executeTakeFirstOrThrow()
     expect(d.LiveStart).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(new Date(d.LiveStart.replace(' ', 'T')).getTime()).toBe(start)
     expect(d).toMatchObject({ CourseType: 1, Stock: 50, SpecCatalog: [], SpecCatalogCount: 0, Price: 49, TotalTime: 90 })
@@ -264,26 +263,29 @@ describe('CourseSpecDetail', () => {
     expect(none.UserStarMoney).toBe(0)
 
     // access that has run out reads as not bought
-    sqliteOf(t.db).prepare('UPDATE user_courses SET expires_at = ? WHERE user_id = 1 AND course_id = 3').run(t.clock.now())
+    await t.db.updateTable('user_courses').set({ expires_at: t.clock.now() }).where('user_id', '=', 1).where('course_id', '=', 3).execute()
     expect(await data('CourseSpecDetail', { ID: 3 })).toMatchObject({ hasCourse: 0, Remaining: 0 })
   })
 })
 
 describe('EvaluateList', () => {
-  function evaluate(db: Db, courseId: number, n: number) {
+  async function evaluate(db: Db, courseId: number, n: number) {
     for (let i = 0; i < n; i++) {
       const at = Date.UTC(2024, 0, 1 + i)
-      const order = sqliteOf(db).prepare(`INSERT INTO orders (guid, user_id, state, total_fen, final_fen, created_at)
-        VALUES (?, 8, 1, 100, 100, ?)`).run(`T${courseId}-${i}`, at).lastInsertRowid
-      const line = sqliteOf(db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen) VALUES (?, ?, 100)').run(order, courseId).lastInsertRowid
-      sqliteOf(db).prepare(`INSERT INTO evaluations (order_line_id, user_id, course_id, teacher_id, grade, contents, created_at)
-        VALUES (?, 8, ?, 2, ?, ?, ?)`).run(line, courseId, i % 6, `第${i}条`, at)
+      const order = await db.insertInto('orders')
+        .values({ guid: `T${courseId}-${i}`, user_id: 8, state: 1, total_fen: 100, final_fen: 100, created_at: at })
+        .returning('id').executeTakeFirstOrThrow()
+      const line = await db.insertInto('order_lines').values({ order_id: order.id, course_id: courseId, price_fen: 100 })
+        .returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('evaluations').values({
+        order_line_id: line.id, user_id: 8, course_id: courseId, teacher_id: 2, grade: i % 6, contents: `第${i}条`, created_at: at,
+      }).execute()
     }
   }
 
   it('pages the newest first, each entry once', async () => {
-    const course = addCourse(t.db, '评价分页')
-    evaluate(t.db, course, 11)
+    const course = await addCourse(t.db, '评价分页')
+    await evaluate(t.db, course, 11)
     const p1 = await data('EvaluateList', { SpecID: course, Page: 1 })
     const p2 = await data('EvaluateList', { SpecID: course, Page: 2 })
     expect([p1.TotalPageCount, p2.TotalPageCount]).toEqual([2, 2])
@@ -294,23 +296,22 @@ describe('EvaluateList', () => {
   })
 
   it('answers an empty first page for a course without evaluations, and fail for an unknown one', async () => {
-    expect(await data('EvaluateList', { SpecID: addCourse(t.db, '无评价'), Page: 1 })).toEqual({ Evaluate: [], TotalPageCount: 1 })
+    expect(await data('EvaluateList', { SpecID: await addCourse(t.db, '无评价'), Page: 1 })).toEqual({ Evaluate: [], TotalPageCount: 1 })
     expect((await callApi(t.app, 'EvaluateList', { SpecID: 999, Page: 1 })).body.state).toBe('fail')
   })
 })
 
 describe('ReceiveCoupon', () => {
   // coupon 4 belongs to course 6, which the learner has not claimed
-  const held = (couponId: number, userId = 1) => count(t.db, `user_coupons WHERE coupon_id = ${couponId} AND user_id = ${userId}`)
+  const held = (couponId: number) =>
+    t.db.selectFrom('user_coupons').select(['received_at', 'expires_at']).where('coupon_id', '=', couponId).where('user_id', '=', 1).execute()
 
   it('gives a learner one coupon even when claimed many times at once', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => callApi(t.app, 'ReceiveCoupon', { ID: 4 }, learner)))
     const states = answers.map((a) => a.body.state)
     expect(states.filter((s) => s === 'success')).toHaveLength(1)
     expect(answers.filter((a) => a.body.state === 'fail').every((a) => a.body.erro === '您已领取过该优惠券')).toBe(true)
-    expect(held(4)).toBe(1)
-    const row = sqliteOf(t.db).prepare('SELECT received_at, expires_at FROM user_coupons WHERE coupon_id = 4 AND user_id = 1').get() as Data
-    expect(row).toEqual({ received_at: t.clock.now(), expires_at: t.clock.now() + 30 * DAY })
+    expect(await held(4)).toEqual([{ received_at: t.clock.now(), expires_at: t.clock.now() + 30 * DAY }])
 
     // another learner still gets their own, and the course page shows who has it
     const other = await sessionCookie(t.app, 9)
@@ -321,16 +322,16 @@ describe('ReceiveCoupon', () => {
 
   it.each([
     ['an unknown coupon', () => 999, '优惠券不存在'],
-    ['a withdrawn coupon', (db: Db) => (sqliteOf(db).exec('UPDATE coupons SET active = 0 WHERE id = 4'), 4), '优惠券不存在'],
-    ['an expired coupon', (db: Db, now: number) => (sqliteOf(db).prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(now), 4), '优惠券已过期'],
+    ['a withdrawn coupon', async (db: Db) => (await db.updateTable('coupons').set({ active: 0 }).where('id', '=', 4).execute(), 4), '优惠券不存在'],
+    ['an expired coupon', async (db: Db, now: number) => (await db.updateTable('coupons').set({ ends_at: now }).where('id', '=', 4).execute(), 4), '优惠券已过期'],
   ])('refuses %s and stores nothing', async (_name, setup, erro) => {
-    const id = setup(t.db, t.clock.now())
+    const id = await setup(t.db, t.clock.now())
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: id }, learner)).body).toEqual({ state: 'fail', erro, data: {} })
-    expect(count(t.db, 'user_coupons WHERE user_id = 1 AND coupon_id = 4')).toBe(0)
+    expect(await held(4)).toEqual([])
   })
 
   it('hides an expired coupon from the course page and asks for a sign-in to claim', async () => {
-    sqliteOf(t.db).prepare('UPDATE coupons SET ends_at = ? WHERE id = 4').run(t.clock.now())
+    await t.db.updateTable('coupons').set({ ends_at: t.clock.now() }).where('id', '=', 4).execute()
     expect((await data('CourseSpecDetail', { ID: 6 })).Coupon.map((c: Data) => c.ID)).toEqual([])
     expect((await callApi(t.app, 'ReceiveCoupon', { ID: 10 })).body.state).toBe('nologin')
   })
@@ -338,8 +339,8 @@ describe('ReceiveCoupon', () => {
 
 describe('places on the course page', () => {
   it('counts places held by unpaid orders of other learners as gone', async () => {
-    const id = addCourse(t.db, '限额课程')
-    sqliteOf(t.db).prepare('UPDATE courses SET stock = 1 WHERE id = ?').run(id)
+    const id = await addCourse(t.db, '限额课程')
+    await t.db.updateTable('courses').set({ stock: 1 }).where('id', '=', id).execute()
     expect((await data('CourseSpecDetail', { ID: id })).Stock).toBe(1)
     const other = await sessionFor(t.app, t.db, DEMO_PHONES.noLevel)
     await data('CreateOrder', { ID: id, Name: '王五' }, other)

@@ -9,8 +9,8 @@ export default function catalogue(r: Registry) {
     name: 'Index',
     user: true,
     fields: {},
-    handler(_f, { db, ok, reply }) {
-      const cached = cachedHome(db, ok)
+    async handler(_f, { db, ok, reply }) {
+      const cached = await cachedHome(db, ok)
       // the answer is sent as serialized when it was built
       const json = cached.json
       reply.serializer(() => json)
@@ -22,8 +22,8 @@ export default function catalogue(r: Registry) {
     name: 'IndexPagePop',
     user: false,
     fields: {},
-    handler(_f, { db, ok, fail }) {
-      const b = popupBanner(db)
+    async handler(_f, { db, ok, fail }) {
+      const b = await popupBanner(db)
       return b ? ok(b) : fail('暂无活动')
     },
   })
@@ -32,14 +32,14 @@ export default function catalogue(r: Registry) {
     name: 'CourseLevel',
     user: false,
     fields: { Type: v.int({ min: -1, max: 3 }).label('课程类型').default(-1) },
-    handler: ({ Type }, { db, ok }) => ok({ CourseLevel: levelsWithSubjects(db, Type) }),
+    handler: async ({ Type }, { db, ok }) => ok({ CourseLevel: await levelsWithSubjects(db, Type) }),
   })
 
   r.add({
     name: 'CourseSpecByKey',
     user: false,
     fields: { Keys: v.text({ max: 50 }).label('搜索关键字').default(''), Page: v.page() },
-    handler: ({ Keys, Page }, { db, ok }) => ok(searchCourses(db, Keys, Page)),
+    handler: async ({ Keys, Page }, { db, ok }) => ok(await searchCourses(db, Keys, Page)),
   })
 
   // signed in: the record is the learner's own (bought, coins, coupons, progress)
@@ -57,7 +57,7 @@ export default function catalogue(r: Registry) {
     name: 'EvaluateList',
     user: false,
     fields: { SpecID: v.id().label('课程编号'), Page: v.page() },
-    handler: ({ SpecID, Page }, { db, ok }) => ok(evaluations(db, SpecID, Page)),
+    handler: async ({ SpecID, Page }, { db, ok }) => ok(await evaluations(db, SpecID, Page)),
   })
 
   r.add({
@@ -65,8 +65,8 @@ export default function catalogue(r: Registry) {
     user: true,
     tx: true,
     fields: { ID: v.id().label('优惠券编号') },
-    handler({ ID }, { db, ok, userId, now }) {
-      receiveCoupon(db, now(), userId, ID)
+    async handler({ ID }, { db, ok, userId, now }) {
+      await receiveCoupon(db, now(), userId, ID)
       return ok({ ID }, '领取成功')
     },
   })

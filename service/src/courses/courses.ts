@@ -1,9 +1,8 @@
 // Live-taught courses and teachers: teacher selection for a subject, teacher profiles, evaluations.
 import { pageCount, Refusal } from '../api/envelope.js'
-import { CARD_COLS, type CardRow, courseCardWithout } from '../catalogue/courseCard.js'
-import type { Db } from '../db/index.js'
+import { type CardRow, cardColumns, courseCardWithout } from '../catalogue/courseCard.js'
+import { type Db, sql } from '../db/index.js'
 import { refreshCourseScore, refreshTeacherScore } from '../db/scores.js'
-import { prepared } from '../db/statements.js'
 import { DAY } from '../time.js'
 
 export const COURSE_PAGE_SIZE = 10
@@ -18,25 +17,17 @@ export const EVALUATION_MAX_CHARS = 500
  */
 export const OVERALL = { scoreWeight: 20, buyersWeight: 40, buyersHalf: 100, recencyWeight: 20, recencyDays: 90 } as const
 
-const OVERALL_SQL = `(score * ${OVERALL.scoreWeight}
-  + ${OVERALL.buyersWeight}.0 * sales / (sales + ${OVERALL.buyersHalf})
-  + ${OVERALL.recencyWeight}.0 * MIN(1.0, MAX(0.0, 1.0 - (@now - created_at) / ${OVERALL.recencyDays * DAY}.0)))`
-
-// ORDER BY comes from this fixed table, keyed by the validated `OrderBy`; never from request text.
-// Every order ends with the id, so pages neither repeat nor skip a course.
-const ORDER_BY: Record<0 | 1 | 2, string> = {
-  0: 'overall DESC, id',
-  1: 'score DESC, id',
-  2: 'price_fen, id',
+/** The "overall" points of `courses as c` at `now`; the recency clamped to 0..1 by CASE, as both engines read it. */
+function overallOf(now: number) {
+  const sales = sql`(c.sales_base + c.buyers)`
+  const fresh = sql`(1.0 - (${now} - c.created_at) / ${sql.lit(OVERALL.recencyDays * DAY)}.0)`
+  return sql<number>`(c.score * ${sql.lit(OVERALL.scoreWeight)}
+    + ${sql.lit(OVERALL.buyersWeight)}.0 * ${sales} / (${sales} + ${sql.lit(OVERALL.buyersHalf)})
+    + ${sql.lit(OVERALL.recencyWeight)}.0 * CASE WHEN ${fresh} > 1.0 THEN 1.0 WHEN ${fresh} < 0.0 THEN 0.0 ELSE ${fresh} END)`
 }
 
-// Whose courses a list shows; fixed texts as well.
-const OWNER_WHERE = { subject: 'c.subject_id = @owner', teacher: 'c.teacher_id = @owner' } as const
-
-const q = prepared
-
 export interface ListQuery {
-  owner: keyof typeof OWNER_WHERE
+  owner: 'subject' | 'teacher'
   ownerId: number
   level: number
   orderBy: 0 | 1 | 2
@@ -45,32 +36,39 @@ export interface ListQuery {
 }
 
 /** One page of a subject's or a teacher's courses; level 0 is every level. */
-export function listCourses(db: Db, l: ListQuery): { rows: CardRow[]; pages: number } {
-  const where = `${OWNER_WHERE[l.owner]} AND (@level = 0 OR c.level_id = @level)`
-  const params = { owner: l.ownerId, level: l.level }
-  const total = q(db, `SELECT COUNT(*) FROM courses c WHERE ${where}`).pluck().get(params) as number
-  const rows = q(db, `SELECT *, ${OVERALL_SQL} AS overall FROM (
-      SELECT ${CARD_COLS}, c.created_at
-      FROM courses c JOIN users t ON t.id = c.teacher_id WHERE ${where})
-    ORDER BY ${ORDER_BY[l.orderBy]} LIMIT @limit OFFSET @offset`).all({
-    ...params,
-    now: l.now,
-    limit: COURSE_PAGE_SIZE,
-    offset: (l.page - 1) * COURSE_PAGE_SIZE,
-  }) as CardRow[]
-  return { rows, pages: pageCount(total, COURSE_PAGE_SIZE) }
+export async function listCourses(db: Db, l: ListQuery): Promise<{ rows: CardRow[]; pages: number }> {
+  const owned = db.selectFrom('courses as c')
+    .where(l.owner === 'subject' ? 'c.subject_id' : 'c.teacher_id', '=', l.ownerId)
+    .$if(l.level !== 0, (qb) => qb.where('c.level_id', '=', l.level))
+  // every order ends with the id, so pages neither repeat nor skip a course
+  const listed = owned.innerJoin('users as t', 't.id', 'c.teacher_id').select(cardColumns)
+  const ordered =
+    l.orderBy === 0 ? listed.select(overallOf(l.now).as('overall')).orderBy('overall', 'desc')
+    : l.orderBy === 1 ? listed.orderBy('c.score', 'desc')
+    : listed.orderBy('c.price_fen')
+  const [total, rows] = await Promise.all([
+    owned.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ordered.orderBy('c.id').limit(COURSE_PAGE_SIZE).offset((l.page - 1) * COURSE_PAGE_SIZE).execute(),
+  ])
+  return { rows, pages: pageCount(total.n, COURSE_PAGE_SIZE) }
 }
 
 type Listing = Omit<ListQuery, 'owner' | 'ownerId' | 'now'>
 
 /** A subject's page of the teacher selection: its picture, levels and courses. */
-export function subjectPage(db: Db, now: number, subjectId: number, l: Listing) {
-  const subject = q(db, 'SELECT picture FROM subjects WHERE id = ?').get(subjectId) as { picture: string } | undefined
+export async function subjectPage(db: Db, now: number, subjectId: number, l: Listing) {
+  const subject = await db.selectFrom('subjects').select('picture').where('id', '=', subjectId).executeTakeFirst()
   if (!subject) throw new Refusal('科目不存在')
-  // the subject's levels as the category page shows them
-  const levels = q(db, `SELECT l.id AS ID, l.title AS Title FROM level_subjects ls JOIN course_levels l ON l.id = ls.level_id
-    WHERE ls.subject_id = ? ORDER BY l.sort, l.id`).all(subjectId)
-  const { rows, pages } = listCourses(db, { ...l, owner: 'subject', ownerId: subjectId, now })
+  const [levels, { rows, pages }] = await Promise.all([
+    // the subject's levels as the category page shows them
+    db.selectFrom('level_subjects as ls')
+      .innerJoin('course_levels as l', 'l.id', 'ls.level_id')
+      .select(['l.id as ID', 'l.title as Title'])
+      .where('ls.subject_id', '=', subjectId)
+      .orderBy('l.sort').orderBy('l.id')
+      .execute(),
+    listCourses(db, { ...l, owner: 'subject', ownerId: subjectId, now }),
+  ])
   return {
     SlidePic: subject.picture ? [subject.picture] : [],
     CourseLevel: levels,
@@ -80,13 +78,21 @@ export function subjectPage(db: Db, now: number, subjectId: number, l: Listing) 
 }
 
 /** A teacher's profile with the levels they teach and a page of their courses. */
-export function teacherPage(db: Db, now: number, teacherId: number, l: Listing) {
-  const teacher = q(db, `SELECT u.user_name, u.image, th.intro, th.score FROM teachers th JOIN users u ON u.id = th.user_id
-    WHERE th.user_id = ?`).get(teacherId) as { user_name: string; image: string; intro: string; score: number } | undefined
+export async function teacherPage(db: Db, now: number, teacherId: number, l: Listing) {
+  const teacher = await db.selectFrom('teachers as th')
+    .innerJoin('users as u', 'u.id', 'th.user_id')
+    .select(['u.user_name', 'u.image', 'th.intro', 'th.score'])
+    .where('th.user_id', '=', teacherId)
+    .executeTakeFirst()
   if (!teacher) throw new Refusal('讲师不存在')
-  const levels = q(db, `SELECT l.id AS ID, l.title AS Title FROM course_levels l
-    WHERE l.id IN (SELECT level_id FROM courses WHERE teacher_id = ?) ORDER BY l.sort, l.id`).all(teacherId)
-  const { rows, pages } = listCourses(db, { ...l, owner: 'teacher', ownerId: teacherId, now })
+  const [levels, { rows, pages }] = await Promise.all([
+    db.selectFrom('course_levels as l')
+      .select(['l.id as ID', 'l.title as Title'])
+      .where('l.id', 'in', db.selectFrom('courses').select('level_id').where('teacher_id', '=', teacherId))
+      .orderBy('l.sort').orderBy('l.id')
+      .execute(),
+    listCourses(db, { ...l, owner: 'teacher', ownerId: teacherId, now }),
+  ])
   return {
     Image: teacher.image,
     Score: teacher.score,
@@ -103,28 +109,34 @@ export function teacherPage(db: Db, now: number, teacherId: number, l: Listing) 
  * One evaluation per paid order line: the UNIQUE order_line_id decides, also between processes.
  * The scores are recomputed in the same transaction, so they always match the evaluations.
  */
-export function evaluate(db: Db, now: number, userId: number, e: { lineId: number; grade: number; contents: string }): number {
+export async function evaluate(db: Db, now: number, userId: number, e: { lineId: number; grade: number; contents: string }): Promise<number> {
   if (e.grade === 0) throw new Refusal('请点击星星评分')
   if (e.grade < 1 || e.grade > 5) throw new Refusal('评分必须在1到5星之间')
-  const line = q(db, `SELECT l.course_id, o.user_id, o.state, c.teacher_id
-    FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN courses c ON c.id = l.course_id
-    WHERE l.id = ?`).get(e.lineId) as { course_id: number; user_id: number; state: number; teacher_id: number } | undefined
+  const line = await db.selectFrom('order_lines as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .innerJoin('courses as c', 'c.id', 'l.course_id')
+    .select(['l.course_id', 'o.user_id', 'o.state', 'c.teacher_id'])
+    .where('l.id', '=', e.lineId)
+    .executeTakeFirst()
   // another learner's order line is answered exactly like a missing one
   if (!line || line.user_id !== userId) throw new Refusal('订单不存在')
   if (line.state === 0) throw new Refusal('订单尚未支付，支付后才能评价')
   if (line.state !== 1) throw new Refusal('订单已关闭，不能评价')
-  const inserted = q(db, `INSERT INTO evaluations (order_line_id, user_id, course_id, teacher_id, grade, contents, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_line_id) DO NOTHING`).run(
-    e.lineId,
-    userId,
-    line.course_id,
-    line.teacher_id,
-    e.grade,
-    e.contents,
-    now,
-  )
-  if (inserted.changes === 0) throw new Refusal('您已评价过该课程')
-  refreshCourseScore(db, line.course_id)
-  refreshTeacherScore(db, line.teacher_id)
-  return Number(inserted.lastInsertRowid)
+  const inserted = await db.insertInto('evaluations')
+    .values({
+      order_line_id: e.lineId,
+      user_id: userId,
+      course_id: line.course_id,
+      teacher_id: line.teacher_id,
+      grade: e.grade,
+      contents: e.contents,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('order_line_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!inserted) throw new Refusal('您已评价过该课程')
+  await refreshCourseScore(db, line.course_id)
+  await refreshTeacherScore(db, line.teacher_id)
+  return inserted.id
 }

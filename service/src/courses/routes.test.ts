@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { DAY } from '../time.js'
-import { callApi, count, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionCookie, sessionFor, type TestApp } from '../testing.js'
 import { COURSE_PAGE_SIZE, EVALUATION_MAX_CHARS } from './courses.js'
-import { sqliteOf } from '../db/index.js'
+import { sql } from '../db/index.js'
 
 let t: TestApp
 let learner: string
@@ -24,35 +24,37 @@ const ids = (d: Data) => d.CourseList.map((c: Data) => c.ID)
 
 // fixtures: a subject of our own, teachers of our own, courses with chosen figures
 const SUBJECT = 100
-function addSubject(id = SUBJECT, levels: number[] = [1, 2]) {
-  sqliteOf(t.db).prepare("INSERT INTO subjects (id, course_type, title, picture, sort) VALUES (?, 1, '测试科目', '/media/pic/s.svg', 0)").run(id)
-  for (const l of levels) sqliteOf(t.db).prepare('INSERT INTO level_subjects (level_id, subject_id, sort) VALUES (?, ?, 0)').run(l, id)
+async function addSubject(id = SUBJECT, levels: number[] = [1, 2]) {
+  await t.db.insertInto('subjects').values({ id, course_type: 1, title: '测试科目', picture: '/media/pic/s.svg', sort: 0 }).execute()
+  await t.db.insertInto('level_subjects').values(levels.map((l) => ({ level_id: l, subject_id: id, sort: 0 }))).execute()
 }
-function addTeacher(id: number, name = `老师${id}`) {
-  sqliteOf(t.db).prepare(`INSERT INTO users (id, login, user_name, image, level, invite_code, created_at)
-    VALUES (?, ?, ?, '/media/pic/t.svg', 4, ?, 0)`).run(id, `t${id}`, name, `T${id}`)
-  sqliteOf(t.db).prepare("INSERT INTO teachers (user_id, intro, score) VALUES (?, '简介', 4.2)").run(id)
+async function addTeacher(id: number, name = `老师${id}`) {
+  await t.db.insertInto('users')
+    .values({ id, login: `t${id}`, user_name: name, image: '/media/pic/t.svg', level: 4, invite_code: `T${id}`, created_at: 0 })
+    .execute()
+  await t.db.insertInto('teachers').values({ user_id: id, intro: '简介', score: 4.2 }).execute()
 }
 let nextCourse = 1000
 interface CourseFix { subject?: number; level?: number; teacher?: number; type?: number; score?: number; price?: number; buyers?: number; ageDays?: number }
-function addCourse(f: CourseFix = {}): number {
+async function addCourse(f: CourseFix = {}): Promise<number> {
   const id = nextCourse++
-  sqliteOf(t.db).prepare(`INSERT INTO courses (id, course_type, subject_id, level_id, teacher_id, title, cover, price_fen,
-    original_price_fen, total_minutes, sales_base, score, created_at) VALUES (?, ?, ?, ?, ?, ?, '/media/pic/c.svg', ?, ?, 90, ?, ?, ?)`).run(
-    id, f.type ?? 1, f.subject ?? SUBJECT, f.level ?? 1, f.teacher ?? 2, `课程${id}`, f.price ?? 100, (f.price ?? 100) * 2,
-    f.buyers ?? 0, f.score ?? 4, t.clock.now() - (f.ageDays ?? 365) * DAY,
-  )
+  await t.db.insertInto('courses').values({
+    id, course_type: f.type ?? 1, subject_id: f.subject ?? SUBJECT, level_id: f.level ?? 1, teacher_id: f.teacher ?? 2,
+    title: `课程${id}`, cover: '/media/pic/c.svg', price_fen: f.price ?? 100, original_price_fen: (f.price ?? 100) * 2,
+    total_minutes: 90, sales_base: f.buyers ?? 0, score: f.score ?? 4, created_at: t.clock.now() - (f.ageDays ?? 365) * DAY,
+  }).execute()
   return id
 }
 let nextOrder = 5000
 /** An order of one line for the user; returns the line id. */
-function orderLine(userId: number, courseId: number, state: 0 | 1 | 2 = 1): number {
+async function orderLine(userId: number, courseId: number, state: 0 | 1 | 2 = 1): Promise<number> {
   const o = nextOrder++
-  sqliteOf(t.db).prepare(`INSERT INTO orders (id, guid, user_id, state, total_fen, final_fen, created_at) VALUES (?, ?, ?, ?, 100, 100, 0)`).run(
-    o, `T${o}`, userId, state,
-  )
-  return Number(sqliteOf(t.db).prepare('INSERT INTO order_lines (order_id, course_id, price_fen) VALUES (?, ?, 100)').run(o, courseId).lastInsertRowid)
+  await t.db.insertInto('orders').values({ id: o, guid: `T${o}`, user_id: userId, state, total_fen: 100, final_fen: 100, created_at: 0 }).execute()
+  const line = await t.db.insertInto('order_lines').values({ order_id: o, course_id: courseId, price_fen: 100 }).returning('id').executeTakeFirstOrThrow()
+  return line.id
 }
+const evaluationCount = async () =>
+  (await t.db.selectFrom('evaluations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
 
 describe('CourseDetail', () => {
   it("answers a seeded subject's carousel, levels and cards, money in yuan", async () => {
@@ -64,7 +66,8 @@ describe('CourseDetail', () => {
       { ID: 2, Title: '小师级别' },
       { ID: 3, Title: '中师级别' },
     ])
-    expect(d.CourseList.length).toBe(count(t.db, 'courses WHERE subject_id = 6'))
+    const inSubject = await t.db.selectFrom('courses').select('id').where('subject_id', '=', 6).execute()
+    expect(d.CourseList.length).toBe(inSubject.length)
     for (const c of d.CourseList)
       expect(typesOf(c)).toEqual({
         ID: 'number', LastPic: 'string', Title: 'string', Score: 'number', Teacher: 'number', TeacherName: 'string',
@@ -75,14 +78,14 @@ describe('CourseDetail', () => {
   })
 
   it('orders by score, by price and overall, ties by id', async () => {
-    addSubject()
+    await addSubject()
     // overall points: score*20 + 40*buyers/(buyers+100) + 20 for a new course, down to 0 at 90 days
     // a is on the later level, so that the tie with c is not settled by the order rows are read in
-    const a = addCourse({ score: 5, price: 300, level: 2 }) //         100
-    const b = addCourse({ score: 4.5, price: 100, buyers: 300 }) //   90 + 30 = 120
-    const c = addCourse({ score: 4, price: 200, ageDays: 0 }) //      80 + 20 = 100, ties with a
-    const d = addCourse({ score: 4.8, price: 100, buyers: 100, ageDays: 45 }) // 96 + 20 + 10 = 126
-    const e = addCourse({ score: 3, price: 50, buyers: 10000 }) //    60 + 39.6: sales never make up a low score
+    const a = await addCourse({ score: 5, price: 300, level: 2 }) //         100
+    const b = await addCourse({ score: 4.5, price: 100, buyers: 300 }) //   90 + 30 = 120
+    const c = await addCourse({ score: 4, price: 200, ageDays: 0 }) //      80 + 20 = 100, ties with a
+    const d = await addCourse({ score: 4.8, price: 100, buyers: 100, ageDays: 45 }) // 96 + 20 + 10 = 126
+    const e = await addCourse({ score: 3, price: 50, buyers: 10000 }) //    60 + 39.6: sales never make up a low score
     const list = async (OrderBy: number) => ids(await data('CourseDetail', { CourseID: SUBJECT, Level: 0, OrderBy, Page: 1 }))
     expect(await list(0)).toEqual([d, b, a, c, e])
     expect(await list(1)).toEqual([a, d, b, c, e])
@@ -93,13 +96,13 @@ describe('CourseDetail', () => {
 
   describe('with three pages of courses on two levels', () => {
     const levelOf = new Map<number, number>()
-    beforeEach(() => {
+    beforeEach(async () => {
       levelOf.clear()
-      addSubject()
+      await addSubject()
       // few distinct scores and prices, so that most neighbours tie
       for (let i = 0; i < 23; i++) {
         const level = i % 3 === 0 ? 2 : 1
-        levelOf.set(addCourse({ level, score: 4 + (i % 2) / 2, price: 100 * (i % 4), buyers: (i * 7) % 5, ageDays: i * 5 }), level)
+        levelOf.set(await addCourse({ level, score: 4 + (i % 2) / 2, price: 100 * (i % 4), buyers: (i * 7) % 5, ageDays: i * 5 }), level)
       }
     })
     const all = async (Level: number, OrderBy: number) => {
@@ -146,11 +149,11 @@ describe('CourseDetail', () => {
 
 describe('TeacherInfo', () => {
   it('answers the teacher block, the levels of their courses and their courses only', async () => {
-    addSubject()
-    addTeacher(60, '测试老师')
-    const other = addCourse({ teacher: 2, level: 1 })
-    const recorded = addCourse({ teacher: 60, level: 3, type: 0, subject: 1 })
-    const live = addCourse({ teacher: 60, level: 1 })
+    await addSubject()
+    await addTeacher(60, '测试老师')
+    const other = await addCourse({ teacher: 2, level: 1 })
+    const recorded = await addCourse({ teacher: 60, level: 3, type: 0, subject: 1 })
+    const live = await addCourse({ teacher: 60, level: 1 })
     const d = await data('TeacherInfo', { ID: 60 })
     expect(d).toMatchObject({ Image: '/media/pic/t.svg', Score: 4.2, ID: '测试老师', TeacherInfo: '简介', TotalPageCount: 1 })
     // in the levels' display order, not the courses'
@@ -169,10 +172,11 @@ describe('TeacherInfo', () => {
   })
 
   it('pages a level of the teacher by price', async () => {
-    addSubject()
-    addTeacher(60)
-    const level2 = [300, 100, 200, 100, 500, 400, 900, 800, 700, 600, 50, 1000].map((price) => addCourse({ teacher: 60, level: 2, price }))
-    addCourse({ teacher: 60, level: 1, price: 1 })
+    await addSubject()
+    await addTeacher(60)
+    const level2: number[] = []
+    for (const price of [300, 100, 200, 100, 500, 400, 900, 800, 700, 600, 50, 1000]) level2.push(await addCourse({ teacher: 60, level: 2, price }))
+    await addCourse({ teacher: 60, level: 1, price: 1 })
     const page = async (Page: number) => data('TeacherInfo', { ID: 60, Level: 2, OrderBy: 2, Page })
     const [p1, p2] = [await page(1), await page(2)]
     expect(p1.TotalPageCount).toBe(2)
@@ -181,7 +185,7 @@ describe('TeacherInfo', () => {
   })
 
   it('answers a teacher without courses with an empty level row and list', async () => {
-    addTeacher(61)
+    await addTeacher(61)
     expect(await data('TeacherInfo', { ID: 61 })).toMatchObject({ ID: '老师61', CourseLevel: [], CourseList: [], TotalPageCount: 1 })
   })
 
@@ -218,25 +222,25 @@ describe('Evaluate', () => {
     ['a negative grade', () => ({ Grade: -1 }), '评分必须在1到5星之间'],
     ['a fractional grade', () => ({ Grade: '4.5' }), '评分必须是整数'],
     ['an over-long text', () => ({ Contents: '好'.repeat(EVALUATION_MAX_CHARS + 1) }), `评价内容不能超过${EVALUATION_MAX_CHARS}个字`],
-    ['an unpaid order', () => ({ DetailID: orderLine(1, 18, 0) }), '订单尚未支付，支付后才能评价'],
-    ['a closed order', () => ({ DetailID: orderLine(1, 18, 2) }), '订单已关闭，不能评价'],
-    ["another learner's order", () => ({ DetailID: orderLine(8, 18) }), '订单不存在'],
+    ['an unpaid order', async () => ({ DetailID: await orderLine(1, 18, 0) }), '订单尚未支付，支付后才能评价'],
+    ['a closed order', async () => ({ DetailID: await orderLine(1, 18, 2) }), '订单已关闭，不能评价'],
+    ["another learner's order", async () => ({ DetailID: await orderLine(8, 18) }), '订单不存在'],
     ['a missing order line', () => ({ DetailID: 99999 }), '订单不存在'],
   ])('refuses %s', async (_name, fields, erro) => {
-    const before = count(t.db, 'evaluations')
-    const { body } = await evaluate({ DetailID: orderLine(1, 18), Grade: 4, Contents: '好', ...fields() })
+    const before = await evaluationCount()
+    const { body } = await evaluate({ DetailID: await orderLine(1, 18), Grade: 4, Contents: '好', ...(await fields()) })
     expect(body).toMatchObject({ state: 'fail', erro })
-    expect(count(t.db, 'evaluations')).toBe(before)
+    expect(await evaluationCount()).toBe(before)
   })
 
   it('accepts a paid line once, shows it on the course page and moves both scores', async () => {
-    addSubject()
-    addTeacher(60)
-    const course = addCourse({ teacher: 60, score: 5 })
-    const other = addCourse({ teacher: 60, score: 5 })
-    addTeacher(62)
-    const unrelated = addCourse({ teacher: 62, score: 4.4 })
-    const mine = orderLine(1, course)
+    await addSubject()
+    await addTeacher(60)
+    const course = await addCourse({ teacher: 60, score: 5 })
+    const other = await addCourse({ teacher: 60, score: 5 })
+    await addTeacher(62)
+    const unrelated = await addCourse({ teacher: 62, score: 4.4 })
+    const mine = await orderLine(1, course)
     const text = '<b>讲得好</b>'.padEnd(EVALUATION_MAX_CHARS, '！')
 
     const first = await evaluate({ DetailID: mine, Grade: 2, Contents: text })
@@ -253,37 +257,40 @@ describe('Evaluate', () => {
     expect(await scores()).toEqual({ course: 2, teacher: 2 })
 
     // a second learner on the same course, a third on the teacher's other course
-    await evaluate({ DetailID: orderLine(8, course), Grade: 5 }, await sessionCookie(t.app, 8))
-    await evaluate({ DetailID: orderLine(9, other), Grade: 4 }, await sessionCookie(t.app, 9))
+    await evaluate({ DetailID: await orderLine(8, course), Grade: 5 }, await sessionCookie(t.app, 8))
+    await evaluate({ DetailID: await orderLine(9, other), Grade: 4 }, await sessionCookie(t.app, 9))
     // course: (2 + 5) / 2; teacher: (2 + 5 + 4) / 3 to one decimal
     expect(await scores()).toEqual({ course: 3.5, teacher: 3.7 })
     expect((await data('TeacherInfo', { ID: 62, OrderBy: 1 })).CourseList.find((c: Data) => c.ID === unrelated).Score).toBe(4.4)
   })
 
   it('accepts an empty text', async () => {
-    const { body } = await evaluate({ DetailID: orderLine(1, 18), Grade: 3, Contents: '' })
+    const { body } = await evaluate({ DetailID: await orderLine(1, 18), Grade: 3, Contents: '' })
     expect(body.state).toBe('success')
   })
 
   it('keeps one evaluation per line under parallel posts', async () => {
-    const line = orderLine(1, 18)
+    const line = await orderLine(1, 18)
     const answers = await Promise.all([1, 2, 3, 4, 5, 1, 2, 3].map((Grade) => evaluate({ DetailID: line, Grade, Contents: `第${Grade}次` })))
     const won = answers.filter((a) => a.body.state === 'success')
     expect(won).toHaveLength(1)
     expect(answers.filter((a) => a.body.erro === '您已评价过该课程')).toHaveLength(7)
-    const row = sqliteOf(t.db).prepare('SELECT grade FROM evaluations WHERE order_line_id = ?').all(line) as { grade: number }[]
+    const row = await t.db.selectFrom('evaluations').select('grade').where('order_line_id', '=', line).execute()
     expect(row).toHaveLength(1)
     // course 18 had no evaluations: its score is the one grade that was kept
-    expect(sqliteOf(t.db).prepare('SELECT score FROM courses WHERE id = 18').pluck().get()).toBe(row[0]!.grade)
+    expect((await t.db.selectFrom('courses').select('score').where('id', '=', 18).executeTakeFirstOrThrow()).score).toBe(row[0]!.grade)
   })
 })
 
 describe('seeded scores', () => {
-  // a 0 (no star) is not counted, as in Evaluate
-  it('are the averages of the seeded evaluations', () => {
-    const off = sqliteOf(t.db).prepare(`SELECT c.id FROM courses c
-      WHERE EXISTS (SELECT 1 FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)
-        AND c.score <> (SELECT ROUND(AVG(grade), 1) FROM evaluations e WHERE e.course_id = c.id AND e.grade BETWEEN 1 AND 5)`).all()
+  // a 0 (no star) is not counted, as in Evaluate; PostgreSQL rounds only numeric to places
+  it('are the averages of the seeded evaluations', async () => {
+    const off = await t.db.selectFrom('courses as c').select('c.id')
+      .where((eb) => {
+        const graded = eb.selectFrom('evaluations as e').whereRef('e.course_id', '=', 'c.id').where('e.grade', '>=', 1).where('e.grade', '<=', 5)
+        return eb.and([eb.exists(graded.select('e.id')), eb('c.score', '<>', graded.select(sql<number>`ROUND(CAST(AVG(e.grade) AS NUMERIC), 1)`.as('mean')))])
+      })
+      .execute()
     expect(off).toEqual([])
   })
 })

@@ -14,8 +14,8 @@ export default function courses(r: Registry) {
     name: 'CourseDetail',
     user: false,
     fields: { CourseID: v.id().label('科目编号'), ...listFields },
-    handler: ({ CourseID, Level, OrderBy, Page }, { db, ok, now }) =>
-      ok(subjectPage(db, now(), CourseID, { level: Level, orderBy: OrderBy, page: Page })),
+    handler: async ({ CourseID, Level, OrderBy, Page }, { db, ok, now }) =>
+      ok(await subjectPage(db, now(), CourseID, { level: Level, orderBy: OrderBy, page: Page })),
   })
 
   // with only `ID` (the evaluation page) the defaults give the first page in overall order
@@ -23,8 +23,8 @@ export default function courses(r: Registry) {
     name: 'TeacherInfo',
     user: false,
     fields: { ID: v.id().label('讲师编号'), ...listFields },
-    handler: ({ ID, Level, OrderBy, Page }, { db, ok, now }) =>
-      ok(teacherPage(db, now(), ID, { level: Level, orderBy: OrderBy, page: Page })),
+    handler: async ({ ID, Level, OrderBy, Page }, { db, ok, now }) =>
+      ok(await teacherPage(db, now(), ID, { level: Level, orderBy: OrderBy, page: Page })),
   })
 
   r.add({
@@ -38,8 +38,8 @@ export default function courses(r: Registry) {
       // plain text, stored as typed; may be empty
       Contents: v.text({ max: EVALUATION_MAX_CHARS }).label('评价内容').default(''),
     },
-    handler({ DetailID, Grade, Contents }, { db, ok, userId, now }) {
-      const id = evaluate(db, now(), userId, { lineId: DetailID, grade: Grade, contents: Contents })
+    async handler({ DetailID, Grade, Contents }, { db, ok, userId, now }) {
+      const id = await evaluate(db, now(), userId, { lineId: DetailID, grade: Grade, contents: Contents })
       return ok({ ID: id }, '评价成功，感谢您的反馈')
     },
   })

@@ -148,7 +148,7 @@ describe('staff sign-in', () => {
     await makeStaff()
     for (let i = 0; i < 20; i++) await signIn(`1370001${String(i).padStart(4, '0')}`, 'wrong-pass1')
     expect((await signIn(OPERATOR.phone, OPERATOR.password)).body.erro).toBe('登录失败次数过多，请15分钟后再试')
-  })
+  }, 30_000) // twenty scrypt hashes
 
   it('asks for a new password before anything else, and audits the change without the hashes', async () => {
     const { password } = await createStaff(t.db, t.clock.now(), { phone: OPERATOR.phone, name: '运营甲', role: 'operator' })

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection } from 'werift'
 import { makeTestApp, type TestApp } from '../../testing.js'
 import { DEFAULT_RELAY_OPTIONS, Relay, RelayRefused } from './relay.js'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { registerRelay } from './routes.js'
 import { liveStreamSetup } from './settings.js'
 import { StreamSigner } from './token.js'
 
@@ -35,10 +37,45 @@ describe('stream tokens', () => {
     expect(signer.verify(t, kind, room, at) !== null).toBe(valid)
   })
 
-  it('refuses a short key', () => {
-    expect(() => new StreamSigner('short')).toThrow()
-    expect(() => liveStreamSetup({ LIVE_STREAM_KEY: 'short' })).toThrow(/16/)
+  it.each([
+    [{ LIVE_STREAM_KEY: 'short' }, /16/],
+    // the other server could never check addresses signed with a key of this start alone
+    [{ LIVE_STREAM_BASE: 'https://live.example/live' }, 'LIVE_STREAM_BASE: needs LIVE_STREAM_KEY'],
+  ])('refuses %o', (env, message) => {
+    expect(() => liveStreamSetup(env)).toThrow(message)
   })
+
+  it('refuses a short key of its own', () => {
+    expect(() => new StreamSigner('short')).toThrow()
+  })
+})
+
+describe('a relay of its own beside the service', () => {
+  let t: TestApp
+  let relayApp: FastifyInstance
+  afterEach(async () => {
+    await t?.close()
+    await relayApp?.close()
+  })
+
+  it('the service runs none and points there; the relay takes what the service signed with the shared key', async () => {
+    const env = { LIVE_STREAM_KEY: 'a-key-both-processes-share', LIVE_STREAM_BASE: 'http://127.0.0.1:18399/live/' }
+    const service = liveStreamSetup(env)
+    expect(service.base).toBe('http://127.0.0.1:18399/live')
+    t = await makeTestApp({ seed: false, liveStream: service })
+    relayApp = Fastify()
+    registerRelay(relayApp, liveStreamSetup({ LIVE_STREAM_KEY: env.LIVE_STREAM_KEY }), Date.now)
+    const token = service.signer.sign({ kind: 'play', room: '1', userId: 2, expiresAt: Date.now() + 60_000 })
+    const offer = await viewerOffer()
+    const post = (app: FastifyInstance, t: string) =>
+      app.inject({ method: 'POST', url: `/live/whep/1?token=${t}`, headers: { 'content-type': 'application/sdp' }, payload: offer })
+    expect((await post(t.app, token)).statusCode).toBe(404)
+    const foreign = new StreamSigner('a-key-of-another-start').sign({ kind: 'play', room: '1', userId: 2, expiresAt: Date.now() + 60_000 })
+    expect((await post(relayApp, foreign)).statusCode).toBe(403)
+    const played = await post(relayApp, token)
+    expect(played.statusCode).toBe(201)
+    expect(played.headers.location).toMatch(/^\/live\/resource\//)
+  }, 20_000)
 })
 
 describe('relay addresses over HTTP', () => {

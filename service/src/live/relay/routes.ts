@@ -20,6 +20,8 @@ export function registerRelay(app: FastifyInstance, setup: LiveStreamSetup, now:
   const { relay, signer } = setup
   app.decorate('liveRelay', setup)
   app.addHook('onClose', async () => relay.close())
+  // the addresses point at another WHIP/WHEP server (a relay process of its own): none here
+  if (setup.base) return
 
   void app.register(async (scope) => {
     scope.addContentTypeParser(['application/sdp', 'text/plain'], { parseAs: 'string', bodyLimit: MAX_SDP }, (_req, body, done) =>

@@ -1,6 +1,6 @@
 import { DEFAULT_RELAY_OPTIONS, Relay, type RelayOptions } from './relay.js'
 import { StreamSigner } from './token.js'
-import { type Env, envReader } from '../../env.js'
+import { type Env, envReader, SettingError } from '../../env.js'
 
 export interface LiveStreamSetup {
   relay: Relay
@@ -18,10 +18,14 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/
  * addresses handed out before a restart stop working). `LIVE_STREAM_BASE` points the addresses at
  * another WHIP/WHEP server sharing the key. The embedded relay offers media on loopback only while the
  * service listens on loopback, and on `LIVE_RELAY_HOSTS` (comma-separated addresses) otherwise.
+ * A service pointed at another server runs no relay routes of its own (routes.ts).
  */
 export function liveStreamSetup(env: Env = {}, host = '127.0.0.1', now: () => number = Date.now): LiveStreamSetup {
   const r = envReader(env)
   const key = r.secret('LIVE_STREAM_KEY', { minLength: 16, demo: false })
+  const base = r.optional('LIVE_STREAM_BASE')?.replace(/\/+$/, '') ?? null
+  // a key of this start alone signs addresses the other server can never check
+  if (base && !key) throw new SettingError('LIVE_STREAM_BASE', 'needs LIVE_STREAM_KEY, the key that server checks the addresses with')
   const hosts = r.list('LIVE_RELAY_HOSTS')
   const options: RelayOptions = LOOPBACK.test(host) || hosts.length === 0
     ? DEFAULT_RELAY_OPTIONS
@@ -29,7 +33,7 @@ export function liveStreamSetup(env: Env = {}, host = '127.0.0.1', now: () => nu
   return {
     relay: new Relay(options, now),
     signer: key ? new StreamSigner(key) : StreamSigner.random(),
-    base: r.optional('LIVE_STREAM_BASE')?.replace(/\/+$/, '') ?? null,
+    base,
     randomKey: !key,
   }
 }
