@@ -201,15 +201,23 @@ describe('on sale', () => {
     expect([states[0], states[1]! > 0, states[2]]).toEqual([0, true, 0])
   })
 
-  // the search answers from SQLite's own index until the catalogue reads through the builder
-  it.skipIf(onPostgres)('a new course is found once put on sale, and no longer once taken off', async () => {
+  // PostgreSQL's long keywords are matched on the courses themselves, not through the indexes above
+  it.skipIf(onPostgres)('a new course is listed and found once put on sale, and no longer once taken off', async () => {
     const { operator } = await makeStaff()
-    const id = (await api('POST', '/courses', { cookie: operator, body: await recordedBody(operator, { title: '隶书曹全碑' }) })).body.data.id
+    const body = await recordedBody(operator, { title: '隶书曹全碑', sort: -1 })
+    const id = (await api('POST', '/courses', { cookie: operator, body })).body.data.id
     const found = async (keys: string) =>
       ((await callApi(t.app, 'CourseSpecByKey', { Keys: keys })).body.data as { CourseList: { ID: number }[] }).CourseList.map((c) => c.ID)
+    const listed = async () => {
+      const subject = (await callApi(t.app, 'CourseDetail', { CourseID: body.subjectId, OrderBy: 1 })).body.data as { CourseList: { ID: number }[] }
+      const teacher = (await callApi(t.app, 'TeacherInfo', { ID: TEACHER_USER, OrderBy: 1 })).body.data as { CourseList: { ID: number }[] }
+      return [...subject.CourseList, ...teacher.CourseList].filter((c) => c.ID === id).length
+    }
     for (const keys of ['曹全碑', '曹全']) expect(await found(keys)).not.toContain(id)
+    expect(await listed()).toBe(0)
     expect((await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 1 } })).body.data).toEqual({ onSale: true })
     for (const keys of ['曹全碑', '曹全']) expect(await found(keys)).toContain(id)
+    expect(await listed()).toBe(2)
     expect((await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 0 } })).body.data).toEqual({ onSale: false })
     for (const keys of ['曹全碑', '曹全']) expect(await found(keys)).not.toContain(id)
     expect((await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 0 } })).body.erro).toBe('该课程已下架')
