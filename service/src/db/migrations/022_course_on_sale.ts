@@ -1,6 +1,7 @@
 // Courses the school takes off sale: kept (learners who bought one still study it) but no longer
 // listed, found or ordered. The search indexes hold only courses on sale, so a keyword's matches
-// and their counts leave the others out with no check of their own.
+// and their counts leave the others out with no check of their own; the course count the list of
+// everything pages by counts courses on sale too.
 import { sql } from 'kysely'
 import type { Dialect } from '../index.js'
 import { kit, type MigrationDb } from '../migrationKit.js'
@@ -36,4 +37,12 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
       pgWhen: 'OLD.on_sale IS DISTINCT FROM NEW.on_sale',
     })
   }
+
+  const count = (by: string) => `UPDATE row_counts SET n = n + ${by} WHERE name = 'courses';`
+  await k.trigger('courses_count_off_sale_insert', 'AFTER INSERT ON courses', count('-1'), { when: 'NEW.on_sale = 0' })
+  await k.trigger('courses_count_on_sale', 'AFTER UPDATE OF on_sale ON courses', count('CASE WHEN NEW.on_sale = 1 THEN 1 ELSE -1 END'), {
+    when: 'OLD.on_sale IS NOT NEW.on_sale',
+    pgWhen: 'OLD.on_sale IS DISTINCT FROM NEW.on_sale',
+  })
+  await k.trigger('courses_count_off_sale_delete', 'AFTER DELETE ON courses', count('1'), { when: 'OLD.on_sale = 0' })
 }
