@@ -17,7 +17,8 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await k.index('courses_console_teacher', 'courses', ['teacher_id', 'id'])
   await k.index('courses_console_subject', 'courses', ['subject_id', 'id'])
   await k.index('courses_console_type', 'courses', ['course_type', 'id'])
-  await k.index('courses_console_on_sale', 'courses', ['on_sale', 'id'])
+  // few courses are off sale: those on sale are read in the indexes above, which they fill
+  await k.index('courses_console_off_sale', 'courses', ['id'], { where: 'on_sale = 0' })
   await k.index('courses_console_title', 'courses', ['title', 'id'])
 
   await db.schema.dropView('course_search_source').execute()
