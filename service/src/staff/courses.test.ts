@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, onPostgres, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
 import { createStaff } from './accounts.js'
 
 let t: TestApp
@@ -201,8 +201,7 @@ describe('on sale', () => {
     expect([states[0], states[1]! > 0, states[2]]).toEqual([0, true, 0])
   })
 
-  // PostgreSQL's long keywords are matched on the courses themselves, not through the indexes above
-  it.skipIf(onPostgres)('a new course is listed and found once put on sale, and no longer once taken off', async () => {
+  it('a new course is listed and found once put on sale, and no longer once taken off', async () => {
     const { operator } = await makeStaff()
     const body = await recordedBody(operator, { title: '隶书曹全碑', sort: -1 })
     const id = (await api('POST', '/courses', { cookie: operator, body })).body.data.id
@@ -226,6 +225,33 @@ describe('on sale', () => {
     await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 1 } })
     expect(await found('曹全碑')).toContain(id)
     expect((await auditRows()).slice(-3).map((a) => a.action)).toEqual(['course.on_sale', 'course.off_sale', 'course.on_sale'])
+  })
+
+  it('the home, every course\'s pages and the course record leave out a course off sale, but not for those who bought it', async () => {
+    const { operator } = await makeStaff()
+    const learner = await sessionFor(t.app, t.db, DEMO_PHONES.learner)
+    const home = async () => ((await callApi(t.app, 'Index', {}, learner)).body.data as { CourseList: { ID: number }[] }).CourseList.map((c) => c.ID)
+    const everything = async () => {
+      const ids: number[] = []
+      const first = (await callApi(t.app, 'CourseSpecByKey', { Page: 1 })).body.data as { TotalPageCount: number }
+      for (let page = 1; page <= first.TotalPageCount; page++) {
+        ids.push(...((await callApi(t.app, 'CourseSpecByKey', { Page: page })).body.data as { CourseList: { ID: number }[] }).CourseList.map((c) => c.ID))
+      }
+      return ids
+    }
+    const all = await everything()
+    const shown = await home()
+    const id = shown[0]!
+    await api('POST', `/courses/${id}/sale`, { cookie: operator, body: { onSale: 0 } })
+    expect(await home()).toEqual(shown.slice(1))
+    expect(await everything()).toEqual(all.filter((x) => x !== id))
+    const stranger = await t.db.selectFrom('users').select(['id', 'phone']).where('phone', 'is not', null)
+      .where('id', 'not in', t.db.selectFrom('user_courses').select('user_id').where('course_id', '=', id)).executeTakeFirstOrThrow()
+    const cookie = await sessionFor(t.app, t.db, stranger.phone!)
+    const record = async () => (await callApi(t.app, 'CourseSpecDetail', { ID: id }, cookie)).body
+    expect(await record()).toMatchObject({ state: 'fail', erro: '课程不存在或已下架' })
+    await t.db.insertInto('user_courses').values({ user_id: stranger.id, course_id: id, starts_at: 0, expires_at: t.clock.now() + 86_400_000 }).execute()
+    expect(await record()).toMatchObject({ state: 'success', data: { ID: id, hasCourse: 1 } })
   })
 
   it('refuses to quote or order a course off sale, and orders it once on sale', async () => {
