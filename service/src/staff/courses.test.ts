@@ -100,10 +100,13 @@ describe('course form', () => {
       contents: '<p onclick="steal()">好字<script>alert(1)</script><img src="/media/x.jpg" onerror="alert(2)"><a href="javascript:alert(3)">链接</a> &lt;b&gt;</p>',
       slides: '',
     })
+    const lastSort = (await t.db.selectFrom('courses').select('sort').orderBy('sort', 'desc').limit(1).executeTakeFirstOrThrow()).sort
     const r = await api('POST', '/courses', { cookie: operator, body })
     expect(r.body.ok).toBe(true)
     const c = await t.db.selectFrom('courses').selectAll().where('id', '=', r.body.data.id).executeTakeFirstOrThrow()
     expect(c).toMatchObject({ title: '行书三十讲', price_fen: 9900, original_price_fen: 19900, star_usable: 900, star_per_referral: 500, on_sale: 0, teacher_id: TEACHER_USER })
+    // with no order given, last in the lists
+    expect(c.sort).toBe(lastSort + 1)
     expect(c.contents_rich).toBe('&lt;p&gt;好字&lt;img src=&quot;/media/x.jpg&quot; /&gt;&lt;a&gt;链接&lt;/a&gt; &amp;#60;b&amp;#62;&lt;/p&gt;')
     const form = (await api('GET', `/courses/${c.id}`, { cookie: operator })).body.data
     expect(form).toMatchObject({ title: '行书三十讲', price: '99.00', contents: '<p>好字<img src="/media/x.jpg" /><a>链接</a> &#60;b&#62;</p>', chapters: [], slides: [] })

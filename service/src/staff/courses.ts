@@ -207,7 +207,7 @@ export interface CourseInput {
   onsitePlace: string
   onsiteDays?: number
   recommended: number
-  sort: number
+  sort?: number
 }
 
 const UPLOADED = new RegExp(`^${UPLOADS_URL.replace(/\//g, '\\/')}[0-9a-f]{32}\\.(jpg|png)$`)
@@ -248,6 +248,8 @@ export async function saveCourse(db: Db, staff: Staff, now: number, uploadsDir: 
     if (!p.cover) throw new Refusal(courseErro.cover)
     for (const url of [p.cover, ...p.slides]) checkPicture(uploadsDir, url, kept)
     const operator = staff.role === 'operator'
+    const last = async () => Number((await tx.selectFrom('courses').select((eb) => eb.fn.max('sort').as('n')).executeTakeFirst())?.n ?? 0) + 1
+    const sort = (operator ? p.sort : undefined) ?? old?.sort ?? (await last())
     const values = {
       title: p.title,
       course_type: p.type,
@@ -270,7 +272,7 @@ export async function saveCourse(db: Db, staff: Staff, now: number, uploadsDir: 
       onsite_place: p.type >= 2 ? p.onsitePlace : null,
       onsite_days: p.type >= 2 ? (p.onsiteDays ?? null) : null,
       recommended: operator ? p.recommended : (old?.recommended ?? 0),
-      sort: operator ? p.sort : (old?.sort ?? 0),
+      sort,
     }
     let courseId: number
     if (old) {

@@ -72,7 +72,8 @@ const courseFields = {
   onsitePlace: v.text({ max: 60 }).label('开课地点').default(''),
   onsiteDays: v.int({ min: 1, max: 365 }).label('课程天数').optional(),
   recommended: v.oneOf([0, 1] as const).label('首页推荐').default(0),
-  sort: v.int({ min: -1_000_000, max: 1_000_000 }).label('排序').default(0),
+  // none: a new course goes to the end of the lists
+  sort: v.int({ min: -1_000_000, max: 1_000_000 }).label('排序').optional(),
 }
 
 type CourseFields = Infer<typeof courseFields>
