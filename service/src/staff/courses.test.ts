@@ -116,6 +116,9 @@ describe('course form', () => {
 
     // a change keeps before and after
     await api('POST', `/courses/${c.id}`, { cookie: operator, body: { ...body, title: '行书三十讲（新版）', price: '89' } })
+    const live = await t.db.selectFrom('subjects').select('id').where('course_type', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const retyped = await api('POST', `/courses/${c.id}`, { cookie: operator, body: { ...body, type: 1, subjectId: live.id, liveStartAt: 1 } })
+    expect(retyped.body).toEqual({ ok: false, erro: '课程类型创建后不能修改' })
     const change = (await auditRows()).at(-1)!
     expect([change.action, JSON.parse(change.before!).price, JSON.parse(change.after!).price, JSON.parse(change.after!).title]).toEqual([
       'course.update', '99.00', '89.00', '行书三十讲（新版）',

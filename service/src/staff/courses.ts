@@ -32,6 +32,7 @@ export const courseErro = {
   picture: '图片须通过上传添加',
   slides: `轮播图最多${MAX_SLIDES}张`,
   carousel: '头部为轮播图时请至少上传一张轮播图',
+  typeFixed: '课程类型创建后不能修改',
   already: (onSale: boolean) => (onSale ? '该课程已上架' : '该课程已下架'),
   notRecorded: '只有录播课可以添加章节',
   chapter: '章节不存在',
@@ -243,6 +244,8 @@ export async function saveCourse(db: Db, staff: Staff, now: number, uploadsDir: 
   return audited(db, { staffId: staff.id, at: now, action, target: id === undefined ? 'course:new' : `course:${id}` }, async (tx) => {
     const old = id === undefined ? null : await keptCourse(tx, staff, id)
     const oldSlides = id === undefined ? [] : (await tx.selectFrom('course_pictures').select('url').where('course_id', '=', id).orderBy('sort').execute()).map((s) => s.url)
+    // chapters belong to recorded courses, lessons to live ones: the kind stays what it was made
+    if (old && old.course_type !== p.type) throw new Refusal(courseErro.typeFixed)
     await checkCourse(tx, p, teacherId)
     const kept = new Set([...(old ? [old.cover] : []), ...oldSlides])
     if (!p.cover) throw new Refusal(courseErro.cover)
