@@ -16,6 +16,8 @@ export interface LoadJob {
 export interface LoadResult {
   done: number
   failed: number
+  /** the first few answers that were not the expected one, shortened */
+  refusals: string[]
   seconds: number
   /** answer times in ms */
   times: number[]
@@ -53,6 +55,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections })
   const times: number[] = []
   let failed = 0
+  const refusals: string[] = []
   let next = 0
   const start = performance.now()
   const until = start + job.durationMs
@@ -64,13 +67,17 @@ async function run(job: LoadJob): Promise<LoadResult> {
         const t = performance.now()
         const text = await send(agent, job.port, r).catch(() => '')
         times.push(performance.now() - t)
-        if (!text.includes(job.expect)) failed++
+        if (!text.includes(job.expect)) {
+          failed++
+          const said = text.slice(0, 120) || '(no answer)'
+          if (refusals.length < 3 && !refusals.includes(said)) refusals.push(said)
+        }
       }
     }),
   )
   const seconds = (performance.now() - start) / 1000
   agent.destroy()
-  return { done: times.length, failed, seconds, times }
+  return { done: times.length, failed, refusals, seconds, times }
 }
 
 let input = ''

@@ -88,6 +88,7 @@ export interface CaseFigures {
   rps: number
   p99Ms: number
   failed: number
+  refusals: string[]
 }
 
 /** The load split over LOADERS processes; PayOrder's requests are each sent once. */
@@ -102,6 +103,7 @@ async function load(port: number, requests: LoadJob['requests'], expect: string,
     rps: times.length / seconds,
     p99Ms: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN,
     failed: results.reduce((n, r) => n + r.failed, 0),
+    refusals: [...new Set(results.flatMap((r) => r.refusals))].slice(0, 3),
   }
 }
 
@@ -185,12 +187,12 @@ export async function benchCluster(): Promise<ClusterBench> {
 
 export function formatClusterBench(b: ClusterBench): string {
   const lines = [`service processes behind nginx, ${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${DURATION_MS / 1000} s per case (reads: the best of ${ROUNDS}), ${b.cores} cores, load average ${b.load.toFixed(1)}`]
-  if (b.engine === 'sqlite') lines.push('  (on one SQLite file; CLUSTER_DB=postgres runs them on PostgreSQL)')
+  if (b.engine === 'sqlite') lines.push('  (on one SQLite file; without CLUSTER_DB=sqlite they run on PostgreSQL)')
   for (const name of CASES) {
     lines.push(`  ${name}`)
     for (const r of b.runs) {
       const f = r.figures[name]
-      lines.push(`    ${r.label.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} req/s  p99 ${f.p99Ms.toFixed(1).padStart(6)} ms${f.failed ? `  (${f.failed} not served)` : ''}`)
+      lines.push(`    ${r.label.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} req/s  p99 ${f.p99Ms.toFixed(1).padStart(6)} ms${f.failed ? `  (${f.failed} not served: ${f.refusals.join(' | ')})` : ''}`)
     }
     const one = b.runs.find((r) => r.label.startsWith('1 process on') && r.label.endsWith('nginx'))!.figures[name].rps
     const four = b.runs.find((r) => r.label.startsWith('4 '))!.figures[name].rps

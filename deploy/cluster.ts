@@ -128,12 +128,9 @@ export function nginxConfig(o: { ports: Ports; host: string; runDir: string; log
   })
 }
 
-/**
- * The engine the journeys and the bench run the cluster on: `CLUSTER_DB=postgres` asks for PostgreSQL
- * (the service's folders are moving onto it; until all have, several of its endpoints answer only on SQLite).
- */
+/** The engine the cluster, its journey and its bench run on: PostgreSQL, unless `CLUSTER_DB=sqlite`. */
 export function clusterEngine(env: NodeJS.ProcessEnv = process.env): 'postgres' | 'sqlite' {
-  return env.CLUSTER_DB === 'postgres' ? 'postgres' : 'sqlite'
+  return env.CLUSTER_DB === 'sqlite' ? 'sqlite' : 'postgres'
 }
 
 interface PostgresHandle {
@@ -312,7 +309,7 @@ async function main() {
     host,
     services: count('services', 2),
     chats: count('chats', 2),
-    database: process.argv.includes('--postgres') ? 'postgres' : clusterEngine(),
+    database: process.argv.includes('--sqlite') ? 'sqlite' : clusterEngine(),
     nginxWorkers: 'auto',
   })
   const p = cluster.ports
