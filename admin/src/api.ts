@@ -28,8 +28,8 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
     res = await fetch(BASE + path, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: body === undefined || body instanceof FormData ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
     })
   } catch {
     throw new ApiError(NETWORK_ERRO, 0)
@@ -58,6 +58,12 @@ const queryOf = (q: Query) => {
 export const api = {
   get: <T>(path: string, query: Query = {}) => request<T>('GET', path + queryOf(query)),
   post: <T>(path: string, body: Record<string, unknown> = {}) => request<T>('POST', path, body),
+  /** A picture sent as a form's `file`; answers its address. */
+  picture: (file: File) => {
+    const form = new FormData()
+    form.append('file', file)
+    return request<{ src: string }>('POST', '/pictures', form)
+  },
 }
 
 export interface Me {
@@ -207,4 +213,66 @@ export interface ChapterVideoInfo {
   /** "2GB" */
   maxText: string
   tooLarge: string
+}
+
+export interface CourseItem {
+  id: number
+  title: string
+  type: number
+  typeTitle: string
+  cover: string
+  price: string
+  onSale: boolean
+  recommended: boolean
+  teacher: string
+  subject: string
+  createdAt: number
+}
+
+export interface CourseOptions {
+  types: { value: number; title: string }[]
+  subjects: { id: number; title: string; type: number }[]
+  levels: { id: number; title: string }[]
+  teachers: { id: number; name: string }[]
+}
+
+export interface Chapter {
+  id: number
+  title: string
+  free: boolean
+  video: string
+  durationS: number
+  watched: boolean
+}
+
+export interface CourseFields {
+  title: string
+  type: number
+  subjectId: number
+  levelId: number
+  teacherId: number
+  price: string
+  originalPrice: string
+  validityDays: number
+  stock: number | null
+  starUsable: string
+  starPerReferral: string
+  totalMinutes: number
+  shareSummary: string
+  showType: number
+  cover: string
+  liveStartAt: number | null
+  onsiteStart: string | null
+  onsitePlace: string | null
+  onsiteDays: number | null
+  recommended: number
+  sort: number
+}
+
+export interface CourseRecord extends CourseFields {
+  id: number
+  onSale: boolean
+  slides: string[]
+  contents: string
+  chapters: Chapter[]
 }

@@ -48,7 +48,8 @@ export async function cleanPicture(buf: Buffer, kind: 'jpg' | 'png'): Promise<Bu
   }
 }
 
-async function readPicture(req: FastifyRequest): Promise<Buffer | string> {
+/** The one picture of a multipart form's `file` field, or why it cannot be read. */
+export async function readPicture(req: FastifyRequest): Promise<Buffer | string> {
   if (!req.isMultipart()) return NOT_A_FORM_UPLOAD
   let picture: Buffer | null = null
   try {

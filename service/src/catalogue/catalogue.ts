@@ -86,7 +86,7 @@ export async function homeOffer(db: Db) {
       .select(['subject_id', 'title', 'picture', 'kind', 'course_type', 'last_one'])
       .orderBy('sort').orderBy('id')
       .execute(),
-    cards(db).where('c.recommended', '=', 1).orderBy('c.sort').orderBy('c.id').limit(20).execute(),
+    cards(db).where('c.recommended', '=', 1).where('c.on_sale', '=', 1).orderBy('c.sort').orderBy('c.id').limit(20).execute(),
   ])
   return {
     Banner: banners.map(jump),
@@ -156,7 +156,8 @@ export function searchQueries(db: Db, keys: string): SearchQueries {
     return {
       kind: 'all',
       count: db.selectFrom('row_counts').select('n').where('name', '=', 'courses'),
-      page: (offset) => cards(db).orderBy('c.sort').orderBy('c.id').limit(SEARCH_PAGE_SIZE).offset(offset),
+      // the count is of courses on sale (migration 022)
+      page: (offset) => cards(db).where('c.on_sale', '=', 1).orderBy('c.sort').orderBy('c.id').limit(SEARCH_PAGE_SIZE).offset(offset),
     }
   }
   // each engine folds the key as its own lower() folded the texts it indexed
@@ -180,11 +181,13 @@ export function searchQueries(db: Db, keys: string): SearchQueries {
   if (postgres) {
     const pattern = sql<string>`lower(${`%${likeLiteral(keys)}%`})`
     // one branch per text, each through its own trigram index
-    const matched = db.selectFrom('courses').select('id').where(sql`lower(title)`, 'like', pattern)
+    const texts = db.selectFrom('courses').select('id').where(sql`lower(title)`, 'like', pattern)
       .union(db.selectFrom('courses as c').innerJoin('users as t', 't.id', 'c.teacher_id').select('c.id')
         .where(sql`lower(t.user_name)`, 'like', pattern))
       .union(db.selectFrom('courses as c').innerJoin('subjects as s', 's.id', 'c.subject_id').select('c.id')
         .where(sql`lower(s.title)`, 'like', pattern))
+    // the texts are indexed for every course; those off sale are left out here
+    const matched = db.selectFrom('courses').select('id').where('id', 'in', texts).where('on_sale', '=', 1)
     return {
       kind: 'long',
       count: db.selectFrom(matched.as('m')).select((eb) => eb.fn.countAll<number>().as('n')),
@@ -287,6 +290,8 @@ export async function courseRecord(db: Db, t: number, userId: number, id: number
     bannerOf(db, 'lesson_bottom'),
   ])
   // access that has run out counts as not bought, so the course can be bought again
+  // a course off sale is still there for those who bought it
+  if (c.on_sale !== 1 && access === undefined) throw new Refusal('课程不存在或已下架')
   const bought = access !== undefined && access.expires_at > t
   return {
     ID: c.id,

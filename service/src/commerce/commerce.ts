@@ -39,6 +39,7 @@ export interface CourseRow {
   star_usable: number
   teacher_name: string
   lessons: number
+  on_sale: number
 }
 
 export const courseById = (db: Db, id: number): Promise<CourseRow | undefined> =>
@@ -53,6 +54,7 @@ export const courseById = (db: Db, id: number): Promise<CourseRow | undefined> =
       'c.price_fen',
       'c.validity_days',
       'c.star_usable',
+      'c.on_sale',
       'u.user_name as teacher_name',
       eb
         .case()
@@ -70,6 +72,7 @@ export const courseById = (db: Db, id: number): Promise<CourseRow | undefined> =
 export async function orderable(db: Db, now: number, userId: number, courseId: number): Promise<CourseRow> {
   const c = await courseById(db, courseId)
   if (!c) throw new Refusal('课程不存在')
+  if (c.on_sale !== 1) throw new Refusal('该课程已下架，暂时不能购买')
   const owned = await db
     .selectFrom('user_courses')
     .select('course_id')

@@ -39,6 +39,8 @@ export interface ListQuery {
 export async function listCourses(db: Db, l: ListQuery): Promise<{ rows: CardRow[]; pages: number }> {
   const owned = db.selectFrom('courses as c')
     .where(l.owner === 'subject' ? 'c.subject_id' : 'c.teacher_id', '=', l.ownerId)
+    // a course off sale is listed nowhere
+    .where('c.on_sale', '=', 1)
     .$if(l.level !== 0, (qb) => qb.where('c.level_id', '=', l.level))
   // every order ends with the id, so pages neither repeat nor skip a course
   const listed = owned.innerJoin('users as t', 't.id', 'c.teacher_id').select(cardColumns)
@@ -88,7 +90,7 @@ export async function teacherPage(db: Db, now: number, teacherId: number, l: Lis
   const [levels, { rows, pages }] = await Promise.all([
     db.selectFrom('course_levels as l')
       .select(['l.id as ID', 'l.title as Title'])
-      .where('l.id', 'in', db.selectFrom('courses').select('level_id').where('teacher_id', '=', teacherId))
+      .where('l.id', 'in', db.selectFrom('courses').select('level_id').where('teacher_id', '=', teacherId).where('on_sale', '=', 1))
       .orderBy('l.sort').orderBy('l.id')
       .execute(),
     listCourses(db, { ...l, owner: 'teacher', ownerId: teacherId, now }),

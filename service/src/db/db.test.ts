@@ -375,6 +375,8 @@ describe('counters kept by triggers', () => {
     ["a learner's name", "UPDATE users SET user_name = 'x' WHERE id NOT IN (SELECT user_id FROM teachers) AND id = 1", []],
     ["a chapter's free flag", 'UPDATE chapters SET free = 1 - free WHERE id = 1', ['media']],
     ["a chapter's title", "UPDATE chapters SET title = 'x' WHERE id = 1", []],
+    ['a course off sale', 'UPDATE courses SET on_sale = 0 WHERE id = (SELECT MAX(id) FROM courses WHERE recommended = 0)', ['search', 'courses']],
+    ['a recommended course off sale', 'UPDATE courses SET on_sale = 0 WHERE id = (SELECT MIN(id) FROM courses WHERE recommended = 1)', ['home', 'search', 'courses']],
     ['a new course', "INSERT INTO courses (course_type, subject_id, level_id, teacher_id, title, cover, price_fen, original_price_fen, created_at) SELECT 0, subject_id, level_id, teacher_id, 'x', '/x.jpg', 0, 0, 0 FROM courses WHERE id = 1", ['search', 'courses']],
   ])('moves with %s as it should', async (_n, statement, moved) => {
     const db = await openTestDb()

@@ -133,6 +133,7 @@ export interface CoursesTable {
   sort: Generated<number>
   created_at: number
   buyers: Generated<number>
+  on_sale: Generated<number>
 }
 
 export interface DemoAlipayTradesTable {

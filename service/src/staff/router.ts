@@ -18,6 +18,8 @@ export interface StaffCtx {
   now: () => number
   /** The signed-in staff member; null only on endpoints open to everyone. */
   staff: Staff | null
+  /** Where uploaded pictures are kept (served under /media/uploads/). */
+  uploadsDir: string
   /** The staff session's token, as the cookie carried it. */
   token: string | undefined
   req: FastifyRequest
@@ -38,6 +40,13 @@ export interface StaffEndpoint<S extends Schema> {
   fields: S
   /** Resolves to the data of the answer, or to `ctx.reply` once it has sent an answer of its own. */
   handler(fields: Infer<S>, ctx: StaffCtx & { staff: Staff }): Promise<unknown>
+}
+
+/** A staff member reaching for a record outside their own (a teacher, another teacher's course). */
+export class Forbidden extends Error {
+  constructor() {
+    super('forbidden')
+  }
 }
 
 export class StaffRouter {
@@ -74,12 +83,13 @@ function cookieOptions(secure: boolean) {
 
 export async function registerConsole(
   app: FastifyInstance,
-  opts: { db: Db; now: () => number; router: StaffRouter; consoleDir: string | null },
+  opts: { db: Db; now: () => number; router: StaffRouter; consoleDir: string | null; uploadsDir: string },
 ): Promise<void> {
   const { db, now, router } = opts
   await app.register(
     async (scope) => {
-      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      // a course's rich contents travel in one body
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) => {
         try {
           done(null, body === '' ? {} : JSON.parse(body as string))
         } catch {
@@ -114,6 +124,7 @@ export async function registerConsole(
               db,
               now,
               staff,
+              uploadsDir: opts.uploadsDir,
               token,
               req,
               reply,
@@ -131,6 +142,7 @@ export async function registerConsole(
               return { ok: true, data: data ?? {} }
             } catch (e) {
               if (e instanceof Refusal) return refuse(reply, 400, e.erro)
+              if (e instanceof Forbidden) return refuse(reply, 403, consoleErro.forbidden)
               throw e
             }
           },

@@ -1,11 +1,23 @@
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { Field, v } from '../api/validate.js'
+import { Field, type Infer, v } from '../api/validate.js'
 import { amountText, yuanToFen } from '../money.js'
 import { dayOf } from '../time.js'
 import { changeStaffPassword, checkSignIn, endStaffSession, startStaffSession, type Staff } from './accounts.js'
 import { ACTION_TITLES, auditFilters, auditPage } from './audit.js'
+import {
+  addChapter,
+  courseForm,
+  courseOptions,
+  deleteChapter,
+  editChapter,
+  listCourses,
+  reorderChapters,
+  saveCourse,
+  setOnSale,
+  uploadPicture,
+} from './courses.js'
 import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
@@ -42,6 +54,57 @@ const filterOf = (f: { state?: number; course?: number; phone?: string; from?: n
   from: f.from,
   to: f.to,
 })
+
+/** Addresses one to a line, in order; empty for none. */
+const urlList = (label: string) =>
+  new Field<string[]>((raw) => {
+    const urls = raw.split('\n').map((u) => u.trim()).filter((u) => u !== '')
+    if (urls.some((u) => u.length > 300)) return { ok: false, erro: `${label}格式不正确` }
+    return { ok: true, value: urls }
+  }, label).default([])
+
+/** Record ids separated by commas. */
+const idList = (label: string) =>
+  new Field<number[]>((raw) => {
+    const parts = raw.split(',').map((x) => x.trim())
+    if (parts.length > 1000 || !parts.every((x) => /^[1-9]\d{0,14}$/.test(x))) return { ok: false, erro: `${label}格式不正确` }
+    return { ok: true, value: parts.map(Number) }
+  }, label)
+
+const courseFields = {
+  title: v.text({ min: 1, max: 40 }).label('课程名称'),
+  type: v.oneOf([0, 1, 2, 3] as const).label('课程类型'),
+  subjectId: v.id().label('科目'),
+  levelId: v.id().label('级别'),
+  teacherId: v.id().label('讲师').optional(),
+  price: v.money({ maxFen: 10_000_000 }).label('价格'),
+  originalPrice: v.money({ maxFen: 10_000_000 }).label('原价'),
+  validityDays: v.int({ min: 1, max: 3650 }).label('有效期'),
+  stock: v.int({ min: 0, max: 1_000_000 }).label('名额').optional(),
+  starUsable: v.money({ maxFen: 10_000_000 }).label('可用星币').default(0),
+  starPerReferral: v.money({ maxFen: 100_000 }).label('推荐奖励星币').default(0),
+  totalMinutes: v.int({ min: 0, max: 100_000 }).label('课程时长').default(0),
+  shareSummary: v.text({ max: 100 }).label('分享简介').default(''),
+  showType: v.oneOf([0, 1] as const).label('详情页头部').default(0),
+  cover: v.text({ max: 300 }).label('封面').default(''),
+  slides: urlList('轮播图'),
+  contents: v.text({ max: 50_000, trim: false }).label('课程介绍').default(''),
+  liveStartAt: v.int({ min: 0 }).label('开课时间').optional(),
+  onsiteStart: v.text({ max: 40 }).label('开课时间说明').default(''),
+  onsitePlace: v.text({ max: 60 }).label('开课地点').default(''),
+  onsiteDays: v.int({ min: 1, max: 365 }).label('课程天数').optional(),
+  recommended: v.oneOf([0, 1] as const).label('首页推荐').default(0),
+  // none: a new course goes to the end of the lists
+  sort: v.int({ min: -1_000_000, max: 1_000_000 }).label('排序').optional(),
+}
+
+type CourseFields = Infer<typeof courseFields>
+const courseInput = ({ price, originalPrice, ...f }: CourseFields) => ({ ...f, priceFen: price, originalPriceFen: originalPrice })
+
+const chapterFields = {
+  title: v.text({ min: 1, max: 60 }).label('章节名称'),
+  free: v.oneOf([0, 1] as const).label('试看').default(0),
+}
 
 const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
 
@@ -185,6 +248,88 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string })
   })
 
   r.add({ method: 'GET', path: '/dashboard', who: ['operator'], fields: {}, handler: (_f, ctx) => dashboard(ctx.db, ctx.now()) })
+
+  r.add({
+    method: 'GET',
+    path: '/courses',
+    who: 'staff',
+    fields: {
+      q: v.text({ max: 40 }).default(''),
+      type: v.oneOf([0, 1, 2, 3] as const).label('课程类型').optional(),
+      subject: v.id().label('科目').optional(),
+      onSale: v.oneOf([0, 1] as const).label('上架状态').optional(),
+      after: v.id().label('分页位置').optional(),
+    },
+    handler: (f, ctx) => listCourses(ctx.db, ctx.staff, f),
+  })
+
+  r.add({ method: 'GET', path: '/courses/options', who: 'staff', fields: {}, handler: (_f, ctx) => courseOptions(ctx.db, ctx.staff) })
+
+  r.add({
+    method: 'GET',
+    path: '/courses/:id',
+    who: 'staff',
+    fields: { id: v.id().label('课程编号') },
+    handler: ({ id }, ctx) => courseForm(ctx.db, ctx.staff, id),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/courses',
+    who: 'staff',
+    fields: courseFields,
+    handler: (f, ctx) => saveCourse(ctx.db, ctx.staff, ctx.now(), ctx.uploadsDir, undefined, courseInput(f)),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/courses/:id',
+    who: 'staff',
+    fields: { ...courseFields, id: v.id().label('课程编号') },
+    handler: ({ id, ...f }, ctx) => saveCourse(ctx.db, ctx.staff, ctx.now(), ctx.uploadsDir, id, courseInput(f)),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/courses/:id/sale',
+    who: 'staff',
+    fields: { id: v.id().label('课程编号'), onSale: v.oneOf([0, 1] as const).label('上架状态') },
+    handler: ({ id, onSale }, ctx) => setOnSale(ctx.db, ctx.staff, ctx.now(), id, onSale === 1),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/courses/:id/chapters',
+    who: 'staff',
+    fields: { id: v.id().label('课程编号'), ...chapterFields },
+    handler: ({ id, title, free }, ctx) => addChapter(ctx.db, ctx.staff, ctx.now(), id, { title, free: free === 1 }),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/courses/:id/chapters/order',
+    who: 'staff',
+    fields: { id: v.id().label('课程编号'), ids: idList('章节顺序') },
+    handler: ({ id, ids }, ctx) => reorderChapters(ctx.db, ctx.staff, ctx.now(), id, ids),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/courses/:id/chapters/:chapter',
+    who: 'staff',
+    fields: { id: v.id().label('课程编号'), chapter: v.id().label('章节编号'), ...chapterFields },
+    handler: ({ id, chapter, title, free }, ctx) => editChapter(ctx.db, ctx.staff, ctx.now(), id, chapter, { title, free: free === 1 }),
+  })
+
+  r.add({
+    method: 'POST',
+    path: '/courses/:id/chapters/:chapter/delete',
+    who: 'staff',
+    fields: { id: v.id().label('课程编号'), chapter: v.id().label('章节编号') },
+    handler: ({ id, chapter }, ctx) => deleteChapter(ctx.db, ctx.staff, ctx.now(), id, chapter),
+  })
+
+  r.add({ method: 'POST', path: '/pictures', who: 'staff', fields: {}, handler: (_f, ctx) => uploadPicture(ctx.req, ctx.uploadsDir) })
 
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 

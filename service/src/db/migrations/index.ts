@@ -20,6 +20,7 @@ import { up as m018 } from './018_provider_state.js'
 import { up as m019 } from './019_search_indexes.js'
 import { up as m020 } from './020_demo_inbox.js'
 import { up as m021 } from './021_staff.js'
+import { up as m022 } from './022_course_on_sale.js'
 import { up as m023 } from './023_chapter_videos.js'
 import { up as m024 } from './024_order_refunds.js'
 import type { Migration } from '../index.js'
@@ -45,6 +46,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 19, name: '019_search_indexes', up: m019 },
   { version: 20, name: '020_demo_inbox', up: m020 },
   { version: 21, name: '021_staff', up: m021 },
+  { version: 22, name: '022_course_on_sale', up: m022 },
   { version: 23, name: '023_chapter_videos', up: m023 },
   { version: 24, name: '024_order_refunds', up: m024 },
 ]
