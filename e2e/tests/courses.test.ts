@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { LEARNER_STATE, win } from './helpers'
+import { LEARNER_STATE, scrollToEnd, win } from './helpers'
 
 // One page for the file, signed in with the learner's shared session.
 test.describe.configure({ mode: 'serial' })
@@ -99,6 +99,11 @@ test('a bought course is evaluated from the order list and the evaluation shows 
   await index.getByRole('button', { name: '订单' }).click()
   const orders = win(page, 'MyOrder')
   const order = orders.locator('section.order').filter({ hasText: '书法直播课：行书连笔技巧' }).filter({ hasText: '已付款' })
+  // other journeys' orders may come first: the list loads more as it is scrolled
+  await expect(async () => {
+    if (!(await order.isVisible())) await scrollToEnd(page, 'MyOrder')
+    await expect(order).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 20_000 })
   await order.getByRole('button', { name: '评价' }).click()
 
   const post = win(page, 'CommentPost')
