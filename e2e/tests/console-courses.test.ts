@@ -1,9 +1,8 @@
 import { expect, test } from '@playwright/test'
-import { LEARNER_STATE, openHome, win } from './helpers'
+import { addChapter, fillCourse, LEARNER_STATE, putOnSale, searchCourse, win } from './helpers'
 
 // the demo operator the service makes at its first start in demo mode
 const OPERATOR = { phone: '13700000001', password: 'Orlinde2025' }
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 test.use({ viewport: { width: 1280, height: 900 } })
 
@@ -26,35 +25,14 @@ test('an operator makes a recorded course with two chapters, reorders them, puts
     await expect(page.getByRole('alert').filter({ hasText: erro })).toBeVisible()
   }
 
-  await page.getByLabel('课程名称').fill(title)
-  const pick = async (label: string, option: string) => {
-    await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: label }) }).click()
-    await page.getByRole('option', { name: option, exact: true }).click()
-  }
-  await pick('科目', '行书')
-  await pick('级别', '0基础')
-  await pick('讲师', '张砚秋')
-  await page.getByLabel('价格（元）').fill('59')
-  await page.getByLabel('原价（元）').fill('99')
-  await page.locator('.el-upload input[type=file]').first().setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
-  await expect(page.getByRole('img', { name: '封面' })).toBeVisible()
-  const contents = page.getByRole('textbox', { name: '课程介绍' })
-  await contents.click()
-  await contents.pressSequentially('从临帖开始')
+  await fillCourse(page, { title, price: '59', listPrice: '99', contents: '从临帖开始' })
   await page.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('已保存')).toBeVisible()
   await expect(page).toHaveURL(/\/admin\/courses\/\d+$/)
   await expect(page.getByText('已下架', { exact: true })).toBeVisible()
 
-  for (const [name, free] of [['起笔与收笔', true], ['字的结构', false]] as const) {
-    await page.getByRole('button', { name: '新建章节' }).click()
-    const dialog = page.getByRole('dialog', { name: '新建章节' })
-    await dialog.getByLabel('章节名称').fill(name)
-    if (free) await dialog.locator('.el-switch').click()
-    await dialog.getByRole('button', { name: '保存' }).click()
-    await expect(dialog).toBeHidden()
-    await expect(page.getByRole('row').filter({ hasText: name })).toHaveCount(1)
-  }
+  await addChapter(page, '起笔与收笔', true)
+  await addChapter(page, '字的结构', false)
   const chapters = page.getByRole('region', { name: '章节列表' }).locator('tbody tr')
   await expect(chapters).toHaveText([/起笔与收笔.*可试看/, /字的结构/])
 
@@ -71,22 +49,14 @@ test('an operator makes a recorded course with two chapters, reorders them, puts
   await page.reload()
   await expect(chapters).toHaveText([/字的结构/, /起笔与收笔/])
 
-  await page.getByRole('button', { name: '上架', exact: true }).click()
-  await page.getByRole('dialog', { name: '上架课程' }).getByRole('button', { name: '上架' }).click()
-  await expect(page.getByText('已上架', { exact: true }).first()).toBeVisible()
+  await putOnSale(page)
 
   // the learner's phone client finds it, its chapters in the new order
   const phone = await browser.newContext({ storageState: LEARNER_STATE, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   const learner = await phone.newPage()
   try {
-    await openHome(learner)
-    const home = win(learner, 'Index')
-    await home.getByRole('searchbox', { name: '搜索关键字' }).fill(title)
-    await home.getByRole('searchbox', { name: '搜索关键字' }).press('Enter')
-    const cards = win(learner, 'LessonList').getByRole('article')
-    await expect(cards).toHaveCount(1)
-    await cards.getByRole('button', { name: title, exact: true }).click()
-    const detail = win(learner, 'LessonDetail')
+    const detail = await searchCourse(learner, title, title)
+    await expect(win(learner, 'LessonList').getByRole('article')).toHaveCount(1)
     await expect(detail.getByRole('heading', { name: title })).toBeVisible()
     await expect(detail.getByText('课程章节：2节')).toBeVisible()
     await expect(detail.locator('.detail-chapter')).toHaveText([/字的结构/, /起笔与收笔/])

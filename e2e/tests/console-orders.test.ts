@@ -1,16 +1,8 @@
-import { expect, type Page } from '@playwright/test'
-import { LEARNER, learnerTest as test, openHome, signInOperator, win } from './helpers'
+import { expect } from '@playwright/test'
+import { LEARNER, learnerTest as test, openHome, openWalletRecord, signInOperator, win } from './helpers'
 
 // a course no other journey buys: the journeys share the demo learner
 const COURSE = '工笔花鸟白描入门'
-
-async function openWalletRecord(page: Page) {
-  await openHome(page)
-  await win(page, 'Index').getByRole('button', { name: '我的' }).click()
-  await win(page, 'UserCenter').getByRole('button', { name: '我的钱包' }).click()
-  await win(page, 'MyWallet').getByRole('button', { name: '收支明细' }).click()
-  return win(page, 'WalletRecord')
-}
 
 test('a course bought with the balance is refunded from the console, and the wallet shows the refund', async ({ page, browser }, info) => {
   // the learner buys with the balance in the phone client

@@ -1,35 +1,11 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, type Page } from '@playwright/test'
-import { learnerTest as test, openHome, win } from './helpers'
+import { learnerTest as test, makeClip, openHome, signInOperator, win } from './helpers'
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 // held by the demo learner and played by no other journey
 const COURSE = '颜体楷书临摹精讲'
-
-function staffCommand(args: string[]): string {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is set by playwright.config.ts')
-  return execFileSync('npm', ['run', '-s', 'staff', '--', ...args], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
-}
-
-async function operatorSignsIn(page: Page) {
-  const phone = `136${String(Date.now()).slice(-8)}`
-  const out = staffCommand(['add', '--phone', phone, '--name', '运营小陈', '--role', 'operator']).trim().split('\n')
-  const oneTime = out[out.length - 1]!
-  await page.goto('/admin/login')
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByLabel('密码').fill(oneTime)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(oneTime)
-  await page.getByLabel('新密码', { exact: true }).fill('Console2025')
-  await page.getByLabel('确认新密码').fill('Console2025')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
-}
 
 type Chapter = { ID: number; Title: string; Free: number; VideoLink: string; VideoDuration: string }
 
@@ -52,8 +28,7 @@ test.afterEach(() => {
 test('an operator uploads a chapter\'s video, watches it transcode, and the phone client plays the paid chapter at its signed address', async ({ page, browser }) => {
   test.setTimeout(120_000)
   dir = mkdtempSync(join(tmpdir(), 'orl-e2e-video-'))
-  const file = join(dir, '颜体示范.mkv')
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '4', '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'mp2', file])
+  const file = makeClip(dir, '颜体示范.mkv')
 
   const before = await openCourse(page)
   const chapter = before[before.length - 1]!
@@ -62,7 +37,7 @@ test('an operator uploads a chapter\'s video, watches it transcode, and the phon
   const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const console_ = await desk.newPage()
   try {
-    await operatorSignsIn(console_)
+    await signInOperator(console_, '运营小陈')
     await console_.getByRole('menuitem', { name: '转码任务' }).click()
     await expect(console_.getByRole('heading', { name: '转码任务' })).toBeVisible()
     await console_.getByLabel('章节编号').fill(String(chapter.ID))

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { expect, test as base, type APIRequestContext, type Locator, type Page, type Response } from '@playwright/test'
 
 export const LEARNER = '13800000001'
@@ -93,6 +94,17 @@ export async function signInPatiently(page: Page, request: APIRequestContext, ph
   }
 }
 
+/** Registers a new phone from the open sign-in window, at the level the identity screen offers first. */
+export async function register(page: Page, request: APIRequestContext, phone: string): Promise<void> {
+  const login = win(page, 'Login')
+  await login.getByText('去注册').click()
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByRole('button', { name: '发送验证码' }).click()
+  await login.getByPlaceholder('请输入验证码').fill(await smsCode(request, phone))
+  await login.getByRole('button', { name: '注 册' }).click()
+  await win(page, 'SelectIdentity').getByRole('button', { name: '确认' }).click()
+}
+
 /** The home window of a fresh start, with the start's pop-up closed. */
 export async function openHome(page: Page): Promise<void> {
   await page.goto('/')
@@ -133,4 +145,69 @@ export async function signInOperator(page: Page, name: string): Promise<void> {
   await page.getByLabel('确认新密码').fill('Console2025')
   await page.getByRole('button', { name: '确认修改' }).click()
   await expect(page.getByText(name)).toBeVisible()
+}
+
+/** A few seconds of test picture and tone, made by ffmpeg in `dir`, as a teacher's camera might hand it in. */
+export function makeClip(dir: string, name: string, seconds = 4): string {
+  const file = join(dir, name)
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'mp2', file])
+  return file
+}
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+/** Fills the console's new-course form for a recorded course of 行书, and saves nothing. */
+export async function fillCourse(page: Page, course: { title: string; price: string; listPrice: string; contents: string }): Promise<void> {
+  await page.getByLabel('课程名称').fill(course.title)
+  const pick = async (label: string, option: string) => {
+    await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: label }) }).click()
+    await page.getByRole('option', { name: option, exact: true }).click()
+  }
+  await pick('科目', '行书')
+  await pick('级别', '0基础')
+  await pick('讲师', '张砚秋')
+  await page.getByLabel('价格（元）').fill(course.price)
+  await page.getByLabel('原价（元）').fill(course.listPrice)
+  await page.locator('.el-upload input[type=file]').first().setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
+  await expect(page.getByRole('img', { name: '封面' })).toBeVisible()
+  const contents = page.getByRole('textbox', { name: '课程介绍' })
+  await contents.click()
+  await contents.pressSequentially(course.contents)
+}
+
+/** Adds a chapter from the course page's chapter list, free to try or not. */
+export async function addChapter(page: Page, name: string, free: boolean): Promise<void> {
+  await page.getByRole('button', { name: '新建章节' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建章节' })
+  await dialog.getByLabel('章节名称').fill(name)
+  if (free) await dialog.locator('.el-switch').click()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.getByRole('row').filter({ hasText: name })).toHaveCount(1)
+}
+
+/** Puts the open course page's course on sale. */
+export async function putOnSale(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '上架', exact: true }).click()
+  await page.getByRole('dialog', { name: '上架课程' }).getByRole('button', { name: '上架' }).click()
+  await expect(page.getByText('已上架', { exact: true }).first()).toBeVisible()
+}
+
+/** From the phone client's home, a course found by a search of `words`, its page open. */
+export async function searchCourse(page: Page, words: string, title: string): Promise<Locator> {
+  await openHome(page)
+  const search = win(page, 'Index').getByRole('searchbox', { name: '搜索关键字' })
+  await search.fill(words)
+  await search.press('Enter')
+  await win(page, 'LessonList').getByRole('button', { name: title, exact: true }).click()
+  return win(page, 'LessonDetail')
+}
+
+/** The wallet's record of the signed-in learner, from the phone client's home. */
+export async function openWalletRecord(page: Page): Promise<Locator> {
+  await openHome(page)
+  await win(page, 'Index').getByRole('button', { name: '我的' }).click()
+  await win(page, 'UserCenter').getByRole('button', { name: '我的钱包' }).click()
+  await win(page, 'MyWallet').getByRole('button', { name: '收支明细' }).click()
+  return win(page, 'WalletRecord')
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
-import { LEARNER, learnerTest, openHome, smsCode, win } from './helpers'
+import { LEARNER, learnerTest, openHome, register, win } from './helpers'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -68,13 +68,7 @@ learnerTest('a second learner registers through the first learner’s code and t
   const newcomer = await other.newPage()
   const phone = `136${String(Date.now()).slice(-8)}`
   await newcomer.goto(`/invite/${code}`)
-  const login = win(newcomer, 'Login')
-  await login.getByText('去注册').click()
-  await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByRole('button', { name: '发送验证码' }).click()
-  await login.getByPlaceholder('请输入验证码').fill(await smsCode(other.request, phone))
-  await login.getByRole('button', { name: '注 册' }).click()
-  await win(newcomer, 'SelectIdentity').getByRole('button', { name: '确认' }).click()
+  await register(newcomer, other.request, phone)
   // the first run ends on the contact card: "首页", no way back
   const card = win(newcomer, 'CodeShare3')
   await expect(card.getByText('手机：')).toBeVisible()
