@@ -126,6 +126,13 @@ test('a school\'s day: a course made and filmed in the console is bought and wat
     await expect(record.getByRole('listitem').filter({ hasText: '人工调整：开学赠送' })).toContainText('+39.00')
     await record.getByRole('button', { name: '返回' }).click()
     await expect(win(learner, 'MyWallet').getByText('￥39', { exact: true })).toBeVisible()
+
+    // the refunded course is for sale to the learner again, its paid chapter locked
+    const again = await searchCourse(learner, '行书日课', title)
+    await expect(again.getByRole('button', { name: '立即购买' })).toBeVisible()
+    await expect(again.getByText('已购买')).toHaveCount(0)
+    await expect(again.locator('.detail-chapter').filter({ hasText: '点画的连带' }).getByRole('img', { name: '未解锁' })).toBeVisible()
+    await expect(again.locator('.detail-chapter').filter({ hasText: '执笔与运腕' }).getByRole('img', { name: '未解锁' })).toHaveCount(0)
   } finally {
     await desk.close()
     await phone.close()
