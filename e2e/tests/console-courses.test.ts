@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { addChapter, fillCourse, LEARNER_STATE, putOnSale, searchCourse, win } from './helpers'
+import { addChapter, fillCourse, LEARNER_STATE, openHome, putOnSale, win } from './helpers'
 
 // the demo operator the service makes at its first start in demo mode
 const OPERATOR = { phone: '13700000001', password: 'Orlinde2025' }
@@ -36,8 +36,9 @@ test('an operator makes a recorded course with two chapters, reorders them, puts
   const chapters = page.getByRole('region', { name: '章节列表' }).locator('tbody tr')
   await expect(chapters).toHaveText([/起笔与收笔.*可试看/, /字的结构/])
 
-  // drag the second chapter above the first
+  // drag the second chapter above the first; the mouse moves within the window, so both rows in it
   const handle = chapters.nth(1).locator('.drag')
+  await handle.scrollIntoViewIfNeeded()
   const target = await chapters.nth(0).boundingBox()
   const from = await handle.boundingBox()
   await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2)
@@ -55,8 +56,14 @@ test('an operator makes a recorded course with two chapters, reorders them, puts
   const phone = await browser.newContext({ storageState: LEARNER_STATE, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   const learner = await phone.newPage()
   try {
-    const detail = await searchCourse(learner, title, title)
-    await expect(win(learner, 'LessonList').getByRole('article')).toHaveCount(1)
+    await openHome(learner)
+    const home = win(learner, 'Index')
+    await home.getByRole('searchbox', { name: '搜索关键字' }).fill(title)
+    await home.getByRole('searchbox', { name: '搜索关键字' }).press('Enter')
+    const cards = win(learner, 'LessonList').getByRole('article')
+    await expect(cards).toHaveCount(1)
+    await cards.getByRole('button', { name: title, exact: true }).click()
+    const detail = win(learner, 'LessonDetail')
     await expect(detail.getByRole('heading', { name: title })).toBeVisible()
     await expect(detail.getByText('课程章节：2节')).toBeVisible()
     await expect(detail.locator('.detail-chapter')).toHaveText([/字的结构/, /起笔与收笔/])
