@@ -47,7 +47,10 @@ test('a school\'s day: a course made and filmed in the console is bought and wat
     await expect(chapters).toHaveText([/执笔与运腕.*可试看/, /点画的连带.*否/])
 
     // the paid chapter's video, from its row
-    const control = chapters.nth(1).locator('[data-test="chapter-video"]')
+    await expect(chapters.nth(1)).toContainText('未上传视频')
+    await chapters.nth(1).getByRole('button', { name: '视频' }).click()
+    const dialog = console_.getByRole('dialog', { name: '章节视频：点画的连带' })
+    const control = dialog.locator('[data-test="chapter-video"]')
     await expect(control.getByText('尚未上传视频')).toBeVisible()
     const chooser = console_.waitForEvent('filechooser')
     await control.getByRole('button', { name: '上传视频' }).click()
@@ -55,7 +58,11 @@ test('a school\'s day: a course made and filmed in the console is bought and wat
     await expect(console_.getByText('上传成功，正在转码')).toBeVisible()
     await expect(control.locator('[data-test="job-state"]')).toHaveText('已完成', { timeout: 90_000 })
     await expect(control.locator('[data-test="video-length"]')).toHaveText('00:04')
-    await expect(chapters.nth(0).locator('[data-test="chapter-video"]').getByText('尚未上传视频')).toBeVisible()
+    await console_.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    // the row follows the finished job; the free chapter has none
+    await expect(chapters.nth(1)).toContainText('已有视频 00:04')
+    await expect(chapters.nth(0)).toContainText('未上传视频')
     await putOnSale(console_)
 
     // the learner's balance, enough for the course
