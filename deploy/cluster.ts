@@ -183,8 +183,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     await Promise.all(all.filter((p) => p.name === 'redis').map((p) => p.stop()))
     await postgres?.stop()
   }
-  const supervised = (spec: ConstructorParameters<typeof Supervised>[0]) => {
-    const p = new Supervised(spec, join(logsDir, `${spec.name}.log`), { log })
+  const supervised = (plan: ConstructorParameters<typeof Supervised>[0]) => {
+    const p = new Supervised(plan, join(logsDir, `${plan.name}.log`), { log })
     all.push(p)
     return p
   }

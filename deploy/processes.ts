@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { closeSync, openSync } from 'node:fs'
 import { connect } from 'node:net'
 
-export interface ChildSpec {
+export interface ChildPlan {
   name: string
   command: string
   args: string[]
@@ -40,7 +40,7 @@ export class Supervised {
   restarts = 0
 
   constructor(
-    readonly spec: ChildSpec,
+    readonly plan: ChildPlan,
     readonly logFile: string,
     private readonly hooks: SuperviseHooks,
   ) {}
@@ -50,7 +50,7 @@ export class Supervised {
   }
 
   get name(): string {
-    return this.spec.name
+    return this.plan.name
   }
 
   /** Starts it and waits until it answers. */
@@ -61,7 +61,7 @@ export class Supervised {
       if (p.exitCode !== null || p.signalCode !== null) {
         throw new Error(`${this.name} exited at start (${p.signalCode ?? `code ${p.exitCode}`}); see ${this.logFile}`)
       }
-      if (await this.spec.ready().catch(() => false)) return
+      if (await this.plan.ready().catch(() => false)) return
       if (Date.now() > until) throw new Error(`${this.name} did not answer within ${timeoutMs / 1000} s; see ${this.logFile}`)
       await sleep(150)
     }
@@ -70,7 +70,7 @@ export class Supervised {
   /** Waits until it answers again (after a restart). */
   async answering(timeoutMs = 30_000): Promise<void> {
     const until = Date.now() + timeoutMs
-    while (!(this.child && (await this.spec.ready().catch(() => false)))) {
+    while (!(this.child && (await this.plan.ready().catch(() => false)))) {
       if (Date.now() > until) throw new Error(`${this.name} did not answer again within ${timeoutMs / 1000} s; see ${this.logFile}`)
       await sleep(150)
     }
@@ -78,11 +78,11 @@ export class Supervised {
 
   private spawn(): ChildProcess {
     const fd = openSync(this.logFile, 'a')
-    const p = spawn(this.spec.command, this.spec.args, {
-      cwd: this.spec.cwd,
-      env: this.spec.env ?? process.env,
+    const p = spawn(this.plan.command, this.plan.args, {
+      cwd: this.plan.cwd,
+      env: this.plan.env ?? process.env,
       stdio: ['ignore', fd, fd],
-      detached: this.spec.group ?? false,
+      detached: this.plan.group ?? false,
     })
     closeSync(fd)
     this.child = p
@@ -93,7 +93,7 @@ export class Supervised {
 
   private died(p: ChildProcess, code: number | null, signal: NodeJS.Signals | null) {
     if (this.child === p) this.child = null
-    if (this.spec.group && p.pid) {
+    if (this.plan.group && p.pid) {
       try {
         process.kill(-p.pid, 'SIGKILL')
       } catch {
@@ -133,7 +133,7 @@ export class Supervised {
     const p = this.child
     if (!p || p.exitCode !== null || p.signalCode !== null) return
     const gone = new Promise<void>((resolve) => p.once('exit', () => resolve()))
-    p.kill(this.spec.stopSignal ?? 'SIGTERM')
+    p.kill(this.plan.stopSignal ?? 'SIGTERM')
     const hard = setTimeout(() => p.kill('SIGKILL'), 8000)
     await gone
     clearTimeout(hard)

@@ -1,5 +1,5 @@
-import { reactive } from 'vue'
-import type { Page } from '../api'
+import { onMounted, reactive, ref, type Ref } from 'vue'
+import { api, type Page } from '../api'
 
 /**
  * Pages read by cursor (the service hands the cursor of the page after each page): the cursors
@@ -37,4 +37,26 @@ export function useCursorPages<T>(read: (cursor: number | undefined) => Promise<
     next: () => (state.next === null ? Promise.resolve() : show([...state.cursors, state.next])),
     prev: () => (state.cursors.length > 1 ? show(state.cursors.slice(0, -1)) : Promise.resolve()),
   }
+}
+
+export type CursorPages<T> = ReturnType<typeof useCursorPages<T>>
+
+/** One record of the service, read when the page opens and again after a change to it. */
+export function useRecord<T>(path: string) {
+  const record = ref(null) as Ref<T | null>
+  const erro = ref('')
+  const loading = ref(false)
+  async function load() {
+    loading.value = true
+    erro.value = ''
+    try {
+      record.value = await api.get<T>(path)
+    } catch (e) {
+      erro.value = (e as Error).message
+    } finally {
+      loading.value = false
+    }
+  }
+  onMounted(load)
+  return { record, erro, loading, load }
 }

@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js'
 import { dayOf } from '../time.js'
 import { UPLOAD_PATH, type UploadAnswer, uploadFail } from './envelope.js'
 import type { SessionStore } from './session.js'
-import { transactionValue } from './txValue.js'
+import { transactionValue } from './registry.js'
 import { SESSION_COOKIE } from './session.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024

@@ -3,7 +3,7 @@
 // downloaded binary, and an SVG handed out as such gives each digit away as a plain path.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import sharp from 'sharp'
-import { transactionValue } from '../api/txValue.js'
+import { transactionValue } from '../api/registry.js'
 import type { Db } from '../db/index.js'
 
 export const CHALLENGE_TTL_MS = 5 * 60_000

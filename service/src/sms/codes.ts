@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { transactionValue } from '../api/txValue.js'
+import { transactionValue } from '../api/registry.js'
 import type { Db } from '../db/index.js'
 import { Challenges } from './challenge.js'
 import type { SmsSender } from './sender.js'

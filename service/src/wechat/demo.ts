@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { transactionValue } from '../api/txValue.js'
+import { transactionValue } from '../api/registry.js'
 import type { Db } from '../db/index.js'
 import type { WechatIdentity, WechatProvider } from './provider.js'
 
