@@ -242,12 +242,17 @@ describe('teachers', () => {
 
   it('lets a teacher edit their own profile, the rich text sanitised, and the phone client shows it at once', async () => {
     const { teacher } = await makeStaff()
+    const learner = await sessionCookie(t.app, LEARNER)
+    // the home answer is cached: asked once before the change, it must not answer the old name after
+    const homeCard = async () => ((await callApi(t.app, 'Index', {}, learner)).body.data as { CourseList: { ID: number; TeacherName: string }[] }).CourseList.find((c) => c.ID === 1)
+    expect((await homeCard())?.TeacherName).toBe('王墨言')
     const image = await upload(teacher)
     const body = { name: '王墨言老师', image, intro: '二十年临池', about: '<p onclick="x()">师从名家<script>alert(1)</script></p>' }
     const r = await api('POST', `/teachers/${TEACHER_USER}`, { cookie: teacher, body })
     expect(r.body.ok).toBe(true)
     expect((await callApi(t.app, 'TeacherInfo', { ID: TEACHER_USER })).body.data).toMatchObject({ ID: '王墨言老师', Image: image, TeacherInfo: '二十年临池' })
-    const course = await callApi(t.app, 'CourseSpecDetail', { ID: OWN_COURSE }, await sessionCookie(t.app, LEARNER))
+    expect((await homeCard())?.TeacherName).toBe('王墨言老师')
+    const course = await callApi(t.app, 'CourseSpecDetail', { ID: OWN_COURSE }, learner)
     expect(course.body.data).toMatchObject({ TeacherName: '王墨言老师', TeacherContents: '&lt;p&gt;师从名家&lt;/p&gt;' })
     expect((await calendar(LEARNER)).find((l) => l.CatalogID === 3)?.TeacherName).toBe('王墨言老师')
     const form = (await api('GET', `/teachers/${TEACHER_USER}`, { cookie: teacher })).body.data
