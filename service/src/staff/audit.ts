@@ -113,4 +113,9 @@ export const ACTION_TITLES: Record<string, string> = {
   'chapter.reorder': '调整章节顺序',
   'order.refund': '订单退款',
   'chapter.video': '更换章节视频',
+  'teacher.create': '新增讲师',
+  'teacher.update': '修改讲师资料',
+  'lesson.create': '新建直播课',
+  'lesson.update': '修改直播课',
+  'lesson.delete': '删除直播课',
 }
