@@ -21,6 +21,7 @@ import {
 import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
+import { addPromoRoutes, DEFAULT_PACKAGE_MAX_BYTES } from './promoRoutes.js'
 import { StaffRouter } from './router.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
 
@@ -108,7 +109,7 @@ const chapterFields = {
 
 const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
 
-export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string }): StaffRouter {
+export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; packageMaxBytes?: number }): StaffRouter {
   const r = new StaffRouter()
 
   r.add({
@@ -334,6 +335,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string })
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 
   chapterVideoRoutes(r, videos)
+  addPromoRoutes(r, { dataDir: videos.dataDir, packageMaxBytes: videos.packageMaxBytes ?? DEFAULT_PACKAGE_MAX_BYTES })
   return r
 }
 

@@ -1,0 +1,84 @@
+// Reads the entries of a zip archive held in memory: stored and deflated files, no encryption, no
+// zip64. Sizes are taken from the central directory and checked against what inflates, so an
+// archive cannot grow past the limit it declares.
+import { inflateRawSync } from 'node:zlib'
+
+export interface ZipEntry {
+  /** the path inside the archive, `/`-separated, as written */
+  name: string
+  directory: boolean
+  body: Buffer
+}
+
+export class ZipError extends Error {}
+
+const EOCD = 0x06054b50
+const CENTRAL = 0x02014b50
+const LOCAL = 0x04034b50
+const S_IFMT = 0o170000
+const S_IFLNK = 0o120000
+
+function endRecord(buf: Buffer): number {
+  // the end record is 22 bytes plus a comment of at most 65535
+  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--) {
+    if (buf.readUInt32LE(i) === EOCD) return i
+  }
+  throw new ZipError('不是有效的 zip 文件')
+}
+
+/** Every entry of the archive; throws ZipError for anything it cannot read whole. */
+export function readZip(buf: Buffer, opts: { maxBytes: number; maxEntries?: number }): ZipEntry[] {
+  if (buf.length < 22) throw new ZipError('不是有效的 zip 文件')
+  const end = endRecord(buf)
+  const count = buf.readUInt16LE(end + 10)
+  const cdSize = buf.readUInt32LE(end + 12)
+  const cdOffset = buf.readUInt32LE(end + 16)
+  if (count === 0xffff || cdOffset === 0xffffffff) throw new ZipError('不支持 zip64 格式的压缩包')
+  if (count > (opts.maxEntries ?? 10_000)) throw new ZipError('压缩包中的文件过多')
+  if (cdOffset + cdSize > end) throw new ZipError('不是有效的 zip 文件')
+  const entries: ZipEntry[] = []
+  let total = 0
+  let p = cdOffset
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > end || buf.readUInt32LE(p) !== CENTRAL) throw new ZipError('不是有效的 zip 文件')
+    const flags = buf.readUInt16LE(p + 8)
+    const method = buf.readUInt16LE(p + 10)
+    const packed = buf.readUInt32LE(p + 20)
+    const size = buf.readUInt32LE(p + 24)
+    const nameLen = buf.readUInt16LE(p + 28)
+    const extraLen = buf.readUInt16LE(p + 30)
+    const commentLen = buf.readUInt16LE(p + 32)
+    const madeBy = buf.readUInt16LE(p + 4) >> 8
+    const attrs = buf.readUInt32LE(p + 38)
+    const local = buf.readUInt32LE(p + 42)
+    // names are UTF-8 when flagged; others are read as UTF-8 too and judged by the path rules
+    const name = buf.subarray(p + 46, p + 46 + nameLen).toString('utf8')
+    p += 46 + nameLen + extraLen + commentLen
+    if (flags & 1) throw new ZipError(`压缩包中的文件已加密：${name}`)
+    // made on Unix: the high half of the attributes is the file's mode
+    if (madeBy === 3 && ((attrs >>> 16) & S_IFMT) === S_IFLNK) throw new ZipError(`压缩包中有符号链接：${name}`)
+    const directory = name.endsWith('/')
+    if (directory) {
+      entries.push({ name, directory, body: Buffer.alloc(0) })
+      continue
+    }
+    total += size
+    if (total > opts.maxBytes) throw new ZipError('压缩包解开后过大')
+    if (local + 30 > buf.length || buf.readUInt32LE(local) !== LOCAL) throw new ZipError('不是有效的 zip 文件')
+    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28)
+    if (start + packed > buf.length) throw new ZipError('不是有效的 zip 文件')
+    const data = buf.subarray(start, start + packed)
+    let body: Buffer
+    if (method === 0) body = Buffer.from(data)
+    else if (method === 8) {
+      try {
+        body = size === 0 ? Buffer.alloc(0) : inflateRawSync(data, { maxOutputLength: size })
+      } catch {
+        throw new ZipError(`压缩包中的文件已损坏：${name}`)
+      }
+    } else throw new ZipError(`不支持的压缩方式：${name}`)
+    if (body.length !== size) throw new ZipError(`压缩包中的文件已损坏：${name}`)
+    entries.push({ name, directory, body })
+  }
+  return entries
+}
