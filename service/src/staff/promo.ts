@@ -264,10 +264,11 @@ async function checkLesson(db: Db, lessonId: number) {
   if (!(await db.selectFrom('live_lessons').select('id').where('id', '=', lessonId).executeTakeFirst())) throw new Refusal(promoErro.lesson)
 }
 
-const goodsQuery = (db: Db, lessonId: number) => {
+const goodsOfLesson = (db: Db, lessonId: number) => {
   const key = lessonKey(lessonId)
-  return db.selectFrom('goods').selectAll().where((eb) => (key === null ? eb('lesson_id', 'is', null) : eb('lesson_id', '=', key)))
+  return db.selectFrom('goods').where((eb) => (key === null ? eb('lesson_id', 'is', null) : eb('lesson_id', '=', key)))
 }
+const goodsQuery = (db: Db, lessonId: number) => goodsOfLesson(db, lessonId).selectAll()
 
 /** A room's own goods in the goods sheet's order (0: those of every room). */
 export async function listGoods(db: Db, lessonId: number) {
@@ -306,7 +307,7 @@ export async function saveGoods(db: Db, staff: Staff, now: number, uploadsDir: s
       await tx.updateTable('goods').set(values).where('id', '=', old.id).execute()
       goodsId = old.id
     } else {
-      const last = await goodsQuery(tx, lessonId).select((eb) => eb.fn.max('sort').as('n')).executeTakeFirst()
+      const last = await goodsOfLesson(tx, lessonId).select((eb) => eb.fn.max('sort').as('n')).executeTakeFirst()
       const sort = Number(last?.n ?? 0) + 1
       goodsId = (await tx.insertInto('goods').values({ ...values, lesson_id: lessonKey(lessonId), sort }).returning('id').executeTakeFirstOrThrow()).id
     }
