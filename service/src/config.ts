@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Env, type EnvReader, envReader, SettingError } from './env.js'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
-import { DEFAULT_PACKAGE_MAX_BYTES } from './staff/promoRoutes.js'
+import { DEFAULT_PACKAGE_MAX_BYTES } from './info/updates.js'
 import { DEFAULT_VIDEO_MAX_BYTES } from './staff/videos.js'
 
 /** The repository root: relative settings resolve against it so the cwd of `npm start` does not matter. */

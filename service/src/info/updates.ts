@@ -14,6 +14,8 @@ import { readZip, type ZipEntry, ZipError } from './zip.js'
 
 export const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/
 export const NOTES_MAX = 500
+/** The largest zipped build the console takes, unless the setting says otherwise. */
+export const DEFAULT_PACKAGE_MAX_BYTES = 100 * 1024 * 1024
 /** The file list of a package, beside its files. */
 export const FILES_NAME = 'files.json'
 export const PACKAGES_URL = '/app/packages/'

@@ -21,9 +21,6 @@ import {
   withdrawPublished,
 } from './promo.js'
 
-/** The largest zipped build the console takes, unless the setting says otherwise. */
-export const DEFAULT_PACKAGE_MAX_BYTES = 100 * 1024 * 1024
-
 const MAX_FEN = 10_000_000
 const operator = ['operator'] as const
 

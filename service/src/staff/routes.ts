@@ -21,7 +21,8 @@ import {
 import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
-import { addPromoRoutes, DEFAULT_PACKAGE_MAX_BYTES } from './promoRoutes.js'
+import { DEFAULT_PACKAGE_MAX_BYTES } from '../info/updates.js'
+import { addPromoRoutes } from './promoRoutes.js'
 import { StaffRouter } from './router.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
 
