@@ -167,9 +167,10 @@ export async function publishPackage(
 }
 
 /**
- * Writes the files of a zipped build into `into` (an empty folder), after every entry has passed:
- * a path the client would not install (one that climbs out, an absolute one) or an archive without
- * the client's index writes nothing. A build zipped with its folder is taken from inside it.
+ * Writes the files of a zipped build into `into` (an empty folder, which the caller removes), after
+ * every entry's path has passed: a path the client would not install (one that climbs out, an
+ * absolute one) or an archive without the client's index writes nothing. A build zipped with its
+ * folder is taken from inside it.
  */
 export function unpackBuild(zip: Buffer, into: string, maxBytes: number): { ok: true } | { ok: false; erro: string } {
   let entries: ZipEntry[]
@@ -194,10 +195,15 @@ export function unpackBuild(zip: Buffer, into: string, maxBytes: number): { ok: 
     if (seen.has(path)) return { ok: false, erro: `更新包中有重复的文件：${f.name}` }
     seen.add(path)
   }
-  for (const f of files) {
-    const target = join(into, pathOf(f.name))
-    mkdirSync(dirname(target), { recursive: true })
-    writeFileSync(target, f.body, { flag: 'wx' })
+  try {
+    for (const f of files) {
+      const target = join(into, pathOf(f.name))
+      mkdirSync(dirname(target), { recursive: true })
+      writeFileSync(target, f.read(), { flag: 'wx' })
+    }
+  } catch (e) {
+    if (e instanceof ZipError) return { ok: false, erro: e.message }
+    throw e
   }
   return { ok: true }
 }

@@ -7,7 +7,9 @@ export interface ZipEntry {
   /** the path inside the archive, `/`-separated, as written */
   name: string
   directory: boolean
-  body: Buffer
+  size: number
+  /** inflates the entry; throws ZipError when it is not what the directory says */
+  read(): Buffer
 }
 
 export class ZipError extends Error {}
@@ -26,7 +28,10 @@ function endRecord(buf: Buffer): number {
   throw new ZipError('不是有效的 zip 文件')
 }
 
-/** Every entry of the archive; throws ZipError for anything it cannot read whole. */
+/**
+ * The entries of the archive from its central directory, each read on demand (so the names can be
+ * judged before anything is inflated); throws ZipError for a directory it cannot read.
+ */
 export function readZip(buf: Buffer, opts: { maxBytes: number; maxEntries?: number }): ZipEntry[] {
   if (buf.length < 22) throw new ZipError('不是有效的 zip 文件')
   const end = endRecord(buf)
@@ -59,28 +64,34 @@ export function readZip(buf: Buffer, opts: { maxBytes: number; maxEntries?: numb
     if (madeBy === 3 && ((attrs >>> 16) & S_IFMT) === S_IFLNK) throw new ZipError(`压缩包中有符号链接：${name}`)
     const directory = name.endsWith('/')
     if (directory) {
-      entries.push({ name, directory, body: Buffer.alloc(0) })
+      entries.push({ name, directory, size: 0, read: () => Buffer.alloc(0) })
       continue
     }
     total += size
     if (total > opts.maxBytes) throw new ZipError('压缩包解开后过大')
-    if (local + 30 > buf.length || buf.readUInt32LE(local) !== LOCAL) throw new ZipError('不是有效的 zip 文件')
-    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28)
-    if (start + packed > buf.length) throw new ZipError('不是有效的 zip 文件')
-    const data = buf.subarray(start, start + packed)
-    let body: Buffer
-    if (method === 0) body = Buffer.from(data)
-    else if (method === 8) {
-      try {
-        body = size === 0 ? Buffer.alloc(0) : inflateRawSync(data, { maxOutputLength: size })
-      } catch {
-        throw new ZipError(`压缩包中的文件已损坏：${name}`)
-      }
-    } else throw new ZipError(`不支持的压缩方式：${name}`)
-    if (body.length !== size) throw new ZipError(`压缩包中的文件已损坏：${name}`)
-    entries.push({ name, directory, body })
+    if (method !== 0 && method !== 8) throw new ZipError(`不支持的压缩方式：${name}`)
+    entries.push({ name, directory, size, read: () => inflate(buf, { name, local, method, packed, size }) })
   }
   return entries
+}
+
+function inflate(buf: Buffer, e: { name: string; local: number; method: number; packed: number; size: number }): Buffer {
+  if (e.local + 30 > buf.length || buf.readUInt32LE(e.local) !== LOCAL) throw new ZipError('不是有效的 zip 文件')
+  const start = e.local + 30 + buf.readUInt16LE(e.local + 26) + buf.readUInt16LE(e.local + 28)
+  if (start + e.packed > buf.length) throw new ZipError('不是有效的 zip 文件')
+  const data = buf.subarray(start, start + e.packed)
+  let body: Buffer
+  if (e.method === 0) body = Buffer.from(data)
+  else {
+    try {
+      // never more than the directory says: a bomb stops at its declared size
+      body = e.size === 0 ? Buffer.alloc(0) : inflateRawSync(data, { maxOutputLength: e.size })
+    } catch {
+      throw new ZipError(`压缩包中的文件已损坏：${e.name}`)
+    }
+  }
+  if (body.length !== e.size) throw new ZipError(`压缩包中的文件已损坏：${e.name}`)
+  return body
 }
 
 /**
