@@ -1,6 +1,7 @@
 // A coupon may be handed out a limited number of times: `total` (NULL: no limit) against
 // `received`, which receiving moves in the same transaction by a guarded write. Existing coupons
-// stay unlimited; their count starts from the coupons already received.
+// stay unlimited; their count starts from the coupons already received. And the indexes the
+// console's gift, goods and lesson pages read by.
 import type { Dialect } from '../index.js'
 import { kit, type MigrationDb } from '../migrationKit.js'
 
@@ -14,6 +15,7 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
     .execute()
   // whether a gift was ever given decides whether it may be deleted
   await k.index('gift_rewards_gift', 'gift_rewards', ['gift_id'])
-  // a room's goods in their order
+  // a room's goods in their order, and the console's lesson picker by the start of a title
   await k.index('goods_lesson', 'goods', ['lesson_id', 'sort', 'id'])
+  await k.index('live_lessons_title_prefix', 'live_lessons', ['title', 'id'])
 }
