@@ -109,6 +109,35 @@ test('an operator adds a gift and the live rooms\' gift sheet offers it', async 
   expect(sheet.data.GiftList).toContainEqual(expect.objectContaining({ Title: title, Price: 6.6 }))
 })
 
+test('an operator puts goods in a live room\'s shopping bag', async ({ page }) => {
+  const title = `宣纸${String(Date.now()).slice(-5)}`
+  await signInOperator(page, '运营小桃')
+  await page.getByRole('menuitem', { name: '直播商品' }).click()
+  await expect(page.getByRole('heading', { name: '直播商品' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '新建商品' })).toBeDisabled()
+  await page.getByRole('combobox', { name: '直播' }).click()
+  const listed = page.waitForResponse((r) => /\/admin\/api\/goods\/\d+$/.test(r.url()))
+  await page.getByRole('option').nth(1).click()
+  const lesson = Number(/(\d+)$/.exec((await listed).url())![1])
+
+  await page.getByRole('button', { name: '新建商品' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建商品' })
+  await dialog.getByLabel('商品名称').fill(title)
+  await dialog.locator('.el-upload input[type=file]').setInputFiles({ name: 'goods.png', mimeType: 'image/png', buffer: PNG })
+  await expect(dialog.getByRole('img', { name: '商品图片' })).toBeVisible()
+  await dialog.getByLabel('价格').fill('39.9')
+  await dialog.getByLabel('跳转地址').fill('javascript:alert(1)')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(dialog.getByRole('alert')).toHaveText('跳转地址须以 http:// 或 https:// 开头')
+  await dialog.getByLabel('跳转地址').fill('https://shop.example/paper')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('已保存')).toBeVisible()
+  await expect(page.getByRole('region', { name: '商品列表' }).locator('tbody tr').last()).toContainText(title)
+
+  const bag = await (await page.request.post('/Common/ShoppingBag', { form: { ID: String(lesson) } })).json()
+  expect(bag.data.ShoppingBag).toContainEqual(expect.objectContaining({ Title: title, Price: 39.9, JumpUrl: 'https://shop.example/paper' }))
+})
+
 test.describe('update packages', () => {
   // its own service: a published package would put the prompt over every other journey's home
   let service: ChildProcess
