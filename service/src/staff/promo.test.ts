@@ -136,6 +136,11 @@ describe('coupons', () => {
 
   it('refuses bad coupons and changes nothing; one never received can be deleted', async () => {
     const { operator } = await makeStaff()
+    // the demo's coupons count their holders, so the locks and the list hold for them too
+    const held = await t.db.selectFrom('user_coupons').select(['coupon_id']).select((eb) => eb.fn.countAll<number>().as('n')).groupBy('coupon_id').execute()
+    const counted = await t.db.selectFrom('coupons').select(['id', 'received']).where('received', '>', 0).execute()
+    expect(counted.map((c) => [c.id, c.received]).sort()).toEqual(held.map((h) => [h.coupon_id, Number(h.n)]).sort())
+    expect(held.length).toBeGreaterThan(0)
     const base = { title: '满100减20', value: '20', full: '100', validityDays: 30 }
     const cases: [Record<string, unknown>, string][] = [
       [{ title: '' }, '优惠券名称不能为空'],
