@@ -22,6 +22,8 @@ import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlo
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
 import { addLiveRoutes } from './liveRoutes.js'
+import { DEFAULT_PACKAGE_MAX_BYTES } from '../info/updates.js'
+import { addPromoRoutes } from './promoRoutes.js'
 import { StaffRouter } from './router.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
 
@@ -109,7 +111,7 @@ const chapterFields = {
 
 const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
 
-export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string }): StaffRouter {
+export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; packageMaxBytes?: number }): StaffRouter {
   const r = new StaffRouter()
 
   r.add({
@@ -336,6 +338,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string })
 
   chapterVideoRoutes(r, videos)
   addLiveRoutes(r)
+  addPromoRoutes(r, { dataDir: videos.dataDir, packageMaxBytes: videos.packageMaxBytes ?? DEFAULT_PACKAGE_MAX_BYTES })
   return r
 }
 
