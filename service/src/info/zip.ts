@@ -1,6 +1,6 @@
 // Reads the entries of a zip archive held in memory: stored and deflated files, no encryption, no
-// zip64. Sizes are taken from the central directory and checked against what inflates, so an
-// archive cannot grow past the limit it declares.
+// zip64. Sizes and checksums are taken from the central directory and checked against what
+// inflates, so an archive cannot grow past the limit it declares nor hand over damaged files.
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib'
 
 export interface ZipEntry {
@@ -48,6 +48,7 @@ export function readZip(buf: Buffer, opts: { maxBytes: number; maxEntries?: numb
     if (p + 46 > end || buf.readUInt32LE(p) !== CENTRAL) throw new ZipError('不是有效的 zip 文件')
     const flags = buf.readUInt16LE(p + 8)
     const method = buf.readUInt16LE(p + 10)
+    const crc = buf.readUInt32LE(p + 16)
     const packed = buf.readUInt32LE(p + 20)
     const size = buf.readUInt32LE(p + 24)
     const nameLen = buf.readUInt16LE(p + 28)
@@ -70,12 +71,12 @@ export function readZip(buf: Buffer, opts: { maxBytes: number; maxEntries?: numb
     total += size
     if (total > opts.maxBytes) throw new ZipError('压缩包解开后过大')
     if (method !== 0 && method !== 8) throw new ZipError(`不支持的压缩方式：${name}`)
-    entries.push({ name, directory, size, read: () => inflate(buf, { name, local, method, packed, size }) })
+    entries.push({ name, directory, size, read: () => inflate(buf, { name, local, method, packed, size, crc }) })
   }
   return entries
 }
 
-function inflate(buf: Buffer, e: { name: string; local: number; method: number; packed: number; size: number }): Buffer {
+function inflate(buf: Buffer, e: { name: string; local: number; method: number; packed: number; size: number; crc: number }): Buffer {
   if (e.local + 30 > buf.length || buf.readUInt32LE(e.local) !== LOCAL) throw new ZipError('不是有效的 zip 文件')
   const start = e.local + 30 + buf.readUInt16LE(e.local + 26) + buf.readUInt16LE(e.local + 28)
   if (start + e.packed > buf.length) throw new ZipError('不是有效的 zip 文件')
@@ -90,7 +91,7 @@ function inflate(buf: Buffer, e: { name: string; local: number; method: number; 
       throw new ZipError(`压缩包中的文件已损坏：${e.name}`)
     }
   }
-  if (body.length !== e.size) throw new ZipError(`压缩包中的文件已损坏：${e.name}`)
+  if (body.length !== e.size || crc32(body) !== e.crc) throw new ZipError(`压缩包中的文件已损坏：${e.name}`)
   return body
 }
 

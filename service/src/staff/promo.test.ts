@@ -250,11 +250,19 @@ describe('update packages', () => {
     zip.writeUInt32LE(3, zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24)
     return zip
   }
+  // an archive whose first entry's checksum does not match what it holds
+  const damaged = () => {
+    const zip = writeZip(build)
+    const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))
+    zip.writeUInt32LE(zip.readUInt32LE(central + 16) ^ 1, central + 16)
+    return zip
+  }
 
   it('refuses an archive with a path that escapes, a link, no index, a lie about its size or a bad version, and writes nothing', async () => {
     const { operator } = await makeStaff()
     const cases: [Buffer, string, string][] = [
       [lying(), '2.0.0', '压缩包中的文件已损坏：index.html'],
+      [damaged(), '2.0.0', '压缩包中的文件已损坏：index.html'],
       [writeZip([...build, { name: '../escape.js', body: 'x' }]), '2.0.0', '更新包中有不能发布的路径：../escape.js（路径不能越出目录，只能用英文字母、数字和 . _ ~ -）'],
       [writeZip([...build, { name: 'assets/../../x.js', body: 'x' }]), '2.0.0', '更新包中有不能发布的路径：assets/../../x.js（路径不能越出目录，只能用英文字母、数字和 . _ ~ -）'],
       [writeZip([...build, { name: '/etc/x', body: 'x' }]), '2.0.0', '更新包中有不能发布的路径：/etc/x（路径不能越出目录，只能用英文字母、数字和 . _ ~ -）'],
