@@ -26,3 +26,6 @@ export const AGREEMENT_HTML = [
   '<p>5.3 因本协议产生的争议，双方应友好协商解决；协商不成的，任何一方均可向奥琳德（杭州）教育科技有限公司所在地有管辖权的人民法院提起诉讼。</p>',
   '<p><strong>本协议中的全部权利归奥琳德（杭州）教育科技有限公司所有，奥琳德（杭州）教育科技有限公司在法律允许的范围内保留对本协议的最终解释权。</strong></p>',
 ].join('')
+
+/** The shipped text as the service sends rich texts: its markup characters as entities. */
+export const AGREEMENT_NOTE = AGREEMENT_HTML.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
