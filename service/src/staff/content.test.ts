@@ -212,8 +212,8 @@ describe('notices', () => {
     expect(page.body).toContain('<p>考试<b>延期</b> &lt;b&gt;</p>')
     expect(page.body).not.toContain('alert')
 
-    for (const [change, erro] of [[{ title: '' }, '标题不能为空'], [{ body: '<p> <script>x</script></p>' }, '通知内容不能为空']] as const) {
-      expect((await api('POST', `/content/notices/${id}`, { cookie, body: { title: '期末考试延期', body: '<p>x</p>', ...change } })).body.erro).toBe(erro)
+    for (const [fields, erro] of [[{ title: '', body: '<p>x</p>' }, '标题不能为空'], [{ title: '期末考试延期', body: '<p> <script>x</script></p>' }, '通知内容不能为空']] as const) {
+      expect((await api('POST', `/content/notices/${id}`, { cookie, body: fields })).body.erro).toBe(erro)
     }
     await api('POST', `/content/notices/${id}`, { cookie, body: { title: '期末考试再延期', body: '<p>再延一周</p>' } })
     expect((await callApi(t.app, 'AboutGet', { NewsID: id })).body.data).toMatchObject({ Title: '期末考试再延期', Note: escapeRich('<p>再延一周</p>') })

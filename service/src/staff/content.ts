@@ -144,29 +144,35 @@ export function jumpOf(b: JumpColumns): JumpInput {
   }
 }
 
-/** One line on what each jump opens, the names read in three queries for the whole list. */
-async function jumpTexts(db: Db, jumps: JumpInput[]): Promise<string[]> {
+/** What each jump opens: one line for the list, and the name of its course, notice or subject for the pickers. */
+async function jumpTexts(db: Db, jumps: JumpInput[]): Promise<{ text: string; name: string }[]> {
   const ids = (k: 'courseId' | 'noticeId' | 'subjectId') => [...new Set(jumps.map((j) => j[k]).filter((x): x is number => x !== undefined))]
   const [courses, notices, subjects] = await Promise.all([
     ids('courseId').length ? db.selectFrom('courses').select(['id', 'title']).where('id', 'in', ids('courseId')).execute() : [],
     ids('noticeId').length ? db.selectFrom('notices').select(['id', 'title']).where('id', 'in', ids('noticeId')).execute() : [],
     ids('subjectId').length ? db.selectFrom('subjects').select(['id', 'title']).where('id', 'in', ids('subjectId')).execute() : [],
   ])
-  const name = (rows: { id: number; title: string }[], id: number | undefined) => rows.find((r) => r.id === id)?.title ?? '（已删除）'
+  const nameOf = (rows: { id: number; title: string }[], id: number | undefined) => rows.find((r) => r.id === id)?.title ?? '（已删除）'
   return jumps.map((j) => {
     switch (j.kind) {
-      case 'course':
-        return `课程：${name(courses, j.courseId)}`
-      case 'notice':
-        return `通知：${name(notices, j.noticeId)}`
+      case 'course': {
+        const name = nameOf(courses, j.courseId)
+        return { text: `课程：${name}`, name }
+      }
+      case 'notice': {
+        const name = nameOf(notices, j.noticeId)
+        return { text: `通知：${name}`, name }
+      }
       case 'link':
-        return `网页：${j.url}`
+        return { text: `网页：${j.url}`, name: '' }
       case 'page': {
         const page = JUMP_PAGES.find((p) => p.key === j.page)?.title ?? ''
-        return j.page === 'teachers' ? `页面：${page} · ${name(subjects, j.subjectId)}` : `页面：${page}`
+        if (j.page !== 'teachers') return { text: `页面：${page}`, name: '' }
+        const name = nameOf(subjects, j.subjectId)
+        return { text: `页面：${page} · ${name}`, name }
       }
       default:
-        return '无跳转'
+        return { text: '无跳转', name: '' }
     }
   })
 }
@@ -207,7 +213,7 @@ export async function listBanners(db: Db, place: Place) {
   const rows = await db.selectFrom('banners').select(bannerCols).where('place', '=', place).orderBy('sort').orderBy('id').execute()
   const records = rows.map(bannerRecord)
   const texts = await jumpTexts(db, records.map((r) => r.jump))
-  return { items: records.map((r, i) => ({ ...r, jumpText: texts[i]! })) }
+  return { items: records.map((r, i) => ({ ...r, jumpText: texts[i]!.text, jumpName: texts[i]!.name })) }
 }
 
 /** Makes a banner at the end of a place or changes one, which stays in its place. */
