@@ -47,8 +47,22 @@ test('an operator adds a home slide to a course, a notice and a new agreement, a
   await page.getByRole('option', { name: '兰亭序逐字精讲（录播课）' }).click()
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(dialog).toBeHidden()
-  const row = page.getByRole('region', { name: '首页轮播图列表' }).locator('tbody tr').filter({ hasText: slide })
-  await expect(row).toContainText('课程：兰亭序逐字精讲')
+  const rows = page.getByRole('region', { name: '首页轮播图列表' }).locator('tbody tr')
+  await expect(rows.last()).toContainText(slide)
+  await expect(rows.last()).toContainText('课程：兰亭序逐字精讲')
+
+  // dragged one place up, above the slide that was last: the slides before keep their places
+  await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+  const count = await rows.count()
+  await rows.last().scrollIntoViewIfNeeded()
+  const handle = await rows.last().locator('.drag').boundingBox()
+  const above = await rows.nth(count - 2).boundingBox()
+  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2)
+  await page.mouse.down()
+  for (let i = 1; i <= 10; i++) await page.mouse.move(handle!.x + handle!.width / 2, handle!.y - ((handle!.y - above!.y + 4) * i) / 10)
+  await page.mouse.up()
+  await expect(page.getByText('顺序已保存')).toBeVisible()
+  await expect(rows.nth(count - 2)).toContainText(slide)
 
   await page.getByRole('menuitem', { name: '用户协议' }).click()
   const text = page.getByRole('textbox', { name: '用户协议' })
@@ -61,7 +75,7 @@ test('an operator adds a home slide to a course, a notice and a new agreement, a
   await page.getByRole('button', { name: '保存' }).click()
   expect(((await (await saved).json()) as { ok: boolean }).ok).toBe(true)
 
-  // the learner's phone client: the slide last in the carousel, opening the course
+  // the learner's phone client: the slide last but one in the carousel, opening the course
   const phone = await browser.newContext({ storageState: LEARNER_STATE, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   const learner = await phone.newPage()
   try {
@@ -69,9 +83,9 @@ test('an operator adds a home slide to a course, a notice and a new agreement, a
     const home = win(learner, 'Index')
     const slides = home.getByRole('region', { name: '最新课程' })
     const dots = slides.getByRole('button', { name: /^切换到第\d+张$/ })
-    const n = await dots.count()
-    await dots.nth(n - 1).click()
-    await slides.getByRole('button', { name: `第${n}张`, exact: true }).click()
+    await expect(dots).toHaveCount(count)
+    await dots.nth(count - 2).click()
+    await slides.getByRole('button', { name: `第${count - 1}张`, exact: true }).click()
     await expect(win(learner, 'LessonDetail').getByRole('heading', { name: '兰亭序逐字精讲' })).toBeVisible()
 
     await openHome(learner)

@@ -1,16 +1,17 @@
-import { nextTick, onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { onBeforeUnmount, onMounted, type Ref } from 'vue'
 import Sortable from 'sortablejs'
 
 /**
  * Drag sorting of a table's rows by their `.drag` handle: tells the move and leaves the rows to
- * Vue, which orders them from the data.
+ * Vue, which orders them from the data. The table may draw its body afresh after its rows arrive,
+ * so the sorting takes the body there is when a press begins, before the body's own listeners run.
  */
 export function useRowDrag(container: Ref<HTMLElement | null>, moved: (from: number, to: number) => void) {
   let sortable: Sortable | null = null
-  onMounted(async () => {
-    await nextTick()
+  function attach() {
     const body = container.value?.querySelector<HTMLElement>('tbody')
-    if (!body) return
+    if (!body || sortable?.el === body) return
+    sortable?.destroy()
     sortable = Sortable.create(body, {
       handle: '.drag',
       animation: 150,
@@ -22,8 +23,13 @@ export function useRowDrag(container: Ref<HTMLElement | null>, moved: (from: num
         moved(oldIndex, newIndex)
       },
     })
+  }
+  const presses = ['pointerdown', 'mousedown', 'touchstart'] as const
+  onMounted(() => presses.forEach((p) => container.value?.addEventListener(p, attach, { capture: true, passive: true })))
+  onBeforeUnmount(() => {
+    presses.forEach((p) => container.value?.removeEventListener(p, attach, { capture: true }))
+    sortable?.destroy()
   })
-  onBeforeUnmount(() => sortable?.destroy())
 }
 
 /** The list with one item moved. */
