@@ -225,6 +225,7 @@ describe('notices', () => {
     await api('POST', `/content/banners/${banner}/delete`, { cookie, body: {} })
     expect((await api('POST', `/content/notices/${id}/delete`, { cookie, body: {} })).body.ok).toBe(true)
     expect((await callApi(t.app, 'AboutGet', { NewsID: id })).body).toMatchObject({ state: 'fail', erro: '该通知不存在或已删除' })
+    expect((await t.app.inject({ method: 'GET', url: `/home/Notice?ID=${id}` })).statusCode).toBe(404)
     expect((await auditRows()).map((a) => a.action)).toEqual(['notice.create', 'notice.update', 'banner.create', 'banner.delete', 'notice.delete'])
   })
 
