@@ -21,6 +21,7 @@ import {
 import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
+import { addLiveRoutes } from './liveRoutes.js'
 import { StaffRouter } from './router.js'
 import { addContentRoutes } from './contentRoutes.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
@@ -327,6 +328,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string })
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 
   chapterVideoRoutes(r, videos)
+  addLiveRoutes(r)
   addContentRoutes(r)
   return r
 }
