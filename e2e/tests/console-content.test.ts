@@ -13,7 +13,6 @@ test('an operator adds a home slide to a course, a notice and a new agreement, a
   const agreement = `学员须按时完成作业${mark}`
 
   await signInOperator(page, `内容运营${mark}`)
-  await page.getByRole('menuitem', { name: '内容管理' }).click()
 
   await page.getByRole('menuitem', { name: '通知公告' }).click()
   await expect(page.getByRole('heading', { name: '通知公告' })).toBeVisible()
