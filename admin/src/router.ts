@@ -10,12 +10,6 @@ declare module 'vue-router' {
   }
 }
 
-const soon = (path: string, title: string): RouteRecordRaw => ({
-  path,
-  component: () => import('./pages/ComingSoon.vue'),
-  meta: { title },
-})
-
 const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./pages/SignIn.vue'), meta: { title: '登录' } },
   { path: '/password', component: () => import('./pages/ChangePassword.vue'), meta: { title: '修改密码' } },
@@ -48,7 +42,13 @@ const routes: RouteRecordRaw[] = [
       { path: 'orders', component: () => import('./pages/Orders.vue'), meta: { title: '订单管理', operator: true } },
       { path: 'orders/:id(\\d+)', component: () => import('./pages/OrderDetail.vue'), meta: { title: '订单详情', operator: true } },
       { path: 'orders/coupons', component: () => import('./promo/Coupons.vue'), meta: { title: '优惠券', operator: true } },
-      soon('content', '内容管理'),
+      { path: 'content', redirect: '/content/home' },
+      { path: 'content/home', component: () => import('./content/HomeContent.vue'), meta: { title: '首页配置', operator: true } },
+      { path: 'content/notices', component: () => import('./content/Notices.vue'), meta: { title: '通知公告', operator: true } },
+      { path: 'content/notices/new', component: () => import('./content/NoticeForm.vue'), meta: { title: '新建通知', operator: true } },
+      { path: 'content/notices/:id(\\d+)', component: () => import('./content/NoticeForm.vue'), meta: { title: '编辑通知', operator: true } },
+      { path: 'content/contact', component: () => import('./content/ContactPage.vue'), meta: { title: '联系我们', operator: true } },
+      { path: 'content/agreement', component: () => import('./content/AgreementPage.vue'), meta: { title: '用户协议', operator: true } },
       { path: 'settings/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作记录', operator: true } },
       { path: 'settings/packages', component: () => import('./promo/Packages.vue'), meta: { title: '更新包', operator: true } },
     ],

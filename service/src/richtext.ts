@@ -38,3 +38,8 @@ export function cleanRich(html: string): string {
     .replace(/&amp;/g, '&#38;')
   return escapeRich(clean)
 }
+
+/** A stored rich text as markup a page of the service may show: unescaped and held to the allow-list again. */
+export function richHtml(stored: string): string {
+  return sanitizeHtml(unescapeRich(stored), RICH_ALLOWED)
+}

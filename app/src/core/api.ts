@@ -37,6 +37,8 @@ export const UNREADABLE_ERRO = '服务器返回的数据无法识别'
 export const ENDPOINTS = {
   AboutGet: 'AjaxGetList',
   AboutList: 'AjaxGetList',
+  // the school's own agreement text, read before sign-in
+  AgreementText: 'AjaxGetList',
   ApplyOrder: 'AjaxGetList',
   CancelOrder: 'AjaxPost',
   ChangePassword: 'AjaxPost',

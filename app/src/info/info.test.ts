@@ -6,6 +6,7 @@ import { PAGE_KEY } from '../core/page'
 import ImportantNotice from './ImportantNotice.vue'
 import InfoDetail from './InfoDetail.vue'
 import WebLink from './WebLink.vue'
+import Agreement from './Agreement.vue'
 import UpgradeApp from './UpgradeApp.vue'
 import { frameUrl } from './notices'
 import { AMPLITUDE, CENTRE, INNER_R, SIZE, drawFrame, newGauge, setTarget, type GaugeSurface } from './gauge'
@@ -22,6 +23,26 @@ function view(component: object, name: string, params: Record<string, string> = 
   const w = mount(component, { global: { provide: { [PAGE_KEY as symbol]: page.ctx } } })
   return { platform, page, w }
 }
+
+describe('agreement', () => {
+  it.each([
+    ['the school\'s text', { state: 'success', erro: '', data: { Note: '&lt;h2&gt;一、总则&lt;/h2&gt;&lt;p&gt;学员须知&lt;/p&gt;' } }, '一、总则学员须知'],
+    ['the shipped text on a failure', { state: 'fail', erro: '当前无网络链接', data: '' }, '一、账号注册'],
+    ['the shipped text for an empty answer', { state: 'success', erro: '', data: { Note: '' } }, '一、账号注册'],
+  ])('shows a loading state, then %s', async (_name, answer, shown) => {
+    const { platform, page, w } = view(Agreement, 'Agreement')
+    platform.http.reply('AgreementText', answer)
+    page.ready()
+    expect(w.get('[role=status]').text()).toBe('加载中...')
+    expect(w.text()).not.toContain('账号注册')
+    await flush()
+    expect(w.find('[role=status]').exists()).toBe(false)
+    expect(w.get('.agreement-body').text()).toContain(shown)
+    expect(w.text().includes('账号注册')).toBe(shown === '一、账号注册')
+    expect(w.get('h1, .page-header').text()).toContain('用户注册及使用APP隐私协议')
+    w.unmount()
+  })
+})
 
 describe('notices', () => {
   it('pages by the bottom-reached hook until the last page, and a block opens its article', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../core/page'
 import { createNav } from '../core/nav'
 import { usePagedList } from '../shared/usePagedList'
+import { AGREEMENT_NOTE } from './agreementText'
 
 export interface Notice {
   NewsID: number | string
@@ -69,4 +70,19 @@ export function setupWebLink(page: PageContext<{ URL?: string; Title?: string }>
     title: page.params.Title ? page.params.Title : WEBLINK_TITLE,
     url: frameUrl(page.params.URL, base),
   }
+}
+
+export function setupAgreement(page: PageContext) {
+  // null while the school's text is on the way; the shipped text when it cannot be read
+  const state = reactive({ Note: null as string | null })
+
+  function loadInfo() {
+    page.api.AjaxGetList<{ Note?: string }>('AgreementText', '', (ret) => {
+      const note = ret.state === 'success' ? ret.data?.Note : undefined
+      state.Note = note ? note : AGREEMENT_NOTE
+    })
+  }
+
+  page.onReady(loadInfo)
+  return { state, loadInfo }
 }

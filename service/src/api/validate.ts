@@ -66,6 +66,15 @@ export const v = {
     return v.int({ min: 1 })
   },
 
+  /** Record ids separated by commas, as a list's new order is sent. */
+  idList(): Field<number[]> {
+    return new Field<number[]>((raw, label) => {
+      const parts = raw.split(',').map((x) => x.trim())
+      if (parts.length > 1000 || !parts.every((x) => /^[1-9]\d{0,14}$/.test(x))) return { ok: false, erro: `${label}格式不正确` }
+      return { ok: true, value: parts.map(Number) }
+    })
+  },
+
   /** A page number from 1. */
   page(): Field<number> {
     return v.int({ min: 1, max: 100000 }).label('页码').default(1)

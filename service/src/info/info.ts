@@ -26,3 +26,9 @@ export async function notice(db: Db, id: number) {
   const r = await db.selectFrom('notices').select(['title', 'body_rich', 'created_at']).where('id', '=', id).executeTakeFirst()
   return r ? { AddTime: dateTimeOf(r.created_at), Title: r.title, Note: r.body_rich } : null
 }
+
+/** The school's user agreement, escaped as every rich text the client unescapes. */
+export async function agreement(db: Db) {
+  const r = await db.selectFrom('settings').select('value').where('key', '=', 'agreement').executeTakeFirst()
+  return r ? { Note: r.value } : null
+}

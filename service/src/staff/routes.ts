@@ -25,6 +25,7 @@ import { addLiveRoutes } from './liveRoutes.js'
 import { DEFAULT_PACKAGE_MAX_BYTES } from '../info/updates.js'
 import { addPromoRoutes } from './promoRoutes.js'
 import { StaffRouter } from './router.js'
+import { addContentRoutes } from './contentRoutes.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
 
 const MAX_ADJUST_FEN = 10_000_000
@@ -65,14 +66,6 @@ const urlList = (label: string) =>
     if (urls.some((u) => u.length > 300)) return { ok: false, erro: `${label}格式不正确` }
     return { ok: true, value: urls }
   }, label).default([])
-
-/** Record ids separated by commas. */
-const idList = (label: string) =>
-  new Field<number[]>((raw) => {
-    const parts = raw.split(',').map((x) => x.trim())
-    if (parts.length > 1000 || !parts.every((x) => /^[1-9]\d{0,14}$/.test(x))) return { ok: false, erro: `${label}格式不正确` }
-    return { ok: true, value: parts.map(Number) }
-  }, label)
 
 const courseFields = {
   title: v.text({ min: 1, max: 40 }).label('课程名称'),
@@ -312,7 +305,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; p
     method: 'POST',
     path: '/courses/:id/chapters/order',
     who: 'staff',
-    fields: { id: v.id().label('课程编号'), ids: idList('章节顺序') },
+    fields: { id: v.id().label('课程编号'), ids: v.idList().label('章节顺序') },
     handler: ({ id, ids }, ctx) => reorderChapters(ctx.db, ctx.staff, ctx.now(), id, ids),
   })
 
@@ -339,6 +332,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; p
   chapterVideoRoutes(r, videos)
   addLiveRoutes(r)
   addPromoRoutes(r, { dataDir: videos.dataDir, packageMaxBytes: videos.packageMaxBytes ?? DEFAULT_PACKAGE_MAX_BYTES })
+  addContentRoutes(r)
   return r
 }
 

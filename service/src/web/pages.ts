@@ -1,6 +1,8 @@
-// Pages the service serves as plain HTML: the goods of the live rooms and the school's about page.
+// Pages the service serves as plain HTML: the goods of the live rooms, the school's about page and
+// the notices a banner opens.
 // They open inside the app's web-link frame, so they may be framed by the app itself.
 import { priceText } from '../money.js'
+import { richHtml } from '../richtext.js'
 import { escapeHtml as e, safeUrl } from './html.js'
 
 export const FRAMED_PAGE_CSP =
@@ -20,6 +22,7 @@ p{margin:0 0 10px;color:#444}
 .teachers li{display:flex;gap:12px;align-items:flex-start;padding:10px 0;border-bottom:1px solid #f2f2f2}
 .teachers img{width:48px;height:48px;border-radius:50%;flex:none;background:#f2f2f2}
 .teachers b{display:block;color:#222}
+.rich img{max-width:100%;height:auto}
 .call{display:block;margin:24px 0 0;padding:10px;text-align:center;color:#fff;background:#ff6600;border-radius:999px;text-decoration:none}`
 
 function shell(title: string, description: string, main: string): string {
@@ -109,6 +112,25 @@ ${list}
 <h2>联系我们</h2>
 <p>客服时间：每天 9:00–21:00。课程咨询、报名高研班、开具发票，都可以联系我们的课程顾问。</p>
 ${callLink(phone, '客服电话')}
+</div>`,
+  )
+}
+
+export interface NoticeRow {
+  title: string
+  subtitle: string
+  body_rich: string
+  time: string
+}
+
+export function noticePage(n: NoticeRow): string {
+  return shell(
+    n.title,
+    n.subtitle,
+    `<div class="body">
+<h1>${e(n.title)}</h1>
+<p class="muted">${e(n.time)}</p>
+<div class="rich">${richHtml(n.body_rich)}</div>
 </div>`,
   )
 }

@@ -1,10 +1,11 @@
-// Plain web routes outside the service API: the shared course page, the goods and about pages, and
-// the app-update list.
+// Plain web routes outside the service API: the shared course page, the goods, about and notice
+// pages, and the app-update list.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from '../db/index.js'
 import { priceText } from '../money.js'
 import { escapeHtml, richToText, safeUrl } from './html.js'
-import { FRAMED_PAGE_CSP, aboutPage, goodsPage } from './pages.js'
+import { dateTimeOf } from '../time.js'
+import { FRAMED_PAGE_CSP, aboutPage, goodsPage, noticePage } from './pages.js'
 
 const ROW_ID = /^[1-9]\d{0,14}$/
 
@@ -79,12 +80,12 @@ function idOf(raw: unknown): number | null {
   return Number.isSafeInteger(id) ? id : null
 }
 
-function framedPage(reply: FastifyReply, html: string) {
+function framedPage(reply: FastifyReply, html: string, cache = 'public, max-age=60') {
   return reply
     .type('text/html; charset=utf-8')
     .header('Content-Security-Policy', FRAMED_PAGE_CSP)
     .header('Referrer-Policy', 'no-referrer')
-    .header('Cache-Control', 'public, max-age=60')
+    .header('Cache-Control', cache)
     .send(html)
 }
 
@@ -120,6 +121,17 @@ export function registerWebRoutes(app: FastifyInstance, opts: { db: Db; publicUr
         : await db.selectFrom('goods').select(['title', 'picture', 'price_fen', 'description']).where('id', '=', id).executeTakeFirst()
     if (!g) return notFound(reply, '商品不存在或已下架')
     return framedPage(reply, goodsPage(g, await contactPhone()))
+  })
+  // a banner that leads to a notice opens it here
+  app.get<{ Querystring: { ID?: unknown } }>('/home/Notice', async (req, reply) => {
+    const id = idOf(req.query.ID)
+    const n =
+      id === null
+        ? undefined
+        : await db.selectFrom('notices').select(['title', 'subtitle', 'body_rich', 'created_at']).where('id', '=', id).executeTakeFirst()
+    if (!n) return notFound(reply, '该通知不存在或已删除')
+    // an edited notice shows at once
+    return framedPage(reply, noticePage({ ...n, time: dateTimeOf(n.created_at) }), 'no-cache')
   })
   app.get('/home/About', async (_req, reply) => {
     const teachers = await db
