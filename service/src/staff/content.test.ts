@@ -120,7 +120,7 @@ describe('banners', () => {
       [{ jumpKind: 'course', courseId: course.id }, { JumpType: 1, JumpID: course.id, JumpUrl: '', JumpCourseType: 2 }, `课程：${course.title}`],
       [{ jumpKind: 'notice', noticeId: notice }, { JumpType: 2, JumpID: 0, JumpUrl: `/home/Notice?ID=${notice}`, JumpCourseType: 0 }, '通知：'],
       [{ jumpKind: 'link', url: ' https://example.com/a?b=1 ' }, { JumpType: 2, JumpID: 0, JumpUrl: 'https://example.com/a?b=1', JumpCourseType: 0 }, '网页：https://example.com/a?b=1'],
-      [{ jumpKind: 'page', page: 'live:3' }, { JumpType: 3, JumpID: 0, JumpUrl: '', JumpCourseType: 3 }, '页面：直播首页（集训营）'],
+      [{ jumpKind: 'page', page: 'live:3' }, { JumpType: 3, JumpID: 0, JumpUrl: '', JumpCourseType: 3 }, '页面：直播首页（高研班）'],
       [{ jumpKind: 'page', page: 'teachers', subjectId: recorded.id }, { JumpType: 3, JumpID: recorded.id, JumpUrl: '', JumpCourseType: 0 }, `页面：选择老师（录播科目） · ${recorded.title}`],
       [{ jumpKind: 'page', page: 'poster' }, { JumpType: 4, JumpID: 0, JumpUrl: '', JumpCourseType: 0 }, '页面：推荐海报'],
       [{ jumpKind: 'page', page: 'about' }, { JumpType: 2, JumpID: 0, JumpUrl: '/home/About', JumpCourseType: 0 }, '页面：关于我们'],

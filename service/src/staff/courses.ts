@@ -15,7 +15,8 @@ import { audited } from './audit.js'
 import { Forbidden } from './router.js'
 
 export const COURSE_PAGE = 20
-export const COURSE_TYPES = ['录播课', '直播课', '线下课', '集训营'] as const
+// as the home's quick entries name them
+export const COURSE_TYPES = ['录播课', '直播课', '答疑室', '高研班'] as const
 export const MAX_SLIDES = 9
 
 export const courseErro = {
@@ -27,7 +28,7 @@ export const courseErro = {
   original: '原价不能低于价格',
   star: '可用星币不能超过价格',
   liveStart: '直播课须填写开课时间',
-  onsite: '线下课须填写开课时间、开课地点和课程天数',
+  onsite: '答疑室和高研班须填写开课时间、开课地点和课程天数',
   cover: '请上传封面图片',
   picture: '图片须通过上传添加',
   slides: `轮播图最多${MAX_SLIDES}张`,
