@@ -254,7 +254,7 @@ describe('update packages', () => {
   const damaged = () => {
     const zip = writeZip(build)
     const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))
-    zip.writeUInt32LE(zip.readUInt32LE(central + 16) ^ 1, central + 16)
+    zip.writeUInt32LE((zip.readUInt32LE(central + 16) ^ 1) >>> 0, central + 16)
     return zip
   }
 
