@@ -113,4 +113,7 @@ export const ACTION_TITLES: Record<string, string> = {
   'chapter.reorder': '调整章节顺序',
   'order.refund': '订单退款',
   'chapter.video': '更换章节视频',
+  'replay.video': '新增回放视频',
+  'replay.update': '修改回放',
+  'replay.delete': '删除回放',
 }

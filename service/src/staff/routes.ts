@@ -349,7 +349,7 @@ function chapterVideoRoutes(r: StaffRouter, { transcoder, dataDir }: { transcode
     async handler({ id }, ctx) {
       const settings = transcoder.settings
       const file = ctx.req.isMultipart() ? await ctx.req.file({ limits: { fileSize: settings.maxBytes, files: 1, fields: 5 } }) : undefined
-      const queued = await acceptUpload(ctx.db, { staff: ctx.staff, chapterId: id, now: ctx.now(), dataDir, settings }, file && { stream: file.file })
+      const queued = await acceptUpload(ctx.db, { staff: ctx.staff, target: { chapterId: id }, now: ctx.now(), dataDir, settings }, file && { stream: file.file })
       transcoder.kick()
       return queued
     },

@@ -1,7 +1,8 @@
-// Chapter videos from the console: an upload is streamed to a file of ours, judged a video by
-// ffprobe, and queued as a transcode job; runners in every service process share the queue, turn
-// each upload into H.264/AAC MP4, HLS and a poster, and hand the chapter its new address and real
-// length in one transaction with its audit row.
+// Videos of chapters and live replays: an upload is streamed to a file of ours, judged a video by
+// ffprobe, and queued as a transcode job (as is a recorded live stream); runners in every service
+// process share the queue, turn each input into H.264/AAC MP4, HLS and a poster, and hand the chapter
+// its new address (or the lesson a new replay part) with its real length in one transaction with
+// its audit row.
 import { type ChildProcess, execFile, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
@@ -24,11 +25,20 @@ export const MAX_ATTEMPTS = 3
 
 /** Transcoded chapter videos live below `<dataDir>/media/`, at these paths below /media/. */
 export const TRANSCODED_PREFIX = 'video/chapters/'
+/** Transcoded replay parts, beside them. */
+export const REPLAYS_PREFIX = 'video/replays/'
+
+/** A path below /media/ that the transcodes made (in the data folder, not the shipped media). */
+export const isTranscoded = (rel: string) => rel.startsWith(TRANSCODED_PREFIX) || rel.startsWith(REPLAYS_PREFIX)
+
+/** What a job makes: a chapter's video, or a new replay part of a live lesson. */
+export type JobTarget = { chapterId: number } | { lessonId: number; title: string | null }
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed'
 
 export const videoErro = {
   noChapter: '章节不存在',
+  noLesson: '直播课不存在',
   forbidden: '没有权限执行此操作',
   noFile: '请选择要上传的视频',
   tooLarge: (max: number) => `视频不能超过${sizeText(max)}`,
@@ -130,6 +140,27 @@ async function chapterOf(db: Db, staff: Staff, chapterId: number) {
   return ch
 }
 
+/** A live lesson the staff member may change: an operator's any, a teacher's of their own courses. */
+export async function lessonOf(db: Db, staff: Staff, lessonId: number) {
+  const l = await db
+    .selectFrom('live_lessons as l')
+    .leftJoin('courses as c', 'c.id', 'l.course_id')
+    .select(['l.id', 'l.title', 'l.course_id', 'l.teacher_id', 'l.state', 'l.live_type', 'c.title as course_title', 'c.teacher_id as course_teacher_id'])
+    .where('l.id', '=', lessonId)
+    .executeTakeFirst()
+  if (!l) throw new Refusal(videoErro.noLesson)
+  if (staff.role !== 'operator' && (l.course_teacher_id ?? l.teacher_id) !== staff.teacherUserId) throw new Refusal(videoErro.forbidden)
+  return l
+}
+
+const targetOf = (job: { chapter_id: number | null; lesson_id: number | null; title: string | null }): JobTarget =>
+  job.chapter_id !== null ? { chapterId: job.chapter_id } : { lessonId: job.lesson_id!, title: job.title }
+
+async function mayChange(db: Db, staff: Staff, target: JobTarget) {
+  if ('chapterId' in target) await chapterOf(db, staff, target.chapterId)
+  else await lessonOf(db, staff, target.lessonId)
+}
+
 // ---------------------------------------------------------------- upload
 
 /**
@@ -138,10 +169,10 @@ async function chapterOf(db: Db, staff: Staff, chapterId: number) {
  */
 export async function acceptUpload(
   db: Db,
-  o: { staff: Staff; chapterId: number; now: number; dataDir: string; settings: TranscodeSettings },
+  o: { staff: Staff; target: JobTarget; now: number; dataDir: string; settings: TranscodeSettings },
   file: { stream: Readable & { truncated?: boolean } } | undefined,
 ): Promise<JobView> {
-  await chapterOf(db, o.staff, o.chapterId)
+  await mayChange(db, o.staff, o.target)
   if (!file) throw new Refusal(videoErro.noFile)
   const dir = join(o.dataDir, 'video-uploads')
   await mkdir(dir, { recursive: true })
@@ -160,7 +191,7 @@ export async function acceptUpload(
     if (!isVideo(await probe(o.settings.ffprobe, path))) throw new Refusal(videoErro.notVideo)
     const job = await db
       .insertInto('video_jobs')
-      .values({ chapter_id: o.chapterId, staff_id: o.staff.id, state: 'queued', input_path: rel, created_at: o.now })
+      .values({ ...targetColumns(o.target), staff_id: o.staff.id, state: 'queued', input_path: rel, created_at: o.now })
       .returning('id')
       .executeTakeFirstOrThrow()
     kept = true
@@ -170,14 +201,23 @@ export async function acceptUpload(
   }
 }
 
+export const targetColumns = (t: JobTarget) =>
+  'chapterId' in t ? { chapter_id: t.chapterId } : { lesson_id: t.lessonId, title: t.title }
+
 // ---------------------------------------------------------------- what the console reads
 
 export interface JobView {
   id: number
-  chapterId: number
-  chapterTitle: string
-  courseId: number
-  courseTitle: string
+  chapterId: number | null
+  chapterTitle: string | null
+  /** a replay part's job: its lesson, and the part it made once done */
+  lessonId: number | null
+  lessonTitle: string | null
+  recordingId: number | null
+  /** the part's title as uploaded; null for a recorded stream's */
+  partTitle: string | null
+  courseId: number | null
+  courseTitle: string | null
   state: JobState
   progress: number
   error: string | null
@@ -193,12 +233,13 @@ type JobQuery = ReturnType<typeof jobBase>
 const jobBase = (db: Db) =>
   db
     .selectFrom('video_jobs as j')
-    .innerJoin('chapters as ch', 'ch.id', 'j.chapter_id')
-    .innerJoin('courses as c', 'c.id', 'ch.course_id')
+    .leftJoin('chapters as ch', 'ch.id', 'j.chapter_id')
+    .leftJoin('live_lessons as l', 'l.id', 'j.lesson_id')
+    .leftJoin('courses as c', (join) => join.on((eb) => eb('c.id', '=', eb.fn.coalesce('ch.course_id', 'l.course_id'))))
     .leftJoin('staff as s', 's.id', 'j.staff_id')
     .select([
-      'j.id', 'j.chapter_id', 'ch.title as chapter_title', 'ch.course_id', 'c.title as course_title', 'j.state', 'j.progress', 'j.error',
-      'j.attempts', 's.name as staff_name', 'j.created_at', 'j.started_at', 'j.finished_at', 'j.duration_s',
+      'j.id', 'j.chapter_id', 'ch.title as chapter_title', 'j.lesson_id', 'l.title as lesson_title', 'j.recording_id', 'j.title', 'c.id as course_id',
+      'c.title as course_title', 'j.state', 'j.progress', 'j.error', 'j.attempts', 's.name as staff_name', 'j.created_at', 'j.started_at', 'j.finished_at', 'j.duration_s',
     ])
 
 async function jobsWhere(db: Db, where: (q: JobQuery) => JobQuery): Promise<JobView[]> {
@@ -207,6 +248,10 @@ async function jobsWhere(db: Db, where: (q: JobQuery) => JobQuery): Promise<JobV
     id: r.id,
     chapterId: r.chapter_id,
     chapterTitle: r.chapter_title,
+    lessonId: r.lesson_id,
+    lessonTitle: r.lesson_title,
+    recordingId: r.recording_id,
+    partTitle: r.title,
     courseId: r.course_id,
     courseTitle: r.course_title,
     state: r.state as JobState,
@@ -259,7 +304,7 @@ export async function jobPage(db: Db, staff: Staff, before?: number): Promise<{ 
   const rows = await jobsWhere(db, (q) => {
     let r = q.limit(JOB_PAGE + 1)
     if (before !== undefined) r = r.where('j.id', '<', before)
-    if (staff.role !== 'operator') r = r.where('c.teacher_id', '=', staff.teacherUserId ?? -1)
+    if (staff.role !== 'operator') r = r.where((eb) => eb(eb.fn.coalesce('c.teacher_id', 'l.teacher_id'), '=', staff.teacherUserId ?? -1))
     return r
   })
   const items = rows.slice(0, JOB_PAGE)
@@ -269,7 +314,7 @@ export async function jobPage(db: Db, staff: Staff, before?: number): Promise<{ 
 async function jobFor(db: Db, staff: Staff, jobId: number) {
   const job = await db.selectFrom('video_jobs').selectAll().where('id', '=', jobId).executeTakeFirst()
   if (!job) throw new Refusal(videoErro.noJob)
-  await chapterOf(db, staff, job.chapter_id)
+  await mayChange(db, staff, targetOf(job))
   return job
 }
 
@@ -293,13 +338,13 @@ export async function retryJob(db: Db, staff: Staff, jobId: number, dataDir: str
 export async function posterFile(db: Db, staff: Staff, jobId: number): Promise<string> {
   const job = await jobFor(db, staff, jobId)
   const rel = job.poster ? job.poster.replace(/^\/media\//, '') : null
-  if (job.state !== 'done' || !rel || !rel.startsWith(TRANSCODED_PREFIX)) throw new Refusal(videoErro.noJob)
+  if (job.state !== 'done' || !rel || !isTranscoded(rel)) throw new Refusal(videoErro.noJob)
   return rel
 }
 
 // ---------------------------------------------------------------- the runner
 
-type ClaimedJob = { id: number; chapter_id: number; input_path: string; staff_id: number | null; attempts: number }
+type ClaimedJob = { id: number; chapter_id: number | null; lesson_id: number | null; title: string | null; input_path: string; staff_id: number | null; attempts: number }
 
 /**
  * Takes jobs from the shared queue, at most `concurrency` at once in this process. A job is this
@@ -395,7 +440,7 @@ export class Transcoder {
         .where(open)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) continue
-      const job = await this.db.selectFrom('video_jobs').select(['id', 'chapter_id', 'input_path', 'staff_id', 'attempts']).where('id', '=', next.id).executeTakeFirstOrThrow()
+      const job = await this.db.selectFrom('video_jobs').select(['id', 'chapter_id', 'lesson_id', 'title', 'input_path', 'staff_id', 'attempts']).where('id', '=', next.id).executeTakeFirstOrThrow()
       if (job.attempts > MAX_ATTEMPTS) {
         await this.finishFailed(job.id, videoErro.interrupted)
         continue
@@ -429,7 +474,7 @@ export class Transcoder {
   private async runJob(job: ClaimedJob) {
     const slot = { child: null as ChildProcess | null, lost: false }
     this.running.set(job.id, slot)
-    const rel = `${TRANSCODED_PREFIX}${job.chapter_id}/${job.id}`
+    const rel = job.chapter_id !== null ? `${TRANSCODED_PREFIX}${job.chapter_id}/${job.id}` : `${REPLAYS_PREFIX}${job.lesson_id}/${job.id}`
     const out = join(this.dataDir, 'media', rel)
     const work = `${out}.part`
     let progress = 0
@@ -499,10 +544,12 @@ export class Transcoder {
     }
   }
 
-  /** The chapter's new video, its length, the job's end and the audit row, together. */
+  /** The chapter's new video (or the lesson's new replay part), its length, the job's end and the audit row, together. */
   private async finishDone(job: ClaimedJob, video: string, poster: string, seconds: number): Promise<boolean> {
+    if (job.chapter_id === null) return this.finishPart(job, video, poster, seconds)
+    const chapterId = job.chapter_id
     let mine = false
-    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'chapter.video', target: `章节 #${job.chapter_id}` }, async (tx) => {
+    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'chapter.video', target: `章节 #${chapterId}` }, async (tx) => {
       const done = await tx
         .updateTable('video_jobs')
         .set({ state: 'done', progress: 100, error: null, finished_at: this.now(), video, poster, duration_s: seconds, claimed_by: null, heartbeat_at: null })
@@ -511,16 +558,43 @@ export class Transcoder {
         .where('state', '=', 'running')
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw new Refusal(videoErro.noJob)
-      const before = await tx.selectFrom('chapters').select(['course_id', 'video', 'duration_s']).where('id', '=', job.chapter_id).executeTakeFirstOrThrow()
+      const before = await tx.selectFrom('chapters').select(['course_id', 'video', 'duration_s']).where('id', '=', chapterId).executeTakeFirstOrThrow()
       // a later upload that finished first stays the chapter's
-      const newer = await tx.selectFrom('video_jobs').select('id').where('chapter_id', '=', job.chapter_id).where('id', '>', job.id).where('state', '=', 'done').executeTakeFirst()
+      const newer = await tx.selectFrom('video_jobs').select('id').where('chapter_id', '=', chapterId).where('id', '>', job.id).where('state', '=', 'done').executeTakeFirst()
       mine = true
       if (newer) return { before: null, after: null, data: null }
-      await tx.updateTable('chapters').set({ video, duration_s: seconds }).where('id', '=', job.chapter_id).execute()
+      await tx.updateTable('chapters').set({ video, duration_s: seconds }).where('id', '=', chapterId).execute()
       // a recorded course's length is its chapters' together
       const sum = await tx.selectFrom('chapters').select((eb) => eb.fn.sum<number>('duration_s').as('s')).where('course_id', '=', before.course_id).executeTakeFirst()
       await tx.updateTable('courses').set({ total_minutes: Math.ceil(Number(sum?.s ?? 0) / 60) }).where('id', '=', before.course_id).where('course_type', '=', 0).execute()
       return { before: { video: before.video, duration_s: before.duration_s }, after: { video, duration_s: seconds }, data: null }
+    }).catch((e) => {
+      if (!(e instanceof Refusal)) throw e
+    })
+    return mine
+  }
+
+  /** A new last part of the lesson's replay, the job's end and the audit row, together. */
+  private async finishPart(job: ClaimedJob, video: string, poster: string, seconds: number): Promise<boolean> {
+    const lessonId = job.lesson_id!
+    let mine = false
+    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'replay.video', target: `直播课 #${lessonId}` }, async (tx) => {
+      const done = await tx
+        .updateTable('video_jobs')
+        .set({ state: 'done', progress: 100, error: null, finished_at: this.now(), video, poster, duration_s: seconds, claimed_by: null, heartbeat_at: null })
+        .where('id', '=', job.id)
+        .where('claimed_by', '=', this.id)
+        .where('state', '=', 'running')
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw new Refusal(videoErro.noJob)
+      const lesson = await tx.selectFrom('live_lessons').select('title').where('id', '=', lessonId).executeTakeFirstOrThrow()
+      const last = await tx.selectFrom('live_recordings').select((eb) => eb.fn.max<number>('sort').as('sort')).where('lesson_id', '=', lessonId).executeTakeFirst()
+      const sort = Number(last?.sort ?? 0) + 1
+      const title = job.title ?? `${lesson.title}（${sort}）`
+      const part = await tx.insertInto('live_recordings').values({ lesson_id: lessonId, sort, title, video, duration_s: seconds }).returning('id').executeTakeFirstOrThrow()
+      await tx.updateTable('video_jobs').set({ recording_id: part.id }).where('id', '=', job.id).execute()
+      mine = true
+      return { before: null, after: { id: part.id, sort, title, video, duration_s: seconds }, data: null }
     }).catch((e) => {
       if (!(e instanceof Refusal)) throw e
     })
