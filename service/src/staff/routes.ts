@@ -22,6 +22,7 @@ import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlo
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
 import { StaffRouter } from './router.js'
+import { addReplaysRoutes } from './replaysRoutes.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
 
 const MAX_ADJUST_FEN = 10_000_000
@@ -334,6 +335,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string })
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 
   chapterVideoRoutes(r, videos)
+  addReplaysRoutes(r, videos)
   return r
 }
 

@@ -299,6 +299,9 @@ export async function chapterVideo(db: Db, staff: Staff, chapterId: number, maxB
   }
 }
 
+/** A lesson's latest replay jobs, newest first. */
+export const lessonJobs = (db: Db, lessonId: number) => jobsWhere(db, (q) => q.where('j.lesson_id', '=', lessonId).limit(10))
+
 /** Jobs newest first, a teacher's of their own courses only; `before` is the last id of the page before. */
 export async function jobPage(db: Db, staff: Staff, before?: number): Promise<{ items: JobView[]; next: number | null }> {
   const rows = await jobsWhere(db, (q) => {
@@ -578,7 +581,7 @@ export class Transcoder {
   private async finishPart(job: ClaimedJob, video: string, poster: string, seconds: number): Promise<boolean> {
     const lessonId = job.lesson_id!
     let mine = false
-    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'replay.video', target: `直播课 #${lessonId}` }, async (tx) => {
+    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'replay.video', target: `lesson:${lessonId}` }, async (tx) => {
       const done = await tx
         .updateTable('video_jobs')
         .set({ state: 'done', progress: 100, error: null, finished_at: this.now(), video, poster, duration_s: seconds, claimed_by: null, heartbeat_at: null })
