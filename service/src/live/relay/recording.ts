@@ -126,6 +126,7 @@ export class PublisherRecording {
       else await rename(seg.path, seg.path.replace(/\.open\.webm$/, '.webm')).catch((err) => this.recorder.log('finishing a live recording failed', err))
       this.recorder.forget()
     })
+    this.recorder.track(this.closing)
     return this.closing
   }
 
@@ -162,6 +163,18 @@ export class StreamRecorder {
     if (!this.known || t - this.known.at > 2000) this.known = { bytes: await usage(this.settings.dir), at: t }
     this.full = this.known.bytes >= this.settings.maxBytes
     return this.full
+  }
+
+  private readonly closing = new Set<Promise<void>>()
+
+  track(closing: Promise<void>) {
+    this.closing.add(closing)
+    void closing.finally(() => this.closing.delete(closing))
+  }
+
+  /** Resolves once every file being finished is. */
+  async settled(): Promise<void> {
+    while (this.closing.size > 0) await Promise.all([...this.closing])
   }
 
   /** A file was finished or removed: the next measure is a fresh one. */

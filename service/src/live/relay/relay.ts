@@ -373,9 +373,8 @@ export class Relay {
 
   async close(): Promise<void> {
     this.closed = true
-    const recordings = [...this.peers.values()].flatMap((p) => (p.role === 'publisher' && (p as Publisher).recording ? [(p as Publisher).recording!] : []))
     for (const id of [...this.peers.keys()]) this.end(id)
     // what was recorded is finished before the process goes
-    await Promise.all(recordings.map((r) => r.end()))
+    await this.recorder?.settled()
   }
 }
