@@ -35,6 +35,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'courses/:id(\\d+)', component: () => import('./courses/CourseForm.vue'), meta: { title: '编辑课程' } },
       { path: 'courses/video-jobs', component: () => import('./pages/VideoJobs.vue'), meta: { title: '转码任务' } },
       { path: 'courses/chapters/:id(\\d+)/video', component: () => import('./pages/ChapterVideoPage.vue'), meta: { title: '章节视频' } },
+      { path: 'live/lessons/:id(\\d+)/replays', component: () => import('./replays/LessonReplaysPage.vue'), meta: { title: '直播回放' } },
       soon('live', '直播管理'),
       { path: 'learners', component: () => import('./pages/Learners.vue'), meta: { title: '用户管理', operator: true } },
       { path: 'learners/:id(\\d+)', component: () => import('./pages/LearnerDetail.vue'), meta: { title: '学员详情', operator: true } },
