@@ -92,10 +92,13 @@ describe('live recordings', { timeout: 90_000 }, () => {
       [`山石与树木（第1讲）（${before.length + 1}）`, 2],
       [`山石与树木（第1讲）（${before.length + 2}）`, 2],
     ])
+    // a course's replay plays only at the signed address its holder is handed
     const link = after.at(-1)!.VideoLink
-    expect(link).toMatch(/^\/media\/video\/replays\/6\/\d+\/index\.m3u8$/)
+    expect(link).toMatch(/^\/media\/sv\/[^/]+\/video\/replays\/6\/\d+\/index\.m3u8$/)
     const playlist = await t.app.inject({ method: 'GET', url: link })
     expect([playlist.statusCode, playlist.body]).toEqual([200, expect.stringContaining('#EXT-X-ENDLIST')])
+    const bare = `/media/${link.split('/').slice(4).join('/')}`
+    expect((await t.app.inject({ method: 'GET', url: bare })).statusCode).toBe(403)
     expect((await parts(2)).map((p) => p.Duration)).toEqual([2, 2])
     // a transcoded file leaves the folder; the live lesson's stay
     expect(readdirSync(join(t.dataDir, 'live-recordings', '6'))).toEqual(['notes.webm'])

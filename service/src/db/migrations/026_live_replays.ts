@@ -1,6 +1,7 @@
 // A transcode job makes either a chapter's video or a part of a live lesson's replay (a recording of
 // its stream or an upload from the console). A recording's file is queued once, whichever service
-// process finds it first.
+// process finds it first. Replay parts made so are a course's, served only signed like paid
+// chapters: the paid files' counter moves with them too.
 import { sql } from 'kysely'
 import type { Dialect } from '../index.js'
 import { kit, type MigrationDb } from '../migrationKit.js'
@@ -51,4 +52,9 @@ export async function up(db: MigrationDb, dialect: Dialect): Promise<void> {
   await k.index('video_jobs_lesson', 'video_jobs', ['lesson_id', 'id'], { where: 'lesson_id IS NOT NULL' })
   // a recording's file, found by several processes, becomes one job
   await k.index('video_jobs_input', 'video_jobs', ['input_path'], { unique: true })
+  const bump = 'UPDATE media_generation SET n = n + 1 WHERE id = 1;'
+  await k.trigger('live_recordings_media_insert', 'AFTER INSERT ON live_recordings', bump)
+  await k.trigger('live_recordings_media_update', 'AFTER UPDATE OF video, lesson_id ON live_recordings', bump)
+  await k.trigger('live_recordings_media_delete', 'AFTER DELETE ON live_recordings', bump)
+  await k.trigger('live_lessons_media_course', 'AFTER UPDATE OF course_id ON live_lessons', bump)
 }
