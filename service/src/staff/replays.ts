@@ -20,10 +20,9 @@ export function titleFromFileName(name: string | undefined): string | null {
 
 export async function lessonReplays(db: Db, staff: Staff, lessonId: number, maxBytes: number) {
   const l = await lessonOf(db, staff, lessonId)
-  const [parts, jobs] = await Promise.all([
-    db.selectFrom('live_recordings').select(['id', 'sort', 'title', 'video', 'duration_s']).where('lesson_id', '=', lessonId).orderBy('sort').orderBy('id').execute(),
-    lessonJobs(db, lessonId),
-  ])
+  // the jobs first: a job read as done has its part in the list read after it
+  const jobs = await lessonJobs(db, lessonId)
+  const parts = await db.selectFrom('live_recordings').select(['id', 'sort', 'title', 'video', 'duration_s']).where('lesson_id', '=', lessonId).orderBy('sort').orderBy('id').execute()
   return {
     lesson: { id: l.id, title: l.title, courseTitle: l.course_title, state: l.state, liveType: l.live_type },
     parts: parts.map((p) => ({ id: p.id, sort: p.sort, title: p.title, video: p.video, durationS: p.duration_s })),
