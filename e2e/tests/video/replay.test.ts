@@ -6,7 +6,7 @@ const LESSON = 8 // a desktop-stream lesson of the learner's course, taught by t
 const TITLE = '花鸟设色（第2讲）'
 
 test('a lesson broadcast for a few seconds becomes its replay: the learner sees the new part with its length and it plays', async ({ browser, baseURL }) => {
-  test.setTimeout(150_000)
+  test.setTimeout(200_000)
   const desk = await (await browser.newContext()).newPage()
   await desk.goto('/media/none')
   await publishFakeCamera(desk, streamUrl(baseURL!, 'push', LESSON, 6))
@@ -14,12 +14,12 @@ test('a lesson broadcast for a few seconds becomes its replay: the learner sees 
   await stopPublishing(desk)
 
   const page = await pageAs(browser, LEARNER)
-  // recorded, queued and transcoded in the background: the replay is there once the job is done
+  // recorded, queued and transcoded in the background (after the other journeys' recordings): the replay is there once its job is done
   const parts = async () => {
     const r = await (await page.context().request.post('/Common/GetLiveRecording', { form: { CatalogID: String(LESSON) } })).json()
     return (r.data?.VideoList ?? []) as { Title: string; Duration: number }[]
   }
-  await expect.poll(async () => (await parts()).length, { timeout: 60_000, intervals: [1000] }).toBe(1)
+  await expect.poll(async () => (await parts()).length, { timeout: 150_000, intervals: [1000] }).toBe(1)
 
   await page.goto('/')
   const home = win(page, 'Index')
