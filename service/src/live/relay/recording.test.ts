@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, useNACK, usePLI, useSdesMid } from 'werift'
 import { probe } from '../../staff/videos.js'
 import { DEFAULT_RELAY_OPTIONS, Relay } from './relay.js'
-import { type RecordingSettings, StreamRecorder } from './recording.js'
+import { type RecordingSettings, recordingSettings, StreamRecorder } from './recording.js'
 
 const config = () => ({
   codecs: {
@@ -22,13 +22,13 @@ const config = () => ({
 })
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-let dir: string
+let dir = ''
 let relay: Relay
 const closing: (() => unknown)[] = []
 afterEach(async () => {
   await relay?.close()
   for (const c of closing.splice(0)) await c()
-  rmSync(dir, { recursive: true, force: true })
+  if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
 function setup(o: Partial<RecordingSettings> = {}) {
@@ -65,6 +65,16 @@ async function publisher() {
 }
 
 const files = () => readdirSync(join(dir, '7')).sort()
+
+describe('recording settings', () => {
+  it('records by default within a limit, not at all when turned off, and refuses what it cannot read', () => {
+    expect(recordingSettings({}, '/data')).toMatchObject({ dir: '/data/live-recordings', maxBytes: 4096 * 1024 * 1024, endMs: 120_000 })
+    expect(recordingSettings({ LIVE_RECORDING: '0' }, '/data')).toBeNull()
+    expect(recordingSettings({ LIVE_RECORDING: '1', LIVE_RECORDING_MAX_MB: '64', LIVE_RECORDING_END_S: '5' }, '/data')).toMatchObject({ maxBytes: 64 * 1024 * 1024, endMs: 5000 })
+    expect(() => recordingSettings({ LIVE_RECORDING: 'off' }, '/data')).toThrow('LIVE_RECORDING')
+    expect(() => recordingSettings({ LIVE_RECORDING_MAX_MB: '0' }, '/data')).toThrow('LIVE_RECORDING_MAX_MB')
+  })
+})
 
 describe('relay recording', { timeout: 60_000 }, () => {
   it('keeps each stretch of a paused and ended push as a finished file of its own', async () => {
