@@ -101,7 +101,7 @@ describe('live recordings', { timeout: 90_000 }, () => {
     expect((await t.app.inject({ method: 'GET', url: bare })).statusCode).toBe(403)
     expect((await parts(2)).map((p) => p.Duration)).toEqual([2, 2])
     // a transcoded file leaves the folder; the live lesson's stay
-    expect(readdirSync(join(t.dataDir, 'live-recordings', '6'))).toEqual(['notes.webm'])
+    await expect.poll(() => readdirSync(join(t.dataDir, 'live-recordings', '6'))).toEqual(['notes.webm'])
     expect(readdirSync(join(t.dataDir, 'live-recordings', '1')).sort()).toEqual(['1798000000000-0000000c.webm', '1798000009000-0000000d.open.webm'])
     const audit = await t.db.selectFrom('audit_log').select(['action', 'target', 'staff_id']).where('action', '=', 'replay.video').execute()
     expect(audit).toHaveLength(4)
@@ -127,6 +127,7 @@ describe('live recordings', { timeout: 90_000 }, () => {
     expect(retried.json()).toMatchObject({ ok: true, data: { state: 'queued' } })
     await settled()
     expect((await list())[0]).toMatchObject({ id: job.id, state: 'done', durationS: 2, recordingId: expect.any(Number) })
-    expect(existsSync(path)).toBe(false)
+    // the input goes once the part is in place
+    await expect.poll(() => existsSync(path)).toBe(false)
   })
 })
