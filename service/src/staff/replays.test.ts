@@ -99,6 +99,12 @@ describe('console replays', { timeout: 60_000 }, () => {
     expect(await send('GET', '/lessons/999999/replays', operator)).toEqual({ status: 400, body: { ok: false, erro: '直播课不存在' } })
     expect(await t.db.selectFrom('audit_log').select('id').where('action', 'like', 'replay.%').execute()).toEqual([])
     expect(await t.db.selectFrom('video_jobs').select('id').execute()).toEqual([])
+
+    // the job list: a teacher sees the recordings of their own lessons only
+    await t.db.insertInto('video_jobs').values([OWN, OTHER].map((l) => ({ lesson_id: l, input_path: `live-recordings/${l}/x.webm`, created_at: t.clock.now() }))).execute()
+    const jobs = async (cookie: string) => (await send('GET', '/video-jobs', cookie)).body.data.items.map((j: { lessonId: number }) => j.lessonId)
+    expect(await jobs(operator)).toEqual([OTHER, OWN])
+    expect(await jobs(teacher)).toEqual([OWN])
   })
 
   it('uploads a part that the phone client lists at once, renames it and deletes it with its files, each audited', async () => {
