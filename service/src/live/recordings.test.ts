@@ -56,7 +56,7 @@ const parts = async (lesson: number) => {
 describe('live recordings', { timeout: 90_000 }, () => {
   it('queues a lesson\'s files once it is over, each becoming a replay part with its real length; a lesson still streaming waits', async () => {
     t = await makeTestApp({ transcode: FAST })
-    const settings = recordingSettings({ LIVE_RECORDING_END_S: '60' }, t.dataDir)!
+    const settings = recordingSettings({ LIVE_RECORDING_END_S: '10' }, t.dataDir)!
     const before = await parts(6)
     // lesson 6 is marked over: its files go at once, in the order they were recorded
     put('6', '1798000000000-0000000a.webm')
@@ -67,6 +67,9 @@ describe('live recordings', { timeout: 90_000 }, () => {
     // lesson 2 is live but its room has been silent for long: over, and a file left open is as finished as it gets
     put('2', '1798000000000-0000000e.webm', { ageMin: 5 })
     put('2', '1798000001000-0000000f.open.webm', { ageMin: 5 })
+    // lesson 3's room is quiet, but a file the relay may still be finishing is not given up yet
+    put('3', '1798000000000-00000012.webm', { ageMin: 2 })
+    put('3', '1798000001000-00000013.open.webm', { ageMin: 0.5 })
     // nothing the relay would name, and no lesson
     put('6', 'notes.webm', { ageMin: 5 })
     put('x', '1798000000000-00000010.webm', { ageMin: 5 })

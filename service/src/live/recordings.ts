@@ -9,6 +9,8 @@ import type { Db } from '../db/index.js'
 import { FINISHED, OPEN, RECORDINGS_DIR, type RecordingSettings, ROOM_DIR } from './relay/recording.js'
 
 const LESSON_OVER = 2
+/** The relay touches a file it holds every second, and takes a few to finish one: older, it is given up. */
+const OPEN_GIVEN_UP_MS = 60_000
 
 /** Queues the finished recordings of lessons that are over; answers how many jobs it added. */
 export async function collectRecordings(db: Db, settings: RecordingSettings, now: number): Promise<number> {
@@ -26,12 +28,13 @@ export async function collectRecordings(db: Db, settings: RecordingSettings, now
       if (s) files.push({ name, open, mtime: s.mtimeMs })
     }
     if (files.length === 0) continue
-    const quiet = files.every((f) => f.mtime < now - settings.endMs)
+    const silentFor = (f: { open: boolean }) => (f.open ? Math.max(settings.endMs, OPEN_GIVEN_UP_MS) : settings.endMs)
+    const quiet = files.every((f) => f.mtime < now - silentFor(f))
     let lesson: { state: number } | undefined
     if (!quiet) {
       lesson = await db.selectFrom('live_lessons').select('state').where('id', '=', Number(room)).executeTakeFirst()
       // a lesson marked over while a file is still being written waits for that file
-      if (lesson?.state !== LESSON_OVER || files.some((f) => f.open && f.mtime >= now - settings.endMs)) continue
+      if (lesson?.state !== LESSON_OVER || files.some((f) => f.open && f.mtime >= now - silentFor(f))) continue
     }
     const done: string[] = []
     for (const f of files) {
