@@ -4,10 +4,10 @@
 // publisher that may never come back. A finished file is renamed from `.open.webm` to `.webm`: the
 // service processes, which share the folder, take only those (recordings.ts).
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises'
+import { appendFile, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { MediaStreamTrack } from 'werift'
-import { MediaRecorder } from 'werift/nonstandard'
+import { Event, type MediaStreamTrack } from 'werift'
+import { MediaRecorder, type StreamEvent } from 'werift/nonstandard'
 import { type Env, envReader } from '../../env.js'
 
 export const RECORDINGS_DIR = 'live-recordings'
@@ -61,9 +61,54 @@ async function usage(dir: string): Promise<number> {
 const EMPTY_FILE = 2048
 const TICK_MS = 1000
 
+type WebmOutput = Parameters<Parameters<StreamEvent['subscribe']>[0]>[0]
+
+/** Where werift's WebM header keeps the segment's duration, written once the file ends. */
+const DURATION_AT = 83
+const FINISH_WAIT_MS = 5000
+
+/**
+ * The recorder's output written in order, one piece after another; a failed write (a full disk, a
+ * folder removed) ends the file instead of the process.
+ */
+class WebmFile {
+  private chain: Promise<void> = Promise.resolve()
+  private failed = false
+  private markEnded!: () => void
+  /** resolves once the end (the duration) is written, or the file failed */
+  readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve))
+
+  constructor(
+    readonly path: string,
+    private readonly log: (msg: string, err?: unknown) => void,
+  ) {}
+
+  write(o: WebmOutput) {
+    this.chain = this.chain.then(async () => {
+      if (this.failed) return
+      try {
+        if (o.saveToFile) await appendFile(this.path, o.saveToFile)
+        else if (o.eol) {
+          const h = await open(this.path, 'r+')
+          try {
+            await h.write(o.eol.durationElement, 0, o.eol.durationElement.length, DURATION_AT)
+          } finally {
+            await h.close()
+          }
+          this.markEnded()
+        }
+      } catch (err) {
+        this.failed = true
+        this.markEnded()
+        this.log('writing a live recording failed', err)
+      }
+    })
+  }
+}
+
 interface Segment {
   recorder: MediaRecorder
-  path: string
+  file: WebmFile
 }
 
 /** One publisher's recording: files open and close with its packets. */
@@ -92,9 +137,12 @@ export class PublisherRecording {
     const name = `${this.now()}-${randomBytes(4).toString('hex')}`
     const path = join(this.recorder.settings.dir, this.room, `${name}.open.webm`)
     // timed by each packet's own clock: a sender's reports are not awaited, so no frame waits for them
-    const recorder = new MediaRecorder({ path, tracks: this.tracks, disableNtp: true, disableLipSync: true })
+    const file = new WebmFile(path, this.recorder.log)
+    const stream: StreamEvent = new Event<[WebmOutput]>()
+    stream.subscribe((o) => file.write(o))
+    const recorder = new MediaRecorder({ stream, tracks: this.tracks, disableNtp: true, disableLipSync: true })
     recorder.onError.subscribe((err) => this.recorder.log('recording a live stream failed', err))
-    this.segment = { recorder, path }
+    this.segment = { recorder, file }
     // the file starts at a keyframe; without one asked for it waits for the next natural one
     this.askKeyframe()
   }
@@ -108,7 +156,7 @@ export class PublisherRecording {
     if (this.now() - this.lastPacket >= this.recorder.settings.gapMs) return this.close()
     // a file held open is fresh even while it waits for a keyframe: the service takes stale ones as given up
     const t = new Date(this.now())
-    await utimes(this.segment.path, t, t).catch(() => {})
+    await utimes(this.segment.file.path, t, t).catch(() => {})
     if (await this.recorder.overLimit()) {
       this.recorder.log(`live recordings reached LIVE_RECORDING_MAX_MB: room ${this.room} is no longer recorded`)
       return this.close()
@@ -120,10 +168,13 @@ export class PublisherRecording {
     this.segment = null
     if (!seg) return this.closing
     this.closing = this.closing.then(async () => {
-      await seg.recorder.stop().catch((err) => this.recorder.log('closing a live recording failed', err))
-      const size = await stat(seg.path).then((s) => s.size, () => 0)
-      if (size < EMPTY_FILE) await rm(seg.path, { force: true })
-      else await rename(seg.path, seg.path.replace(/\.open\.webm$/, '.webm')).catch((err) => this.recorder.log('finishing a live recording failed', err))
+      // the recorder's own stop waits for an end only a file it writes itself reports: ours is awaited instead
+      void seg.recorder.stop().catch((err) => this.recorder.log('closing a live recording failed', err))
+      await Promise.race([seg.file.ended, new Promise((r) => setTimeout(r, FINISH_WAIT_MS))])
+      const path = seg.file.path
+      const size = await stat(path).then((s) => s.size, () => 0)
+      if (size < EMPTY_FILE) await rm(path, { force: true })
+      else await rename(path, path.replace(/\.open\.webm$/, '.webm')).catch((err) => this.recorder.log('finishing a live recording failed', err))
       this.recorder.forget()
     })
     this.recorder.track(this.closing)

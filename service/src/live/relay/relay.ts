@@ -1,5 +1,6 @@
 // A small selective-forwarding relay for live lessons on one machine: one publisher per room (WHIP),
-// any number of viewers (WHEP). Packets are forwarded as they come, never decoded.
+// any number of viewers (WHEP). Packets are forwarded as they come, never decoded; given a recorder,
+// each publisher's packets are also written to files (recording.ts).
 //
 // What it must do for Chromium on both ends:
 // - the publisher's track handler is in place before its offer is applied, or the first packets
