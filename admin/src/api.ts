@@ -158,7 +158,12 @@ export const fileUrl = (path: string, query: Query = {}) => BASE + path + queryO
  * Sends a file as a form's `file` field, telling the share sent so far (0–100); the answer is read
  * as every other request's.
  */
-export function uploadFile<T>(path: string, file: File, onProgress: (percent: number) => void): { done: Promise<T>; abort(): void } {
+export function uploadFile<T>(
+  path: string,
+  file: File,
+  onProgress: (percent: number) => void,
+  fields: Record<string, string> = {},
+): { done: Promise<T>; abort(): void } {
   const xhr = new XMLHttpRequest()
   const done = new Promise<T>((resolve, reject) => {
     xhr.open('POST', BASE + path)
@@ -181,6 +186,8 @@ export function uploadFile<T>(path: string, file: File, onProgress: (percent: nu
       reject(new ApiError(answer?.erro ?? (xhr.status === 403 ? '请求来源不被允许' : SERVER_ERRO), xhr.status, answer?.mustChange === true))
     }
     const form = new FormData()
+    // the service reads the fields before the file
+    for (const [k, v] of Object.entries(fields)) form.append(k, v)
     form.append('file', file)
     xhr.send(form)
   })

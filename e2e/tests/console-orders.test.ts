@@ -35,7 +35,7 @@ test('a course bought with the balance is refunded from the console, and the wal
     await expect(console.getByText('今日订单')).toBeVisible()
     await expect(console.getByRole('img', { name: '近30天注册、订单与收入' }).locator('canvas')).toBeVisible()
     await console.screenshot({ path: info.outputPath('dashboard.png') })
-    await console.getByRole('menuitem', { name: '订单管理' }).click()
+    await console.getByRole('menuitem', { name: '订单列表' }).click()
     await console.getByLabel('学员手机号').fill(LEARNER)
     await console.getByRole('button', { name: '搜索' }).click()
     const row = console.getByRole('row').filter({ hasText: guid })

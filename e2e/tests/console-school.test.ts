@@ -111,7 +111,7 @@ test('a school\'s day: a course made and filmed in the console is bought and wat
     await player.getByRole('button', { name: '返回' }).click()
 
     // the operator refunds the order with a reason
-    await console_.getByRole('menuitem', { name: '订单管理' }).click()
+    await console_.getByRole('menuitem', { name: '订单列表' }).click()
     await console_.getByLabel('学员手机号').fill(learnerPhone)
     await console_.getByRole('button', { name: '搜索' }).click()
     const row = console_.getByRole('row').filter({ hasText: guid })

@@ -154,7 +154,7 @@ export function makeClip(dir: string, name: string, seconds = 4): string {
   return file
 }
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 /** Fills the console's new-course form for a recorded course of 行书, and saves nothing. */
 export async function fillCourse(page: Page, course: { title: string; price: string; listPrice: string; contents: string }): Promise<void> {

@@ -83,6 +83,8 @@ export interface AppOptions {
   pay?: PaySettings
   /** Chapter video uploads and their transcoding; the defaults when absent. */
   transcode?: Partial<TranscodeSettings>
+  /** The largest zipped update package the console takes, in bytes. */
+  packageMaxBytes?: number
   /** Whether this process runs transcode jobs (default true). */
   runTranscodes?: boolean
   /** This process's label, answered in `X-Served-By` (several processes behind one proxy). */
@@ -304,7 +306,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
-  await registerConsole(app, { db, now, router: staffRoutes({ transcoder: services.transcoder, dataDir: opts.dataDir }), consoleDir: opts.consoleDir ?? null, uploadsDir: services.uploadsDir })
+  await registerConsole(app, { db, now, router: staffRoutes({ transcoder: services.transcoder, dataDir: opts.dataDir, packageMaxBytes: opts.packageMaxBytes }), consoleDir: opts.consoleDir ?? null, uploadsDir: services.uploadsDir })
   await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
   if (opts.runTranscodes !== false) {
     app.addHook('onReady', async () => services.transcoder.start())

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Env, type EnvReader, envReader, SettingError } from './env.js'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
+import { DEFAULT_PACKAGE_MAX_BYTES } from './info/updates.js'
 import { DEFAULT_VIDEO_MAX_BYTES } from './staff/videos.js'
 
 /** The repository root: relative settings resolve against it so the cwd of `npm start` does not matter. */
@@ -45,6 +46,8 @@ export interface Settings {
   limits: Limits
   /** Chapter video uploads: the largest one in bytes, and the transcodes one process runs at once. */
   transcode: { maxBytes: number; concurrency: number }
+  /** The largest zipped update package the console takes, in bytes. */
+  packageMaxBytes: number
 }
 
 export type TrustProxy = false | number | string[]
@@ -187,6 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxBytes: r.int('CHAPTER_VIDEO_MAX_BYTES', DEFAULT_VIDEO_MAX_BYTES, { min: 1024 * 1024, max: 64 * 1024 * 1024 * 1024 }),
       concurrency: r.int('TRANSCODE_CONCURRENCY', 1, { min: 1, max: 16 }),
     },
+    packageMaxBytes: r.int('UPDATE_PACKAGE_MAX_BYTES', DEFAULT_PACKAGE_MAX_BYTES, { min: 1024 * 1024, max: 1024 * 1024 * 1024 }),
     limits: {
       smsSendsPerHour: r.int('SMS_SENDS_PER_HOUR', DEFAULT_LIMITS.smsSendsPerHour, { min: 1, max: 10_000 }),
       smsGuessesPerMinute: r.int('SMS_GUESSES_PER_MINUTE', DEFAULT_LIMITS.smsGuessesPerMinute, { min: 1, max: 10_000 }),

@@ -64,6 +64,7 @@ const app = await buildApp({
   limits: settings.limits,
   pay: settings.pay,
   transcode: settings.transcode,
+  packageMaxBytes: settings.packageMaxBytes,
   liveStream,
   videoUrls: videoUrlSetup(process.env),
   rooms,

@@ -17,6 +17,8 @@ export interface Session {
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 // 32 random bytes, base64url: 43 characters
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
+/** ids per query: well inside both engines' limits on bound parameters */
+const LIVE_CHUNK = 500
 
 // The methods a handler may call inside a transaction (a sign-in, a sign-out) take the handle to
 // write through; the store's own one serves the per-request look-up and the housekeeping.
@@ -83,8 +85,32 @@ export class SessionStore {
    * header (as a WebSocket upgrade request carries it), or null.
    */
   async userFromCookieHeader(header: string | undefined): Promise<number | null> {
+    return (await this.fromCookieHeader(header))?.userId ?? null
+  }
+
+  async fromCookieHeader(header: string | undefined): Promise<Session | null> {
     if (!header) return null
-    return (await this.resolve(cookieValue(header, SESSION_COOKIE)))?.userId ?? null
+    return this.resolve(cookieValue(header, SESSION_COOKIE))
+  }
+
+  /**
+   * Which of these sessions are still live: a connection kept open on a session that was ended
+   * (signed out, or the account blocked) is closed by whoever holds it.
+   */
+  async liveOf(ids: readonly number[]): Promise<Set<number>> {
+    const live = new Set<number>()
+    const t = this.now()
+    for (let i = 0; i < ids.length; i += LIVE_CHUNK) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', 'in', ids.slice(i, i + LIVE_CHUNK))
+        .where('expires_at', '>', t)
+        .where('last_seen_at', '>', t - IDLE_MS)
+        .execute()
+      for (const r of rows) live.add(r.id)
+    }
+    return live
   }
 }
 

@@ -284,6 +284,12 @@ export async function courseRecord(db: Db, t: number, userId: number, id: number
       .where((eb) => eb.or([eb('cp.course_id', '=', id), eb('cp.course_id', 'is', null)]))
       .where('cp.active', '=', 1)
       .where((eb) => eb.or([eb('cp.ends_at', 'is', null), eb('cp.ends_at', '>', t)]))
+      // one all handed out stays on the page of those who have it
+      .where((eb) => eb.or([
+        eb('cp.total', 'is', null),
+        eb('cp.received', '<', eb.ref('cp.total')),
+        eb.exists(eb.selectFrom('user_coupons as mine').select('mine.id').whereRef('mine.coupon_id', '=', 'cp.id').where('mine.user_id', '=', userId)),
+      ]))
       .orderBy(sql`cp.course_id IS NULL`).orderBy('cp.id')
       .execute(),
     bannerOf(db, 'lesson_top'),
@@ -374,11 +380,24 @@ export async function evaluations(db: Db, courseId: number, page: number) {
   }
 }
 
-/** Once per learner and coupon: the UNIQUE (coupon_id, user_id) decides, also between processes. */
+/**
+ * Once per learner and coupon: the UNIQUE (coupon_id, user_id) decides, also between processes.
+ * Runs in the caller's transaction: a coupon of a limited number is taken by a guarded write first,
+ * and given back by the rollback when the learner had one already.
+ */
 export async function receiveCoupon(db: Db, t: number, userId: number, couponId: number) {
   const cp = await db.selectFrom('coupons').select(['validity_days', 'active', 'ends_at']).where('id', '=', couponId).executeTakeFirst()
   if (!cp || cp.active !== 1) throw new Refusal('优惠券不存在')
   if (cp.ends_at !== null && cp.ends_at <= t) throw new Refusal('优惠券已过期')
+  const held = await db.selectFrom('user_coupons').select('id').where('coupon_id', '=', couponId).where('user_id', '=', userId).executeTakeFirst()
+  if (held) throw new Refusal('您已领取过该优惠券')
+  const taken = await db
+    .updateTable('coupons')
+    .set((eb) => ({ received: eb('received', '+', 1) }))
+    .where('id', '=', couponId)
+    .where((eb) => eb.or([eb('total', 'is', null), eb('received', '<', eb.ref('total'))]))
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('优惠券已领完')
   const inserted = await db.insertInto('user_coupons')
     .values({ coupon_id: couponId, user_id: userId, received_at: t, expires_at: t + cp.validity_days * DAY })
     .onConflict((oc) => oc.columns(['coupon_id', 'user_id']).doNothing())

@@ -5,6 +5,8 @@ import { GIFT_ANNOUNCE_MS } from '../live/rewards.js'
 import { ChatServer, type ChatLimits } from './server.js'
 import { LocalBroker } from './broker.js'
 import { storedText } from './rules.js'
+import { setLearnerBlocked } from '../staff/learners.js'
+import { createStaff } from '../staff/accounts.js'
 
 const SERVICE_PORT = 18250
 const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`
@@ -152,6 +154,19 @@ describe('connecting', () => {
     stranger.send({ room: 1, id: STRANGER, head: 'x', name: 'x', type: 'setname' })
     expect(await stranger.closed).toBe(1008)
     expect(spoof.got).toEqual([])
+  })
+
+  it('closes the sockets of an account blocked from the console, and of a session signed out, at the next sweep', async () => {
+    const learner = await member(LEARNER)
+    const other = await member(10)
+    const teacher = await member(TEACHER)
+    const { staff } = await createStaff(t.db, t.clock.now(), { phone: '13700000009', name: '运营', role: 'operator' })
+    await setLearnerBlocked(t.db, staff.id, t.clock.now(), LEARNER, true, '违规')
+    await t.db.deleteFrom('sessions').where('user_id', '=', 10).execute()
+    await server.dropEnded()
+    expect(await learner.closed).toBe(4002)
+    expect(await other.closed).toBe(4002)
+    expect(teacher.ws.readyState).toBe(WebSocket.OPEN)
   })
 
   it('sends the member records from the accounts after every join and leave', async () => {

@@ -96,6 +96,7 @@ export interface ChatServerOptions {
 const POLICY = 1008
 const UNJOINED = 4000
 const REPLACED = 4001
+const SESSION_ENDED = 4002
 const REFUSAL_LOG_MS = 10_000
 
 interface Room {
@@ -126,6 +127,8 @@ interface Conn {
   ws: WebSocket
   key: string
   userId: number
+  /** the session the socket was opened on; when it ends, the socket goes with it */
+  sessionId: number
   room: Room | null
   name: string
   /** talk and orders have buckets of their own: orders never wait behind talk */
@@ -281,21 +284,21 @@ export class ChatServer {
   }
 
   private async authenticate(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: number, text: string) => void) {
-    let userId: number | null
+    let session: { id: number; userId: number } | null
     try {
-      userId = await this.sessions.userFromCookieHeader(req.headers.cookie)
+      session = await this.sessions.fromCookieHeader(req.headers.cookie)
     } catch {
-      userId = null
+      session = null
     }
     // gone while its session was looked up
     if (socket.destroyed) return
     if (this.closing) return refuse(503, 'Service Unavailable')
-    if (userId === null) return refuse(401, 'Unauthorized')
-    const uid = userId
+    if (session === null) return refuse(401, 'Unauthorized')
+    const { id: sid, userId: uid } = session
     if ((this.perUser.get(uid) ?? 0) >= this.limits.perUser) return refuse(429, 'Too Many Requests')
     count(this.perUser, uid, 1)
     socket.once('close', () => count(this.perUser, uid, -1))
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid, sid))
   }
 
   private refused(status: number, origin: string | null) {
@@ -318,11 +321,12 @@ export class ChatServer {
     }
   }
 
-  private accept(ws: WebSocket, userId: number) {
+  private accept(ws: WebSocket, userId: number, sessionId: number) {
     const c: Conn = {
       ws,
       key: String(++this.seq),
       userId,
+      sessionId,
       room: null,
       name: '',
       talk: bucket(this.limits.burst),
@@ -355,6 +359,15 @@ export class ChatServer {
       c.alive = false
       c.ws.ping()
     }
+    void this.dropEnded().catch((err: unknown) => this.log('error', { err: String(err) }))
+  }
+
+  /** Closes the sockets whose sessions have ended since they opened: one query per tick, not per socket. */
+  async dropEnded(): Promise<void> {
+    if (this.conns.size === 0) return
+    const ids = [...new Set([...this.conns].map((c) => c.sessionId))]
+    const live = await this.sessions.liveOf(ids)
+    for (const c of this.conns) if (!live.has(c.sessionId)) c.ws.close(SESSION_ENDED, 'session ended')
   }
 
   private onMessage(c: Conn, data: Buffer, isBinary: boolean) {

@@ -458,7 +458,8 @@ export async function cancelOrder(db: Db, now: number, userId: number, orderId: 
 type WithCoupons = Schema & { cp: Schema['coupons']; uc: Schema['user_coupons'] }
 const couponState = (eb: ExpressionBuilder<WithCoupons, 'cp' | 'uc'>, now: number) =>
   // literals, not parameters: PostgreSQL would type a CASE of parameters as text
-  eb.case().when('uc.used_at', 'is not', null).then(eb.lit(1)).when('uc.expires_at', '<=', now).then(eb.lit(2)).else(eb.lit(0)).end()
+  // a coupon stopped by the school can no longer be used: it reads as run out
+  eb.case().when('uc.used_at', 'is not', null).then(eb.lit(1)).when('uc.expires_at', '<=', now).then(eb.lit(2)).when('cp.active', '=', 0).then(eb.lit(2)).else(eb.lit(0)).end()
 
 // Driven from the coupon kinds (few) into the (coupon_id, user_id) key, so a page never reads
 // other learners' coupons; state -1 is every state.

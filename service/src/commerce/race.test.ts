@@ -86,6 +86,16 @@ describe('requests racing across processes', () => {
     expect(await ledgerMismatches(db)).toEqual([])
   })
 
+  it('hands out a coupon of a number no more times than its number when learners receive it at once', async () => {
+    const phones = [DEMO_PHONES.learner, '13900000008', '13900000009']
+    const coupon = (await db.insertInto('coupons').values({ course_id: 20, title: '限量券', value_fen: 500, full_fen: 0, validity_days: 7, total: 2 }).returning('id').executeTakeFirstOrThrow()).id
+    const cookies = await Promise.all(phones.map((p) => sessionFor(apps[0]!, db, p)))
+    const tries = await Promise.all(cookies.map((c, i) => callApi(on(i), 'ReceiveCoupon', { ID: coupon }, c)))
+    expect(tries.map((r) => r.body.erro).sort()).toEqual(['优惠券已领完', '领取成功', '领取成功'])
+    const held = await db.selectFrom('user_coupons').select('user_id').where('coupon_id', '=', coupon).execute()
+    expect([held.length, (await db.selectFrom('coupons').select('received').where('id', '=', coupon).executeTakeFirstOrThrow()).received]).toEqual([2, 2])
+  })
+
   it('credits a late payment to the balance once when its notification arrives at every process at once', async () => {
     const me = await learner()
     const id = await createOrder(on(0), me, 2)

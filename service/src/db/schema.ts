@@ -79,6 +79,8 @@ export interface CouponsTable {
   validity_days: number
   active: Generated<number>
   ends_at: Generated<number | null>
+  total: Generated<number | null>
+  received: Generated<number>
 }
 
 export interface CourseGramCountsTable {

@@ -518,6 +518,12 @@ async function fill(db: Db, now: number) {
 
   await seedPromotion(db, now)
 
+  // the coupons above were handed out by insert, not by receiving: each counts its holders
+  await db
+    .updateTable('coupons')
+    .set((eb) => ({ received: eb.selectFrom('user_coupons').select((s) => s.fn.countAll<number>().as('n')).whereRef('user_coupons.coupon_id', '=', 'coupons.id') }))
+    .execute()
+
   // scores of evaluated courses and teachers are the averages, as Evaluate keeps them
   await refreshAllScores(db)
 }

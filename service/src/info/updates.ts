@@ -10,9 +10,12 @@ import { lstat, open, readFile, realpath } from 'node:fs/promises'
 import { dirname, extname, join, relative, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
+import { readZip, type ZipEntry, ZipError } from './zip.js'
 
 export const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/
 export const NOTES_MAX = 500
+/** The largest zipped build the console takes, unless the setting says otherwise. */
+export const DEFAULT_PACKAGE_MAX_BYTES = 100 * 1024 * 1024
 /** The file list of a package, beside its files. */
 export const FILES_NAME = 'files.json'
 export const PACKAGES_URL = '/app/packages/'
@@ -74,16 +77,33 @@ function buildHash(files: PackageFiles['files']): string {
 
 export type PublishResult = { ok: true; files: PackageFiles; url: string } | { ok: false; erro: string }
 
-/** Copies a built client into the packages folder under `version` and offers it. */
-export async function publishPackage(
+/** What is wrong with a package's version and notes, or null. */
+export function packageInputProblem(version: string, notes: string): string | null {
+  if (!VERSION.test(version)) return `版本号格式不正确：${version}（应为 1.2.3 这样的形式）`
+  if ([...notes].length > NOTES_MAX) return `更新说明不能超过${NOTES_MAX}个字`
+  return null
+}
+
+export interface StagedPackage {
+  version: string
+  notes: string
+  files: PackageFiles
+  url: string
+}
+
+/**
+ * Checks a built client and copies it into the packages folder under `version`, not yet offered:
+ * `recordPackage` offers it (in the caller's transaction), `unstagePackage` takes it back.
+ */
+export async function stagePackage(
   db: Db,
   dataDir: string,
-  p: { version: string; notes: string; from: string; now?: number },
-): Promise<PublishResult> {
+  p: { version: string; notes: string; from: string },
+): Promise<{ ok: true; staged: StagedPackage } | { ok: false; erro: string }> {
   const version = p.version.trim()
   const notes = p.notes.trim()
-  if (!VERSION.test(version)) return { ok: false, erro: `版本号格式不正确：${version}（应为 1.2.3 这样的形式）` }
-  if ([...notes].length > NOTES_MAX) return { ok: false, erro: `更新说明不能超过${NOTES_MAX}个字` }
+  const problem = packageInputProblem(version, notes)
+  if (problem) return { ok: false, erro: problem }
   const index = join(p.from, 'index.html')
   if (!existsSync(index)) return { ok: false, erro: `${p.from} 中没有构建好的应用（缺少 index.html）` }
   if (await db.selectFrom('app_packages').select('id').where('version', '=', version).executeTakeFirst()) return { ok: false, erro: `版本 ${version} 已发布过` }
@@ -110,23 +130,89 @@ export async function publishPackage(
   }
   const list: PackageFiles = { version, build: buildHash(files), size: files.reduce((n, f) => n + f.size, 0), files }
   writeFileSync(join(dest, FILES_NAME), JSON.stringify(list))
-  const url = `${PACKAGES_URL}${version}/${FILES_NAME}`
-  try {
+  return { ok: true, staged: { version, notes, files: list, url: `${PACKAGES_URL}${version}/${FILES_NAME}` } }
+}
+
+/** Offers a staged package to the update check. */
+export async function recordPackage(db: Db, s: StagedPackage, now: number) {
+  return (
     await db
       .insertInto('app_packages')
-      .values({ version, url, size: list.size, notes, active: 1, created_at: p.now ?? Date.now() })
-      .execute()
+      .values({ version: s.version, url: s.url, size: s.files.size, notes: s.notes, active: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+}
+
+/** Removes the files of a package that was staged and not recorded. */
+export function unstagePackage(dataDir: string, version: string) {
+  rmSync(join(packagesDir(dataDir), version), { recursive: true, force: true })
+}
+
+/** Copies a built client into the packages folder under `version` and offers it. */
+export async function publishPackage(
+  db: Db,
+  dataDir: string,
+  p: { version: string; notes: string; from: string; now?: number },
+): Promise<PublishResult> {
+  const r = await stagePackage(db, dataDir, p)
+  if (!r.ok) return r
+  try {
+    await recordPackage(db, r.staged, p.now ?? Date.now())
   } catch (e) {
-    rmSync(dest, { recursive: true, force: true })
+    unstagePackage(dataDir, r.staged.version)
     throw e
   }
-  return { ok: true, files: list, url }
+  return { ok: true, files: r.staged.files, url: r.staged.url }
+}
+
+/**
+ * Writes the files of a zipped build into `into` (an empty folder, which the caller removes), after
+ * every entry's path has passed: a path the client would not install (one that climbs out, an
+ * absolute one) or an archive without the client's index writes nothing. A build zipped with its
+ * folder is taken from inside it.
+ */
+export function unpackBuild(zip: Buffer, into: string, maxBytes: number): { ok: true } | { ok: false; erro: string } {
+  let entries: ZipEntry[]
+  try {
+    entries = readZip(zip, { maxBytes })
+  } catch (e) {
+    if (e instanceof ZipError) return { ok: false, erro: e.message }
+    throw e
+  }
+  const files = entries.filter((e) => !e.directory)
+  for (const e of entries) {
+    const path = e.directory ? e.name.slice(0, -1) : e.name
+    if (!packagePathAllowed(path)) return { ok: false, erro: `更新包中有不能发布的路径：${e.name}（路径不能越出目录，只能用英文字母、数字和 . _ ~ -）` }
+  }
+  const top = files[0]?.name.split('/')[0]
+  const inFolder = !files.some((f) => f.name === 'index.html') && top !== undefined && files.every((f) => f.name.startsWith(`${top}/`))
+  const pathOf = (name: string) => (inFolder ? name.slice(top!.length + 1) : name)
+  if (!files.some((f) => pathOf(f.name) === 'index.html')) return { ok: false, erro: '更新包中没有客户端的 index.html，请上传构建好的客户端（app/dist）的压缩包' }
+  const seen = new Set<string>()
+  for (const f of files) {
+    const path = pathOf(f.name)
+    if (seen.has(path)) return { ok: false, erro: `更新包中有重复的文件：${f.name}` }
+    seen.add(path)
+  }
+  try {
+    for (const f of files) {
+      const target = join(into, pathOf(f.name))
+      mkdirSync(dirname(target), { recursive: true })
+      writeFileSync(target, f.read(), { flag: 'wx' })
+    }
+  } catch (e) {
+    if (e instanceof ZipError) return { ok: false, erro: e.message }
+    throw e
+  }
+  return { ok: true }
 }
 
 /** Takes a package out of the update check; its files stay on disk but are no longer served. */
 export async function withdrawPackage(db: Db, version: string): Promise<{ ok: true } | { ok: false; erro: string }> {
   const v = version.trim()
-  if (!VERSION.test(v)) return { ok: false, erro: `版本号格式不正确：${v}（应为 1.2.3 这样的形式）` }
+  const problem = packageInputProblem(v, '')
+  if (problem) return { ok: false, erro: problem }
   const r = await db.updateTable('app_packages').set({ active: 0 }).where('version', '=', v).where('active', '=', 1).executeTakeFirst()
   return Number(r.numUpdatedRows) > 0 ? { ok: true } : { ok: false, erro: `版本 ${v} 没有在发布中` }
 }

@@ -214,7 +214,7 @@ export interface CourseInput {
 const UPLOADED = new RegExp(`^${UPLOADS_URL.replace(/\//g, '\\/')}[0-9a-f]{32}\\.(jpg|png)$`)
 
 /** A picture the console uploaded (and still there), or one the course has already. */
-function checkPicture(uploadsDir: string, url: string, kept: ReadonlySet<string>) {
+export function checkPicture(uploadsDir: string, url: string, kept: ReadonlySet<string>) {
   if (kept.has(url)) return
   if (!UPLOADED.test(url) || !existsSync(join(uploadsDir, url.slice(UPLOADS_URL.length)))) throw new Refusal(courseErro.picture)
 }

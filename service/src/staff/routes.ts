@@ -21,6 +21,9 @@ import {
 import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlocked } from './learners.js'
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
+import { addLiveRoutes } from './liveRoutes.js'
+import { DEFAULT_PACKAGE_MAX_BYTES } from '../info/updates.js'
+import { addPromoRoutes } from './promoRoutes.js'
 import { StaffRouter } from './router.js'
 import { addReplaysRoutes } from './replaysRoutes.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
@@ -109,7 +112,7 @@ const chapterFields = {
 
 const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
 
-export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string }): StaffRouter {
+export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; packageMaxBytes?: number }): StaffRouter {
   const r = new StaffRouter()
 
   r.add({
@@ -335,6 +338,8 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string })
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 
   chapterVideoRoutes(r, videos)
+  addLiveRoutes(r)
+  addPromoRoutes(r, { dataDir: videos.dataDir, packageMaxBytes: videos.packageMaxBytes ?? DEFAULT_PACKAGE_MAX_BYTES })
   addReplaysRoutes(r, videos)
   return r
 }
