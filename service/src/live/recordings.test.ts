@@ -70,7 +70,7 @@ describe('live recordings', { timeout: 90_000 }, () => {
     // lesson 3's room is quiet, but a file the relay may still be finishing is not given up yet
     put('3', '1798000000000-00000012.webm', { ageMin: 2 })
     put('3', '1798000001000-00000013.open.webm', { ageMin: 0.5 })
-    // nothing the relay would name, and no lesson
+    // nothing the relay would name, and a lesson deleted since
     put('6', 'notes.webm', { ageMin: 5 })
     put('x', '1798000000000-00000010.webm', { ageMin: 5 })
     put('999', '1798000000000-00000011.webm', { ageMin: 5 })
@@ -105,6 +105,8 @@ describe('live recordings', { timeout: 90_000 }, () => {
     expect((await parts(2)).map((p) => p.Duration)).toEqual([2, 2])
     // a transcoded file leaves the folder; the live lesson's stay
     await expect.poll(() => readdirSync(join(t.dataDir, 'live-recordings', '6'))).toEqual(['notes.webm'])
+    // a deleted lesson's recording only held the space
+    expect(readdirSync(join(t.dataDir, 'live-recordings', '999'))).toEqual([])
     expect(readdirSync(join(t.dataDir, 'live-recordings', '1')).sort()).toEqual(['1798000000000-0000000c.webm', '1798000009000-0000000d.open.webm'])
     const audit = await t.db.selectFrom('audit_log').select(['action', 'target', 'staff_id']).where('action', '=', 'replay.video').execute()
     expect(audit).toHaveLength(4)

@@ -3,7 +3,7 @@
 // a while, or the lesson is marked over) every service process may queue them as transcode jobs,
 // each becoming a replay part. Only names the relay makes are taken, and the unique input path
 // lets one process win when several find the same file.
-import { readdir, rename, stat } from 'node:fs/promises'
+import { readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db/index.js'
 import { FINISHED, OPEN, RECORDINGS_DIR, type RecordingSettings, ROOM_DIR } from './relay/recording.js'
@@ -47,7 +47,11 @@ export async function collectRecordings(db: Db, settings: RecordingSettings, now
     }
     if (done.length === 0) continue
     lesson ??= await db.selectFrom('live_lessons').select('state').where('id', '=', Number(room)).executeTakeFirst()
-    if (!lesson) continue
+    if (!lesson) {
+      // the lesson was deleted: its recording has no replay to become, and would only hold the space
+      for (const name of done) await rm(join(dir, name), { force: true })
+      continue
+    }
     const r = await db
       .insertInto('video_jobs')
       .values(
