@@ -83,7 +83,7 @@ describe('console replays', { timeout: 60_000 }, () => {
       ['rename', () => send('POST', `/replays/${part}`, teacher, { title: '新标题' })],
       ['delete', () => send('POST', `/replays/${part}/delete`, teacher)],
     ]
-    for (const [name, call] of calls) expect([name, await call()]).toEqual([name, { status: 400, body: { ok: false, erro: '没有权限执行此操作' } }])
+    for (const [name, call] of calls) expect([name, await call()]).toEqual([name, { status: 403, body: { ok: false, erro: '没有权限执行此操作' } }])
     for (const cookie of [undefined, learner]) {
       expect(await send('GET', `/lessons/${OWN}/replays`, cookie)).toEqual({ status: 401, body: { ok: false, erro: '请先登录' } })
       expect((await upload(OWN, cookie)).status).toBe(401)

@@ -17,6 +17,7 @@ import type { Db } from '../db/index.js'
 import type { Schema } from '../db/schema.js'
 import type { Staff } from './accounts.js'
 import { audited } from './audit.js'
+import { keptLesson } from './lessons.js'
 
 export const DEFAULT_VIDEO_MAX_BYTES = 2 * 1024 * 1024 * 1024
 export const JOB_PAGE = 20
@@ -38,7 +39,6 @@ export type JobState = 'queued' | 'running' | 'done' | 'failed'
 
 export const videoErro = {
   noChapter: '章节不存在',
-  noLesson: '直播课不存在',
   forbidden: '没有权限执行此操作',
   noFile: '请选择要上传的视频',
   tooLarge: (max: number) => `视频不能超过${sizeText(max)}`,
@@ -140,17 +140,11 @@ async function chapterOf(db: Db, staff: Staff, chapterId: number) {
   return ch
 }
 
-/** A live lesson the staff member may change: an operator's any, a teacher's of their own courses. */
+/** A live lesson the staff member keeps (as the live console decides), with its course's title. */
 export async function lessonOf(db: Db, staff: Staff, lessonId: number) {
-  const l = await db
-    .selectFrom('live_lessons as l')
-    .leftJoin('courses as c', 'c.id', 'l.course_id')
-    .select(['l.id', 'l.title', 'l.course_id', 'l.teacher_id', 'l.state', 'l.live_type', 'c.title as course_title', 'c.teacher_id as course_teacher_id'])
-    .where('l.id', '=', lessonId)
-    .executeTakeFirst()
-  if (!l) throw new Refusal(videoErro.noLesson)
-  if (staff.role !== 'operator' && (l.course_teacher_id ?? l.teacher_id) !== staff.teacherUserId) throw new Refusal(videoErro.forbidden)
-  return l
+  const l = await keptLesson(db, staff, lessonId)
+  const course = l.course_id === null ? undefined : await db.selectFrom('courses').select('title').where('id', '=', l.course_id).executeTakeFirst()
+  return { ...l, course_title: course?.title ?? null }
 }
 
 const targetOf = (job: { chapter_id: number | null; lesson_id: number | null; title: string | null }): JobTarget =>
@@ -307,7 +301,16 @@ export async function jobPage(db: Db, staff: Staff, before?: number): Promise<{ 
   const rows = await jobsWhere(db, (q) => {
     let r = q.limit(JOB_PAGE + 1)
     if (before !== undefined) r = r.where('j.id', '<', before)
-    if (staff.role !== 'operator') r = r.where((eb) => eb(eb.fn.coalesce('c.teacher_id', 'l.teacher_id'), '=', staff.teacherUserId ?? -1))
+    if (staff.role !== 'operator') {
+      const me = staff.teacherUserId ?? -1
+      // a chapter of their course; a lesson they teach, of their course when it has one
+      r = r.where((eb) =>
+        eb.or([
+          eb.and([eb('j.chapter_id', 'is not', null), eb('c.teacher_id', '=', me)]),
+          eb.and([eb('l.teacher_id', '=', me), eb.or([eb('l.course_id', 'is', null), eb('c.teacher_id', '=', me)])]),
+        ]),
+      )
+    }
     return r
   })
   const items = rows.slice(0, JOB_PAGE)
