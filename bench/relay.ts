@@ -2,7 +2,8 @@
 // relay's CPU with 1 publisher and 10 viewers at 640x480. Chromium and the relay run in a loopback-only
 // network namespace, as in the video journeys. Run by `npm run bench` through benchRelay().
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
@@ -31,7 +32,13 @@ function url(kind: 'push' | 'play', user: number): string {
 /** The relay alone, in a process of its own so its CPU can be read. */
 async function serve() {
   const app = Fastify()
-  registerRelay(app, { ...liveStreamSetup({ LIVE_STREAM_KEY: KEY }), base: null }, Date.now)
+  // recording, as a relay does unless told not to (BENCH_RELAY_RECORD=0 measures it without)
+  const dataDir = process.env.BENCH_RELAY_RECORD === '0' ? null : mkdtempSync(join(tmpdir(), 'orlinde-bench-relay-'))
+  registerRelay(app, { ...liveStreamSetup({ LIVE_STREAM_KEY: KEY }, '127.0.0.1', Date.now, dataDir), base: null }, Date.now)
+  process.once('SIGTERM', () => {
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
   app.get('/', async () => 'relay')
   await app.listen({ port: PORT, host: '127.0.0.1' })
   process.stdout.write('ready\n')

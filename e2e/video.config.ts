@@ -55,6 +55,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LIVE_STREAM_KEY: VIDEO_STREAM_KEY,
+      // a lesson's recording is handed to the transcodes soon after its stream ends
+      LIVE_RECORDING_END_S: '3',
     },
   },
 })

@@ -198,10 +198,17 @@ export type VideoJobState = 'queued' | 'running' | 'done' | 'failed'
 
 export interface VideoJob {
   id: number
-  chapterId: number
-  chapterTitle: string
-  courseId: number
-  courseTitle: string
+  /** a chapter's video, or else a replay part of a live lesson */
+  chapterId: number | null
+  chapterTitle: string | null
+  lessonId: number | null
+  lessonTitle: string | null
+  /** the replay part the job made, while it exists */
+  recordingId: number | null
+  /** an uploaded part's title; null for a recorded stream */
+  partTitle: string | null
+  courseId: number | null
+  courseTitle: string | null
   state: VideoJobState
   progress: number
   error: string | null
@@ -218,6 +225,23 @@ export interface ChapterVideoInfo {
   jobs: VideoJob[]
   maxBytes: number
   /** "2GB" */
+  maxText: string
+  tooLarge: string
+}
+
+export interface ReplayPart {
+  id: number
+  sort: number
+  title: string
+  video: string
+  durationS: number
+}
+
+export interface LessonReplaysInfo {
+  lesson: { id: number; title: string; courseTitle: string | null; state: number; liveType: number }
+  parts: ReplayPart[]
+  jobs: VideoJob[]
+  maxBytes: number
   maxText: string
   tooLarge: string
 }

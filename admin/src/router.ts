@@ -37,6 +37,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'live/teachers/:id(\\d+)', component: () => import('./live/TeacherForm.vue'), meta: { title: '讲师资料' } },
       { path: 'live/gifts', component: () => import('./promo/Gifts.vue'), meta: { title: '礼物', operator: true } },
       { path: 'live/goods', component: () => import('./promo/LiveGoods.vue'), meta: { title: '直播商品', operator: true } },
+      { path: 'live/lessons/:id(\\d+)/replays', component: () => import('./replays/LessonReplaysPage.vue'), meta: { title: '直播回放' } },
       { path: 'learners', component: () => import('./pages/Learners.vue'), meta: { title: '用户管理', operator: true } },
       { path: 'learners/:id(\\d+)', component: () => import('./pages/LearnerDetail.vue'), meta: { title: '学员详情', operator: true } },
       { path: 'orders', component: () => import('./pages/Orders.vue'), meta: { title: '订单管理', operator: true } },

@@ -28,6 +28,7 @@ import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { registerWebRoutes } from './web/routes.js'
 import { registerInviteRoute } from './promotion/invite.js'
 import { registerUpdateRoutes } from './info/updates.js'
+import { RecordingCollector } from './live/recordings.js'
 import { registerRelay } from './live/relay/routes.js'
 import { type LiveStreamSetup, liveStreamSetup } from './live/relay/settings.js'
 import { DemoChallengeAnswers } from './sms/challenge.js'
@@ -291,7 +292,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (challengeAnswers) registerDevChallenges(app, challengeAnswers)
   if (demoWechat) registerDevWechat(app, demoWechat)
   registerPayments(app, { db, now, settings: paySettings, demo: demoPay })
-  registerRelay(app, opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now), now)
+  const liveStream = opts.liveStream ?? liveStreamSetup({}, '127.0.0.1', now)
+  registerRelay(app, liveStream, now)
 
   await registerMediaRoutes(app, {
     db,
@@ -309,6 +311,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.runTranscodes !== false) {
     app.addHook('onReady', async () => services.transcoder.start())
     app.addHook('onClose', async () => services.transcoder.stop())
+    // recorded live streams become replay parts through the same queue
+    if (liveStream.recording) {
+      const collector = new RecordingCollector(db, liveStream.recording, now, () => services.transcoder.kick(), (msg, err) => app.log.error({ err }, msg))
+      app.addHook('onReady', async () => collector.start())
+      app.addHook('onClose', async () => collector.stop())
+    }
   }
 
   const clientDir = opts.clientDir === undefined ? null : opts.clientDir

@@ -154,10 +154,15 @@ export function databaseName(s: Pick<Settings, 'databaseUrl' | 'dataDir'>): stri
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
+/** `DATA_DIR`, relative to the repository: the relay process reads it too, as both share the folder. */
+export function dataDirOf(r: EnvReader): string {
+  const dataDir = r.text('DATA_DIR', './var')
+  return isAbsolute(dataDir) ? dataDir : resolve(repoRoot, dataDir)
+}
+
 /** Every setting of the service and its chat, read here and handed on. */
 export function loadSettings(env: Env = process.env): Settings {
   const r = envReader(env)
-  const dataDir = r.text('DATA_DIR', './var')
   const host = r.text('HOST', '127.0.0.1')
   const port = r.port('PORT', 8080)
   const demo = r.optional('NODE_ENV') !== 'production'
@@ -166,7 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     // the client derives the chat address as its own port + 1
     chatPort: r.port('CHAT_PORT', port + 1),
-    dataDir: isAbsolute(dataDir) ? dataDir : resolve(repoRoot, dataDir),
+    dataDir: dataDirOf(r),
     demo,
     clientDir: resolve(repoRoot, 'app', 'dist'),
     mediaDir: resolve(serviceRoot, 'media'),

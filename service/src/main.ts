@@ -14,7 +14,7 @@ import { makeRedisPublisher } from './chat/start.js'
 import { type ChatProcess, superviseChat } from './chat/supervise.js'
 
 const settings = readOrExit(() => loadSettings())
-const liveStream = readOrExit(() => liveStreamSetup(process.env, settings.host))
+const liveStream = readOrExit(() => liveStreamSetup(process.env, settings.host, Date.now, settings.dataDir))
 const refusal = demoHostRefusal(settings)
 if (refusal) {
   console.error(refusal)

@@ -26,8 +26,18 @@ export async function publishFakeCamera(page: Page, url: string): Promise<void> 
     const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: pc.localDescription!.sdp })
     if (res.status !== 201) throw new Error(`WHIP answered ${res.status}: ${await res.text()}`)
     await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
-    ;(window as unknown as { publisher: RTCPeerConnection }).publisher = pc
+    const resource = new URL(res.headers.get('Location') ?? '', url).href
+    Object.assign(window, { publisher: pc, publisherResource: resource })
   }, url)
+}
+
+/** Ends what `publishFakeCamera` pushes, as a pusher does: the resource is deleted, the connection closed. */
+export async function stopPublishing(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { publisher: RTCPeerConnection; publisherResource: string }
+    await fetch(w.publisherResource, { method: 'DELETE' })
+    w.publisher.close()
+  })
 }
 
 /** Decoded video frames of the first <video> matching the selector (0 while there is none). */

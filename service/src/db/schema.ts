@@ -505,7 +505,7 @@ export interface UsersTable {
 
 export interface VideoJobsTable {
   id: Generated<number>
-  chapter_id: number
+  chapter_id: Generated<number | null>
   staff_id: Generated<number | null>
   state: Generated<string>
   progress: Generated<number>
@@ -520,6 +520,9 @@ export interface VideoJobsTable {
   video: Generated<string | null>
   poster: Generated<string | null>
   duration_s: Generated<number | null>
+  lesson_id: Generated<number | null>
+  title: Generated<string | null>
+  recording_id: Generated<number | null>
 }
 
 export interface ViewingsTable {

@@ -5,7 +5,7 @@ import QRCode from 'qrcode'
 import type { Db } from '../db/index.js'
 import { UPLOADS_URL } from '../api/upload.js'
 import { mediaPath, type VideoUrls } from './signed.js'
-import { TRANSCODED_PREFIX } from '../staff/videos.js'
+import { isTranscoded } from '../staff/videos.js'
 
 export const INVITE_CODE = /^[A-Z0-9]{6,12}$/
 
@@ -37,8 +37,8 @@ export async function registerMediaRoutes(
         .type('text/plain; charset=utf-8')
         .send(code === 403 ? 'Forbidden' : 'Not Found')
     const { videoUrls } = opts
-    // chapter videos made from uploads are the data folder's, the rest ship with the service
-    const rootOf = (rel: string) => (rel.startsWith(TRANSCODED_PREFIX) ? opts.transcodedDir : opts.mediaDir)
+    // videos made from uploads and recordings are the data folder's, the rest ship with the service
+    const rootOf = (rel: string) => (isTranscoded(rel) ? opts.transcodedDir : opts.mediaDir)
 
     // a paid chapter's file only at a signed address; the rest as any other media
     scope.get<{ Params: { '*': string } }>('/media/video/*', async (req, reply) => {

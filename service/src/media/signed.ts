@@ -5,6 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { posix } from 'node:path'
 import type { Db } from '../db/index.js'
+import { REPLAYS_PREFIX } from '../staff/videos.js'
 
 export const SIGNED_PREFIX = '/media/sv/'
 const MEDIA_PREFIX = '/media/'
@@ -52,7 +53,7 @@ function scopeOf(rel: string): string {
   return isPlaylist(rel) && rel.split('/').length > 2 ? folderOf(rel) : rel
 }
 
-/** The files that need a signature: videos of chapters that are not free. */
+/** The files that need a signature: videos of chapters that are not free, and replays made for a course's lessons. */
 export class PaidMedia {
   private files = new Set<string>()
   private folders = new Set<string>()
@@ -75,7 +76,20 @@ export class PaidMedia {
   async fresh(): Promise<void> {
     const gen = await this.db.selectFrom('media_generation').select('n').where('id', '=', 1).executeTakeFirstOrThrow()
     if (gen.n === this.generation) return
-    const rows = await this.db.selectFrom('chapters').select('video').distinct().where('free', '<>', 1).execute()
+    const rows = await this.db
+      .selectFrom('chapters')
+      .select('video')
+      .where('free', '<>', 1)
+      // replay parts transcoded here, of a course's lesson: for its holders only
+      .union((eb) =>
+        eb
+          .selectFrom('live_recordings as r')
+          .innerJoin('live_lessons as l', 'l.id', 'r.lesson_id')
+          .select('r.video')
+          .where('l.course_id', 'is not', null)
+          .where('r.video', 'like', `/media/${REPLAYS_PREFIX}%`),
+      )
+      .execute()
     // two reads at once: the older one must not put back what the newer one replaced
     if (gen.n < this.generation) return
     const files = new Set<string>()

@@ -147,4 +147,7 @@ export const ACTION_TITLES: Record<string, string> = {
   'notice.delete': '删除通知',
   'contact.update': '修改联系我们',
   'agreement.update': '修改用户协议',
+  'replay.video': '新增回放视频',
+  'replay.update': '修改回放',
+  'replay.delete': '删除回放',
 }

@@ -31,7 +31,7 @@ export const lessonErro = {
 type LessonRow = { id: number; course_id: number | null; teacher_id: number }
 
 /** A teacher keeps a lesson they teach of a course of their own. */
-async function keptLesson(db: Db, staff: Staff, id: number) {
+export async function keptLesson(db: Db, staff: Staff, id: number) {
   const l = await db.selectFrom('live_lessons').selectAll().where('id', '=', id).executeTakeFirst()
   if (!l) throw new Refusal(lessonErro.unknown)
   if (staff.role !== 'operator' && !(await teachersOwn(db, staff, l))) throw new Forbidden()

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
+// the cookie methods below are the cookie plugin's, wherever this module is compiled
+import type {} from '@fastify/cookie'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../api/envelope.js'
 import { type Infer, type Schema, validate } from '../api/validate.js'

@@ -26,6 +26,7 @@ import { DEFAULT_PACKAGE_MAX_BYTES } from '../info/updates.js'
 import { addPromoRoutes } from './promoRoutes.js'
 import { StaffRouter } from './router.js'
 import { addContentRoutes } from './contentRoutes.js'
+import { addReplaysRoutes } from './replaysRoutes.js'
 import { acceptUpload, chapterVideo, jobPage, posterFile, retryJob, type Transcoder } from './videos.js'
 
 const MAX_ADJUST_FEN = 10_000_000
@@ -333,6 +334,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; p
   addLiveRoutes(r)
   addPromoRoutes(r, { dataDir: videos.dataDir, packageMaxBytes: videos.packageMaxBytes ?? DEFAULT_PACKAGE_MAX_BYTES })
   addContentRoutes(r)
+  addReplaysRoutes(r, videos)
   return r
 }
 
@@ -348,7 +350,7 @@ function chapterVideoRoutes(r: StaffRouter, { transcoder, dataDir }: { transcode
     async handler({ id }, ctx) {
       const settings = transcoder.settings
       const file = ctx.req.isMultipart() ? await ctx.req.file({ limits: { fileSize: settings.maxBytes, files: 1, fields: 5 } }) : undefined
-      const queued = await acceptUpload(ctx.db, { staff: ctx.staff, chapterId: id, now: ctx.now(), dataDir, settings }, file && { stream: file.file })
+      const queued = await acceptUpload(ctx.db, { staff: ctx.staff, target: { chapterId: id }, now: ctx.now(), dataDir, settings }, file && { stream: file.file })
       transcoder.kick()
       return queued
     },

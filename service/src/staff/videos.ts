@@ -1,7 +1,8 @@
-// Chapter videos from the console: an upload is streamed to a file of ours, judged a video by
-// ffprobe, and queued as a transcode job; runners in every service process share the queue, turn
-// each upload into H.264/AAC MP4, HLS and a poster, and hand the chapter its new address and real
-// length in one transaction with its audit row.
+// Videos of chapters and live replays: an upload is streamed to a file of ours, judged a video by
+// ffprobe, and queued as a transcode job (as is a recorded live stream); runners in every service
+// process share the queue, turn each input into H.264/AAC MP4, HLS and a poster, and hand the chapter
+// its new address (or the lesson a new replay part) with its real length in one transaction with
+// its audit row.
 import { type ChildProcess, execFile, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
@@ -16,6 +17,7 @@ import type { Db } from '../db/index.js'
 import type { Schema } from '../db/schema.js'
 import type { Staff } from './accounts.js'
 import { audited } from './audit.js'
+import { keptLesson } from './lessons.js'
 
 export const DEFAULT_VIDEO_MAX_BYTES = 2 * 1024 * 1024 * 1024
 export const JOB_PAGE = 20
@@ -24,6 +26,14 @@ export const MAX_ATTEMPTS = 3
 
 /** Transcoded chapter videos live below `<dataDir>/media/`, at these paths below /media/. */
 export const TRANSCODED_PREFIX = 'video/chapters/'
+/** Transcoded replay parts, beside them. */
+export const REPLAYS_PREFIX = 'video/replays/'
+
+/** A path below /media/ that the transcodes made (in the data folder, not the shipped media). */
+export const isTranscoded = (rel: string) => rel.startsWith(TRANSCODED_PREFIX) || rel.startsWith(REPLAYS_PREFIX)
+
+/** What a job makes: a chapter's video, or a new replay part of a live lesson. */
+export type JobTarget = { chapterId: number } | { lessonId: number; title: string | null }
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed'
 
@@ -130,6 +140,21 @@ async function chapterOf(db: Db, staff: Staff, chapterId: number) {
   return ch
 }
 
+/** A live lesson the staff member keeps (as the live console decides), with its course's title. */
+export async function lessonOf(db: Db, staff: Staff, lessonId: number) {
+  const l = await keptLesson(db, staff, lessonId)
+  const course = l.course_id === null ? undefined : await db.selectFrom('courses').select('title').where('id', '=', l.course_id).executeTakeFirst()
+  return { ...l, course_title: course?.title ?? null }
+}
+
+const targetOf = (job: { chapter_id: number | null; lesson_id: number | null; title: string | null }): JobTarget =>
+  job.chapter_id !== null ? { chapterId: job.chapter_id } : { lessonId: job.lesson_id!, title: job.title }
+
+async function mayChange(db: Db, staff: Staff, target: JobTarget) {
+  if ('chapterId' in target) await chapterOf(db, staff, target.chapterId)
+  else await lessonOf(db, staff, target.lessonId)
+}
+
 // ---------------------------------------------------------------- upload
 
 /**
@@ -138,10 +163,10 @@ async function chapterOf(db: Db, staff: Staff, chapterId: number) {
  */
 export async function acceptUpload(
   db: Db,
-  o: { staff: Staff; chapterId: number; now: number; dataDir: string; settings: TranscodeSettings },
+  o: { staff: Staff; target: JobTarget; now: number; dataDir: string; settings: TranscodeSettings },
   file: { stream: Readable & { truncated?: boolean } } | undefined,
 ): Promise<JobView> {
-  await chapterOf(db, o.staff, o.chapterId)
+  await mayChange(db, o.staff, o.target)
   if (!file) throw new Refusal(videoErro.noFile)
   const dir = join(o.dataDir, 'video-uploads')
   await mkdir(dir, { recursive: true })
@@ -160,7 +185,7 @@ export async function acceptUpload(
     if (!isVideo(await probe(o.settings.ffprobe, path))) throw new Refusal(videoErro.notVideo)
     const job = await db
       .insertInto('video_jobs')
-      .values({ chapter_id: o.chapterId, staff_id: o.staff.id, state: 'queued', input_path: rel, created_at: o.now })
+      .values({ ...targetColumns(o.target), staff_id: o.staff.id, state: 'queued', input_path: rel, created_at: o.now })
       .returning('id')
       .executeTakeFirstOrThrow()
     kept = true
@@ -170,14 +195,23 @@ export async function acceptUpload(
   }
 }
 
+export const targetColumns = (t: JobTarget) =>
+  'chapterId' in t ? { chapter_id: t.chapterId } : { lesson_id: t.lessonId, title: t.title }
+
 // ---------------------------------------------------------------- what the console reads
 
 export interface JobView {
   id: number
-  chapterId: number
-  chapterTitle: string
-  courseId: number
-  courseTitle: string
+  chapterId: number | null
+  chapterTitle: string | null
+  /** a replay part's job: its lesson, and the part it made once done */
+  lessonId: number | null
+  lessonTitle: string | null
+  recordingId: number | null
+  /** the part's title as uploaded; null for a recorded stream's */
+  partTitle: string | null
+  courseId: number | null
+  courseTitle: string | null
   state: JobState
   progress: number
   error: string | null
@@ -193,12 +227,13 @@ type JobQuery = ReturnType<typeof jobBase>
 const jobBase = (db: Db) =>
   db
     .selectFrom('video_jobs as j')
-    .innerJoin('chapters as ch', 'ch.id', 'j.chapter_id')
-    .innerJoin('courses as c', 'c.id', 'ch.course_id')
+    .leftJoin('chapters as ch', 'ch.id', 'j.chapter_id')
+    .leftJoin('live_lessons as l', 'l.id', 'j.lesson_id')
+    .leftJoin('courses as c', (join) => join.on((eb) => eb('c.id', '=', eb.fn.coalesce('ch.course_id', 'l.course_id'))))
     .leftJoin('staff as s', 's.id', 'j.staff_id')
     .select([
-      'j.id', 'j.chapter_id', 'ch.title as chapter_title', 'ch.course_id', 'c.title as course_title', 'j.state', 'j.progress', 'j.error',
-      'j.attempts', 's.name as staff_name', 'j.created_at', 'j.started_at', 'j.finished_at', 'j.duration_s',
+      'j.id', 'j.chapter_id', 'ch.title as chapter_title', 'j.lesson_id', 'l.title as lesson_title', 'j.recording_id', 'j.title', 'c.id as course_id',
+      'c.title as course_title', 'j.state', 'j.progress', 'j.error', 'j.attempts', 's.name as staff_name', 'j.created_at', 'j.started_at', 'j.finished_at', 'j.duration_s',
     ])
 
 async function jobsWhere(db: Db, where: (q: JobQuery) => JobQuery): Promise<JobView[]> {
@@ -207,6 +242,10 @@ async function jobsWhere(db: Db, where: (q: JobQuery) => JobQuery): Promise<JobV
     id: r.id,
     chapterId: r.chapter_id,
     chapterTitle: r.chapter_title,
+    lessonId: r.lesson_id,
+    lessonTitle: r.lesson_title,
+    recordingId: r.recording_id,
+    partTitle: r.title,
     courseId: r.course_id,
     courseTitle: r.course_title,
     state: r.state as JobState,
@@ -254,12 +293,24 @@ export async function chapterVideo(db: Db, staff: Staff, chapterId: number, maxB
   }
 }
 
+/** A lesson's latest replay jobs, newest first. */
+export const lessonJobs = (db: Db, lessonId: number) => jobsWhere(db, (q) => q.where('j.lesson_id', '=', lessonId).limit(10))
+
 /** Jobs newest first, a teacher's of their own courses only; `before` is the last id of the page before. */
 export async function jobPage(db: Db, staff: Staff, before?: number): Promise<{ items: JobView[]; next: number | null }> {
   const rows = await jobsWhere(db, (q) => {
     let r = q.limit(JOB_PAGE + 1)
     if (before !== undefined) r = r.where('j.id', '<', before)
-    if (staff.role !== 'operator') r = r.where('c.teacher_id', '=', staff.teacherUserId ?? -1)
+    if (staff.role !== 'operator') {
+      const me = staff.teacherUserId ?? -1
+      // a chapter of their course; a lesson they teach, of their course when it has one
+      r = r.where((eb) =>
+        eb.or([
+          eb.and([eb('j.chapter_id', 'is not', null), eb('c.teacher_id', '=', me)]),
+          eb.and([eb('l.teacher_id', '=', me), eb.or([eb('l.course_id', 'is', null), eb('c.teacher_id', '=', me)])]),
+        ]),
+      )
+    }
     return r
   })
   const items = rows.slice(0, JOB_PAGE)
@@ -269,7 +320,7 @@ export async function jobPage(db: Db, staff: Staff, before?: number): Promise<{ 
 async function jobFor(db: Db, staff: Staff, jobId: number) {
   const job = await db.selectFrom('video_jobs').selectAll().where('id', '=', jobId).executeTakeFirst()
   if (!job) throw new Refusal(videoErro.noJob)
-  await chapterOf(db, staff, job.chapter_id)
+  await mayChange(db, staff, targetOf(job))
   return job
 }
 
@@ -293,13 +344,13 @@ export async function retryJob(db: Db, staff: Staff, jobId: number, dataDir: str
 export async function posterFile(db: Db, staff: Staff, jobId: number): Promise<string> {
   const job = await jobFor(db, staff, jobId)
   const rel = job.poster ? job.poster.replace(/^\/media\//, '') : null
-  if (job.state !== 'done' || !rel || !rel.startsWith(TRANSCODED_PREFIX)) throw new Refusal(videoErro.noJob)
+  if (job.state !== 'done' || !rel || !isTranscoded(rel)) throw new Refusal(videoErro.noJob)
   return rel
 }
 
 // ---------------------------------------------------------------- the runner
 
-type ClaimedJob = { id: number; chapter_id: number; input_path: string; staff_id: number | null; attempts: number }
+type ClaimedJob = { id: number; chapter_id: number | null; lesson_id: number | null; title: string | null; input_path: string; staff_id: number | null; attempts: number }
 
 /**
  * Takes jobs from the shared queue, at most `concurrency` at once in this process. A job is this
@@ -395,7 +446,7 @@ export class Transcoder {
         .where(open)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) continue
-      const job = await this.db.selectFrom('video_jobs').select(['id', 'chapter_id', 'input_path', 'staff_id', 'attempts']).where('id', '=', next.id).executeTakeFirstOrThrow()
+      const job = await this.db.selectFrom('video_jobs').select(['id', 'chapter_id', 'lesson_id', 'title', 'input_path', 'staff_id', 'attempts']).where('id', '=', next.id).executeTakeFirstOrThrow()
       if (job.attempts > MAX_ATTEMPTS) {
         await this.finishFailed(job.id, videoErro.interrupted)
         continue
@@ -429,7 +480,7 @@ export class Transcoder {
   private async runJob(job: ClaimedJob) {
     const slot = { child: null as ChildProcess | null, lost: false }
     this.running.set(job.id, slot)
-    const rel = `${TRANSCODED_PREFIX}${job.chapter_id}/${job.id}`
+    const rel = job.chapter_id !== null ? `${TRANSCODED_PREFIX}${job.chapter_id}/${job.id}` : `${REPLAYS_PREFIX}${job.lesson_id}/${job.id}`
     const out = join(this.dataDir, 'media', rel)
     const work = `${out}.part`
     let progress = 0
@@ -499,10 +550,12 @@ export class Transcoder {
     }
   }
 
-  /** The chapter's new video, its length, the job's end and the audit row, together. */
+  /** The chapter's new video (or the lesson's new replay part), its length, the job's end and the audit row, together. */
   private async finishDone(job: ClaimedJob, video: string, poster: string, seconds: number): Promise<boolean> {
+    if (job.chapter_id === null) return this.finishPart(job, video, poster, seconds)
+    const chapterId = job.chapter_id
     let mine = false
-    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'chapter.video', target: `章节 #${job.chapter_id}` }, async (tx) => {
+    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'chapter.video', target: `章节 #${chapterId}` }, async (tx) => {
       const done = await tx
         .updateTable('video_jobs')
         .set({ state: 'done', progress: 100, error: null, finished_at: this.now(), video, poster, duration_s: seconds, claimed_by: null, heartbeat_at: null })
@@ -511,16 +564,43 @@ export class Transcoder {
         .where('state', '=', 'running')
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw new Refusal(videoErro.noJob)
-      const before = await tx.selectFrom('chapters').select(['course_id', 'video', 'duration_s']).where('id', '=', job.chapter_id).executeTakeFirstOrThrow()
+      const before = await tx.selectFrom('chapters').select(['course_id', 'video', 'duration_s']).where('id', '=', chapterId).executeTakeFirstOrThrow()
       // a later upload that finished first stays the chapter's
-      const newer = await tx.selectFrom('video_jobs').select('id').where('chapter_id', '=', job.chapter_id).where('id', '>', job.id).where('state', '=', 'done').executeTakeFirst()
+      const newer = await tx.selectFrom('video_jobs').select('id').where('chapter_id', '=', chapterId).where('id', '>', job.id).where('state', '=', 'done').executeTakeFirst()
       mine = true
       if (newer) return { before: null, after: null, data: null }
-      await tx.updateTable('chapters').set({ video, duration_s: seconds }).where('id', '=', job.chapter_id).execute()
+      await tx.updateTable('chapters').set({ video, duration_s: seconds }).where('id', '=', chapterId).execute()
       // a recorded course's length is its chapters' together
       const sum = await tx.selectFrom('chapters').select((eb) => eb.fn.sum<number>('duration_s').as('s')).where('course_id', '=', before.course_id).executeTakeFirst()
       await tx.updateTable('courses').set({ total_minutes: Math.ceil(Number(sum?.s ?? 0) / 60) }).where('id', '=', before.course_id).where('course_type', '=', 0).execute()
       return { before: { video: before.video, duration_s: before.duration_s }, after: { video, duration_s: seconds }, data: null }
+    }).catch((e) => {
+      if (!(e instanceof Refusal)) throw e
+    })
+    return mine
+  }
+
+  /** A new last part of the lesson's replay, the job's end and the audit row, together. */
+  private async finishPart(job: ClaimedJob, video: string, poster: string, seconds: number): Promise<boolean> {
+    const lessonId = job.lesson_id!
+    let mine = false
+    await audited(this.db, { staffId: job.staff_id, at: this.now(), action: 'replay.video', target: `lesson:${lessonId}` }, async (tx) => {
+      const done = await tx
+        .updateTable('video_jobs')
+        .set({ state: 'done', progress: 100, error: null, finished_at: this.now(), video, poster, duration_s: seconds, claimed_by: null, heartbeat_at: null })
+        .where('id', '=', job.id)
+        .where('claimed_by', '=', this.id)
+        .where('state', '=', 'running')
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw new Refusal(videoErro.noJob)
+      const lesson = await tx.selectFrom('live_lessons').select('title').where('id', '=', lessonId).executeTakeFirstOrThrow()
+      const last = await tx.selectFrom('live_recordings').select((eb) => eb.fn.max<number>('sort').as('sort')).where('lesson_id', '=', lessonId).executeTakeFirst()
+      const sort = Number(last?.sort ?? 0) + 1
+      const title = job.title ?? `${lesson.title}（${sort}）`
+      const part = await tx.insertInto('live_recordings').values({ lesson_id: lessonId, sort, title, video, duration_s: seconds }).returning('id').executeTakeFirstOrThrow()
+      await tx.updateTable('video_jobs').set({ recording_id: part.id }).where('id', '=', job.id).execute()
+      mine = true
+      return { before: null, after: { id: part.id, sort, title, video, duration_s: seconds }, data: null }
     }).catch((e) => {
       if (!(e instanceof Refusal)) throw e
     })

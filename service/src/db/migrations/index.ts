@@ -24,6 +24,7 @@ import { up as m022 } from './022_course_on_sale.js'
 import { up as m023 } from './023_chapter_videos.js'
 import { up as m024 } from './024_order_refunds.js'
 import { up as m025 } from './025_live_console.js'
+import { up as m026 } from './026_live_replays.js'
 import { up as m027 } from './027_content.js'
 import { up as m028 } from './028_coupon_numbers.js'
 import type { Migration } from '../index.js'
@@ -53,6 +54,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 23, name: '023_chapter_videos', up: m023 },
   { version: 24, name: '024_order_refunds', up: m024 },
   { version: 25, name: '025_live_console', up: m025 },
+  { version: 26, name: '026_live_replays', up: m026 },
   { version: 27, name: '027_content', up: m027 },
   { version: 28, name: '028_coupon_numbers', up: m028 },
 ]

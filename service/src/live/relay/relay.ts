@@ -1,5 +1,6 @@
 // A small selective-forwarding relay for live lessons on one machine: one publisher per room (WHIP),
-// any number of viewers (WHEP). Packets are forwarded as they come, never decoded.
+// any number of viewers (WHEP). Packets are forwarded as they come, never decoded; given a recorder,
+// each publisher's packets are also written to files (recording.ts).
 //
 // What it must do for Chromium on both ends:
 // - the publisher's track handler is in place before its offer is applied, or the first packets
@@ -23,6 +24,7 @@ import {
   usePLI,
   useSdesMid,
 } from 'werift'
+import type { PublisherRecording, StreamRecorder } from './recording.js'
 
 export const KEYFRAME_GAP_MS = 300
 
@@ -68,6 +70,8 @@ interface Publisher extends Peer {
   generation: number
   videoSsrc: number | null
   videoReceiver: RTCRtpReceiver | null
+  tracks: MediaStreamTrack[]
+  recording: PublisherRecording | null
 }
 
 interface Viewer extends Peer {
@@ -124,6 +128,8 @@ export class Relay {
   constructor(
     private readonly options: RelayOptions = DEFAULT_RELAY_OPTIONS,
     private readonly now: () => number = Date.now,
+    /** writes each publisher's stream to files; null: nothing is recorded */
+    readonly recorder: StreamRecorder | null = null,
   ) {}
 
   private peerConfig(role: Peer['role']) {
@@ -248,12 +254,16 @@ export class Relay {
       generation: room.generation + 1,
       videoSsrc: null,
       videoReceiver: null,
+      tracks: [],
+      recording: null,
     }
     // before the offer is applied: the first packets are the keyframe
     pc.onTrack.subscribe((track: MediaStreamTrack) => {
       const kind = track.kind as Kind
       const receiver = pc.getTransceivers().find((t) => t.receiver.tracks.includes(track))?.receiver ?? null
+      pub.tracks.push(track)
       track.onReceiveRtp.subscribe((rtp) => {
+        pub.recording?.packet()
         if (kind === 'video' && pub.videoSsrc === null) {
           pub.videoSsrc = rtp.header.ssrc
           pub.videoReceiver = receiver
@@ -269,10 +279,22 @@ export class Relay {
       room.generation = pub.generation
       room.publisher = pub
       if (old) this.end(old.id)
+      if (this.recorder) void this.record(pub)
       return { id: pub.id, answer }
     } catch (e) {
       this.end(pub.id)
       throw e instanceof RelayRefused ? e : new RelayRefused(400, 'the offer could not be applied')
+    }
+  }
+
+  private async record(pub: Publisher) {
+    try {
+      const rec = await this.recorder!.attach(pub.room.name, pub.tracks, () => this.askKeyframe(pub.room))
+      // ended while the folder was made
+      if (rec && !this.peers.has(pub.id)) void rec.end()
+      else pub.recording = rec
+    } catch (err) {
+      this.recorder!.log('recording a live stream failed', err)
     }
   }
 
@@ -331,7 +353,10 @@ export class Relay {
       const rest = (room.holders.get(viewer.holder) ?? []).filter((v) => v !== viewer)
       if (rest.length) room.holders.set(viewer.holder, rest)
       else room.holders.delete(viewer.holder)
-    } else if (room.publisher === peer) room.publisher = null
+    } else {
+      if (room.publisher === peer) room.publisher = null
+      void (peer as Publisher).recording?.end()
+    }
     void peer.pc.close().catch(() => undefined)
     this.dropRoomIfEmpty(room)
     return true
@@ -350,5 +375,7 @@ export class Relay {
   async close(): Promise<void> {
     this.closed = true
     for (const id of [...this.peers.keys()]) this.end(id)
+    // what was recorded is finished before the process goes
+    await this.recorder?.settled()
   }
 }
