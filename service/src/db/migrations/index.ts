@@ -23,6 +23,7 @@ import { up as m021 } from './021_staff.js'
 import { up as m022 } from './022_course_on_sale.js'
 import { up as m023 } from './023_chapter_videos.js'
 import { up as m024 } from './024_order_refunds.js'
+import { up as m029 } from './029_buyer_shards.js'
 import type { Migration } from '../index.js'
 
 export const MIGRATIONS: Migration[] = [
@@ -49,4 +50,5 @@ export const MIGRATIONS: Migration[] = [
   { version: 22, name: '022_course_on_sale', up: m022 },
   { version: 23, name: '023_chapter_videos', up: m023 },
   { version: 24, name: '024_order_refunds', up: m024 },
+  { version: 29, name: '029_buyer_shards', up: m029 },
 ]
