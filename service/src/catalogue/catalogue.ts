@@ -13,12 +13,6 @@ export const EVALUATION_PAGE_SIZE = 10
 /** `Stock` of a course without a limit on places; the client only asks whether it is above 0. */
 export const UNLIMITED_STOCK = 999999
 
-/** Moves with every write that changes what the home shows, from any process (triggers keep it). */
-async function homeVersion(db: Db): Promise<number> {
-  const row = await db.selectFrom('content_versions').select('version').where('name', '=', 'home').executeTakeFirstOrThrow()
-  return row.version
-}
-
 type HomeOffer = Awaited<ReturnType<typeof homeOffer>>['shown']
 
 interface HomeCache {
@@ -46,21 +40,26 @@ function homeCacheOf(version: number, answer: Envelope, cards: { id: number; bas
   return { version, answer, json: JSON.stringify(answer), cards, sales: list.map((c) => c.SalesVolume), pieces: pieces.length === list.length + 1 ? pieces : null }
 }
 
-async function buyersOfCourses(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('course_buyers')
-    .select((eb) => ['course_id', eb.fn.sum<number>('n').as('n')])
-    .where('course_id', 'in', ids)
-    .groupBy('course_id')
-    .execute()
-  return new Map(rows.map((r) => [r.course_id, Number(r.n)]))
+/**
+ * The home's version, which moves with every write that changes what the home shows, from any
+ * process (triggers keep it), and the buyers of these courses, in one statement: no course id is 0.
+ */
+async function homeVersionAndBuyers(db: Db, ids: number[]): Promise<{ version: number; buyers: Map<number, number> }> {
+  const version = db.selectFrom('content_versions').select([sql.lit(0).as('course_id'), 'version as n']).where('name', '=', 'home')
+  const rows = await (ids.length === 0
+    ? version
+    : version.unionAll(
+        db.selectFrom('course_buyers').select((eb) => ['course_id', eb.fn.sum<number>('n').as('n')]).where('course_id', 'in', ids).groupBy('course_id'),
+      )
+  ).execute()
+  const of = new Map(rows.map((r) => [Number(r.course_id), Number(r.n)]))
+  return { version: of.get(0)!, buyers: of }
 }
 
 /** The home answer and its serialized form, rebuilt only after a write to what it shows. */
 export async function cachedHome(db: Db, build: (offer: HomeOffer) => Envelope) {
   let cached = homeCache.get(db)
-  const [version, buyers] = await Promise.all([homeVersion(db), buyersOfCourses(db, cached?.cards.map((c) => c.id) ?? [])])
+  const { version, buyers } = await homeVersionAndBuyers(db, cached?.cards.map((c) => c.id) ?? [])
   if (cached?.version !== version) {
     const offer = await homeOffer(db)
     homeCache.set(db, (cached = homeCacheOf(version, build(offer.shown), offer.cards)))
