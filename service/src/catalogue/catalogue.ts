@@ -24,6 +24,7 @@ interface HomeCache {
   sales: number[]
   /** the serialized answer around each card's buyers; null where a text held the mark itself */
   pieces: string[] | null
+  check: ReturnType<typeof versionAndBuyers>
 }
 
 // The home offer is the same for every learner and changes rarely: built again after a write to it.
@@ -32,37 +33,37 @@ interface HomeCache {
 const homeCache = new WeakMap<Db, HomeCache>()
 const SALES_MARK = /"\\u0000(\d+)\\u0000"/
 
-function homeCacheOf(version: number, answer: Envelope, cards: { id: number; base: number }[]): HomeCache {
+function homeCacheOf(version: number, answer: Envelope, cards: { id: number; base: number }[], check: HomeCache['check']): HomeCache {
   const list = (answer.data as HomeOffer).CourseList
   const marked = { ...answer, data: { ...(answer.data as HomeOffer), CourseList: list.map((c, i) => ({ ...c, SalesVolume: `\u0000${i}\u0000` })) } }
   // split by the marks: the pieces between them, each mark's card number dropped (they come in order)
   const pieces = JSON.stringify(marked).split(SALES_MARK).filter((_, i) => i % 2 === 0)
-  return { version, answer, json: JSON.stringify(answer), cards, sales: list.map((c) => c.SalesVolume), pieces: pieces.length === list.length + 1 ? pieces : null }
+  return { version, answer, json: JSON.stringify(answer), cards, sales: list.map((c) => c.SalesVolume), pieces: pieces.length === list.length + 1 ? pieces : null, check }
 }
 
 /**
  * The home's version, which moves with every write that changes what the home shows, from any
  * process (triggers keep it), and the buyers of these courses, in one statement: no course id is 0.
+ * Compiled once per build of the home: it runs with every answer.
  */
-async function homeVersionAndBuyers(db: Db, ids: number[]): Promise<{ version: number; buyers: Map<number, number> }> {
+function versionAndBuyers(db: Db, ids: number[]) {
   const version = db.selectFrom('content_versions').select([sql.lit(0).as('course_id'), 'version as n']).where('name', '=', 'home')
-  const rows = await (ids.length === 0
-    ? version
-    : version.unionAll(
-        db.selectFrom('course_buyers').select((eb) => ['course_id', eb.fn.sum<number>('n').as('n')]).where('course_id', 'in', ids).groupBy('course_id'),
-      )
-  ).execute()
-  const of = new Map(rows.map((r) => [Number(r.course_id), Number(r.n)]))
-  return { version: of.get(0)!, buyers: of }
+  if (ids.length === 0) return version.compile()
+  return version
+    .unionAll(db.selectFrom('course_buyers').select((eb) => ['course_id', eb.fn.sum<number>('n').as('n')]).where('course_id', 'in', ids).groupBy('course_id'))
+    .compile()
 }
 
 /** The home answer and its serialized form, rebuilt only after a write to what it shows. */
 export async function cachedHome(db: Db, build: (offer: HomeOffer) => Envelope) {
   let cached = homeCache.get(db)
-  const { version, buyers } = await homeVersionAndBuyers(db, cached?.cards.map((c) => c.id) ?? [])
+  const { rows } = await db.executeQuery(cached?.check ?? versionAndBuyers(db, []))
+  const buyers = new Map(rows.map((r) => [Number(r.course_id), Number(r.n)]))
+  const version = buyers.get(0)!
   if (cached?.version !== version) {
     const offer = await homeOffer(db)
-    homeCache.set(db, (cached = homeCacheOf(version, build(offer.shown), offer.cards)))
+    const check = versionAndBuyers(db, offer.cards.map((c) => c.id))
+    homeCache.set(db, (cached = homeCacheOf(version, build(offer.shown), offer.cards, check)))
     return cached
   }
   const sales = cached.cards.map((c) => c.base + (buyers.get(c.id) ?? 0))
