@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CLIPS } from '../media/clips.js'
 import { mediaDir } from '../media/paths.js'
 import { schemaTypes } from '../../scripts/schema-types.js'
-import { count, onPostgres, openTestDb } from '../testing.js'
+import { count, onPostgres, openTestDb, testDbUrl } from '../testing.js'
 import { type Db, dialectOf, loadMigrations, loadMigrationsFrom, migrate, openDb, sql, sqliteOf } from './index.js'
 import { schemaPicture } from './schemaPicture.js'
 import { seed } from './seed.js'
@@ -395,6 +395,24 @@ describe('counters kept by triggers', () => {
     const after = await counters(db)
     const changed = (Object.keys(before) as (keyof typeof before)[]).filter((k) => before[k] !== after[k])
     expect(changed).toEqual(moved)
+  })
+})
+
+describe.skipIf(!onPostgres)('statements on PostgreSQL', () => {
+  it('keeps those with parameters prepared on their connection, to a bound, and answers alike past it', async () => {
+    const main = await openTestDb({ seed: false })
+    open.push(main)
+    const db = openDb(testDbUrl(main), { poolSize: 1 })
+    open.push(db)
+    const prepared = async () => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_prepared_statements WHERE name <> ${''}`.execute(db)).rows[0]!.n)
+    // without parameters a text may hold several statements
+    await sql.raw('CREATE TEMP TABLE t (x BIGINT); INSERT INTO t VALUES (1)').execute(db)
+    for (let i = 0; i < 3; i++) expect((await sql<{ y: number }>`SELECT x + ${i} AS y FROM t`.execute(db)).rows).toEqual([{ y: 1 + i }])
+    // this count's own text is one of them
+    expect(await prepared()).toBe(2)
+    const texts = Array.from({ length: 600 }, (_, i) => sql<{ y: number }>`SELECT x + ${i} + ${sql.lit(i)} AS y FROM t`)
+    for (const [i, q] of texts.entries()) expect((await q.execute(db)).rows).toEqual([{ y: 1 + 2 * i }])
+    expect(await prepared()).toBe(500)
   })
 })
 
