@@ -5,7 +5,7 @@ import type { CompiledQuery } from 'kysely'
 import { type Db, dialectOf, sql } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import { DAY, dayOf, fullTimeOf } from '../time.js'
-import { type CardRow, cardColumns, courseCard } from './courseCard.js'
+import { buyersOf, type CardRow, cardColumns, courseCard, salesOf } from './courseCard.js'
 import { chapterPercent, REACHED } from '../learning/learning.js'
 
 export const SEARCH_PAGE_SIZE = 10
@@ -13,24 +13,65 @@ export const EVALUATION_PAGE_SIZE = 10
 /** `Stock` of a course without a limit on places; the client only asks whether it is above 0. */
 export const UNLIMITED_STOCK = 999999
 
-/** Moves with every write that changes what the home shows, from any process (triggers keep it). */
-async function homeVersion(db: Db): Promise<number> {
-  const row = await db.selectFrom('content_versions').select('version').where('name', '=', 'home').executeTakeFirstOrThrow()
-  return row.version
+type HomeOffer = Awaited<ReturnType<typeof homeOffer>>['shown']
+
+interface HomeCache {
+  version: number
+  answer: Envelope
+  json: string
+  /** the cards' courses, and their seeded base of buyers (the version moves with it) */
+  cards: { id: number; base: number }[]
+  sales: number[]
+  /** the serialized answer around each card's buyers; null where a text held the mark itself */
+  pieces: string[] | null
+  check: ReturnType<typeof versionAndBuyers>
 }
 
-type HomeOffer = Awaited<ReturnType<typeof homeOffer>>
-
 // The home offer is the same for every learner and changes rarely: built again after a write to it.
-const homeCache = new WeakMap<Db, { version: number; answer: Envelope; json: string }>()
+// Its buyers move with every sale, and a sale moves no version: they are read with each answer, a
+// few rows by key, and set into the serialized form.
+const homeCache = new WeakMap<Db, HomeCache>()
+const SALES_MARK = /"\\u0000(\d+)\\u0000"/
+
+function homeCacheOf(version: number, answer: Envelope, cards: { id: number; base: number }[], check: HomeCache['check']): HomeCache {
+  const list = (answer.data as HomeOffer).CourseList
+  const marked = { ...answer, data: { ...(answer.data as HomeOffer), CourseList: list.map((c, i) => ({ ...c, SalesVolume: `\u0000${i}\u0000` })) } }
+  // split by the marks: the pieces between them, each mark's card number dropped (they come in order)
+  const pieces = JSON.stringify(marked).split(SALES_MARK).filter((_, i) => i % 2 === 0)
+  return { version, answer, json: JSON.stringify(answer), cards, sales: list.map((c) => c.SalesVolume), pieces: pieces.length === list.length + 1 ? pieces : null, check }
+}
+
+/**
+ * The home's version, which moves with every write that changes what the home shows, from any
+ * process (triggers keep it), and the buyers of these courses, in one statement: no course id is 0.
+ * Compiled once per build of the home: it runs with every answer.
+ */
+function versionAndBuyers(db: Db, ids: number[]) {
+  const version = db.selectFrom('content_versions').select([sql.lit(0).as('course_id'), 'version as n']).where('name', '=', 'home')
+  if (ids.length === 0) return version.compile()
+  return version
+    .unionAll(db.selectFrom('course_buyers').select((eb) => ['course_id', eb.fn.sum<number>('n').as('n')]).where('course_id', 'in', ids).groupBy('course_id'))
+    .compile()
+}
 
 /** The home answer and its serialized form, rebuilt only after a write to what it shows. */
 export async function cachedHome(db: Db, build: (offer: HomeOffer) => Envelope) {
-  const version = await homeVersion(db)
   let cached = homeCache.get(db)
+  const { rows } = await db.executeQuery(cached?.check ?? versionAndBuyers(db, []))
+  const buyers = new Map(rows.map((r) => [Number(r.course_id), Number(r.n)]))
+  const version = buyers.get(0)!
   if (cached?.version !== version) {
-    const answer = build(await homeOffer(db))
-    homeCache.set(db, (cached = { version, answer, json: JSON.stringify(answer) }))
+    const offer = await homeOffer(db)
+    const check = versionAndBuyers(db, offer.cards.map((c) => c.id))
+    homeCache.set(db, (cached = homeCacheOf(version, build(offer.shown), offer.cards, check)))
+    return cached
+  }
+  const sales = cached.cards.map((c) => c.base + (buyers.get(c.id) ?? 0))
+  if (sales.some((n, i) => n !== cached.sales[i])) {
+    const list = (cached.answer.data as HomeOffer).CourseList
+    sales.forEach((n, i) => (list[i]!.SalesVolume = n))
+    cached.sales = sales
+    cached.json = cached.pieces?.reduce((json, piece, i) => json + String(sales[i - 1]) + piece) ?? JSON.stringify(cached.answer)
   }
   return cached
 }
@@ -86,9 +127,9 @@ export async function homeOffer(db: Db) {
       .select(['subject_id', 'title', 'picture', 'kind', 'course_type', 'last_one'])
       .orderBy('sort').orderBy('id')
       .execute(),
-    cards(db).where('c.recommended', '=', 1).where('c.on_sale', '=', 1).orderBy('c.sort').orderBy('c.id').limit(20).execute(),
+    cards(db).select('c.sales_base').where('c.recommended', '=', 1).where('c.on_sale', '=', 1).orderBy('c.sort').orderBy('c.id').limit(20).execute(),
   ])
-  return {
+  const shown = {
     Banner: banners.map(jump),
     NewCourse: entries.map((e) => ({
       // the subject for teacher selection; entries leading elsewhere carry 0
@@ -101,6 +142,7 @@ export async function homeOffer(db: Db) {
     })),
     CourseList: recommended.map(courseCard),
   }
+  return { shown, cards: recommended.map((c) => ({ id: c.id, base: c.sales_base })) }
 }
 
 /** The home pop-up's banner, if one is active. */
@@ -253,7 +295,7 @@ export async function courseRecord(db: Db, t: number, userId: number, id: number
     .innerJoin('users as t', 't.id', 'c.teacher_id')
     .innerJoin('teachers as th', 'th.user_id', 'c.teacher_id')
     .selectAll('c')
-    .select(['t.user_name as teacher_name', 'th.about_rich', sql<number>`c.sales_base + c.buyers`.as('sales')])
+    .select(['t.user_name as teacher_name', 'th.about_rich', salesOf.as('sales')])
     .where('c.id', '=', id)
     .executeTakeFirst()
   if (!c) throw new Refusal('课程不存在或已下架')

@@ -16,13 +16,16 @@ export interface CardRow {
   original_price_fen: number
 }
 
-/**
- * The select list of a `CardRow`, over `courses as c` joined with `users as t` on `t.id = c.teacher_id`.
- * Buyers: the seeded base plus everyone granted the course.
- */
+/** Everyone granted the course `courses as c`: the sum of its shards (migration 029), a few rows by key. */
+export const buyersOf = sql<number>`(SELECT COALESCE(SUM(b.n), 0) FROM course_buyers b WHERE b.course_id = c.id)`
+
+/** The buyers a course shows: the seeded base plus everyone granted it. */
+export const salesOf = sql<number>`(c.sales_base + ${buyersOf})`
+
+/** The select list of a `CardRow`, over `courses as c` joined with `users as t` on `t.id = c.teacher_id`. */
 export const cardColumns = [
   'c.id', 'c.course_type', 'c.cover', 'c.title', 'c.score', 'c.teacher_id', 't.user_name as teacher_name', 'c.total_minutes',
-  sql<number>`c.sales_base + c.buyers`.as('sales'), 'c.price_fen', 'c.original_price_fen',
+  salesOf.as('sales'), 'c.price_fen', 'c.original_price_fen',
 ] as const
 
 export const courseCard = (c: CardRow) => ({

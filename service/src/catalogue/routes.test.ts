@@ -92,6 +92,14 @@ describe('Index after a change', () => {
       await write()
       expect(await cachedHome(t.db, build), name).toBe(kept)
     }
+    // a sale moves the buyers the cards show, not the version: the same answer carries them, serialized too
+    const sales = (kept.answer.data as Data).CourseList.map((c: Data) => c.SalesVolume)
+    await db.insertInto('user_courses').values({ user_id: 3, course_id: 1, starts_at: 0, expires_at: t.clock.now() + DAY }).execute()
+    const sold = await cachedHome(t.db, build)
+    expect(sold).toBe(kept)
+    for (const shown of [sold.answer.data as Data, JSON.parse(sold.json).data]) {
+      expect(shown.CourseList.map((c: Data) => c.SalesVolume)).toEqual([sales[0] + 1, ...sales.slice(1)])
+    }
     await db.updateTable('users').set({ user_name: '王墨' }).where('id', '=', 2).execute()
     const renamed = await cachedHome(t.db, build)
     expect(renamed).not.toBe(kept)

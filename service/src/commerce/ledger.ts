@@ -94,7 +94,11 @@ export async function closeOrdersOfCourse(db: Db, now: number, userId: number, c
     .select('id')
     .where('state', '=', 0)
     .where('user_id', '=', userId)
-    .where('id', 'in', (eb) => eb.selectFrom('order_lines').select('order_id').where('course_id', '=', courseId))
+    // from the learner's unpaid orders to their lines: never every line of the course, which other
+    // learners' orders of it write at the same time
+    .where((eb) =>
+      eb.exists(eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'orders.id').where('ol.course_id', '=', courseId)),
+    )
     .execute()
   return closeIds(db, now, open.map((o) => o.id))
 }
@@ -144,21 +148,30 @@ export const holdQueries = {
     db
       .selectFrom('courses as c')
       .select((eb) =>
-        eb(
-          'c.stock',
-          '-',
-          eb.fn.coalesce(
-            eb
-              .selectFrom('orders as o')
-              // CROSS JOIN keeps SQLite reading from the unpaid orders, not from the course's lines
-              .crossJoin('order_lines as l')
-              .whereRef('l.order_id', '=', 'o.id')
-              .select((e) => e.fn.sum<number>('l.num').as('s'))
-              .whereRef('l.course_id', '=', 'c.id')
-              .where((e) => holdingOrder(e, p.user, p.course)),
-            eb.lit(0),
-          ),
-        ).as('n'),
+        // a course without a limit reads no holds (PostgreSQL would, for NULL minus them): its
+        // buyers' transactions then read nothing of each other's orders
+        eb
+          .case()
+          .when('c.stock', 'is not', null)
+          .then(
+            eb(
+              'c.stock',
+              '-',
+              eb.fn.coalesce(
+                eb
+                  .selectFrom('orders as o')
+                  // CROSS JOIN keeps SQLite reading from the unpaid orders, not from the course's lines
+                  .crossJoin('order_lines as l')
+                  .whereRef('l.order_id', '=', 'o.id')
+                  .select((e) => e.fn.sum<number>('l.num').as('s'))
+                  .whereRef('l.course_id', '=', 'c.id')
+                  .where((e) => holdingOrder(e, p.user, p.course)),
+                eb.lit(0),
+              ),
+            ),
+          )
+          .end()
+          .as('n'),
       )
       .where('c.id', '=', p.course),
   coupon: (db: Db, p: { user: number; course: number; uc: number }) =>
@@ -208,7 +221,7 @@ export async function settleOrder(db: Db, now: number, order: OrderRow, method: 
   const lines = await db
     .selectFrom('order_lines as l')
     .innerJoin('courses as c', 'c.id', 'l.course_id')
-    .select(['l.id', 'l.course_id', 'l.num', 'c.title', 'c.validity_days'])
+    .select(['l.id', 'l.course_id', 'l.num', 'c.title', 'c.validity_days', 'c.stock'])
     .where('l.order_id', '=', order.id)
     .orderBy('l.id')
     .execute()
@@ -266,14 +279,17 @@ export async function settleOrder(db: Db, now: number, order: OrderRow, method: 
     if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已被使用')
   }
   for (const l of lines) {
-    // a place is taken only while one is left (NULL stock: no limit, and NULL - n stays NULL)
-    const took = await db
-      .updateTable('courses')
-      .set((eb) => ({ stock: eb('stock', '-', l.num) }))
-      .where('id', '=', l.course_id)
-      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', l.num)]))
-      .executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== 1) throw new Refusal('名额已满，请选择其他课程')
+    // a place is taken only while one is left; a course without a limit (NULL stock) is not written
+    // at all, so learners buying it at once do not take turns on its row
+    if (l.stock !== null) {
+      const took = await db
+        .updateTable('courses')
+        .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+        .where('id', '=', l.course_id)
+        .where('stock', '>=', l.num)
+        .executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1) throw new Refusal('名额已满，请选择其他课程')
+    }
     const expires = now + l.validity_days * DAY
     await db
       .insertInto('user_courses')

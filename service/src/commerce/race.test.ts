@@ -7,7 +7,7 @@ import { inTransaction } from '../api/registry.js'
 import { type Db, openDb } from '../db/index.js'
 import { DEMO_PHONES } from '../db/seed-data.js'
 import { balanceOf, createOrder, demoPay, LEARNER, ledgerMismatches, postForm, userCoupon } from '../pay/testing.js'
-import { callApi, makeTestApps, onPostgres, openTestDb, sessionFor, testDbUrl, type TestClock } from '../testing.js'
+import { callApi, makeTestApps, onPostgres, openTestDb, sessionCookie, sessionFor, testDbUrl, type TestClock } from '../testing.js'
 import { cancelOrder, createOrder as placeOrder, payFromBalance, startOrderPayment } from './commerce.js'
 import { applyCollected } from './ledger.js'
 
@@ -94,6 +94,33 @@ describe('requests racing across processes', () => {
     expect(tries.map((r) => r.body.erro).sort()).toEqual(['优惠券已领完', '领取成功', '领取成功'])
     const held = await db.selectFrom('user_coupons').select('user_id').where('coupon_id', '=', coupon).execute()
     expect([held.length, (await db.selectFrom('coupons').select('received').where('id', '=', coupon).executeTakeFirstOrThrow()).received]).toEqual([2, 2])
+  })
+
+  it('pays every learner at once for one recommended course, and the home and the course page count them all', async () => {
+    const LEARNERS = 48
+    const course = await db.selectFrom('courses').select('id').where('recommended', '=', 1).where('stock', 'is', null).where('price_fen', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+    const users = await db
+      .insertInto('users')
+      .values(Array.from({ length: LEARNERS }, (_, i) => ({ login: `racer${i}`, user_name: `学员${i}`, invite_code: `RACER${i}`, created_at: clock.now() })))
+      .returning('id')
+      .execute()
+    await db.insertInto('balance_ledger').values(users.map((u) => ({ user_id: u.id, amount_fen: 100_000, kind: 4, note: '测试赠送', created_at: clock.now() }))).execute()
+    const cookies = await Promise.all(users.map((u) => sessionCookie(apps[0]!, u.id)))
+    const shown = async () => {
+      const home = data(await callApi(on(1), 'Index', {}, cookies[0])).CourseList.find((c: { ID: number }) => c.ID === course.id)
+      return { home: home.SalesVolume, page: data(await callApi(on(2), 'CourseSpecDetail', { ID: course.id }, cookies[0])).SalesVolume }
+    }
+    const before = await shown()
+
+    // ordered one after another: on tables this small every order's reads of its learner's orders
+    // share pages with the others' writes
+    const orders: number[] = []
+    for (const [i, c] of cookies.entries()) orders.push(await createOrder(on(i), c, course.id))
+    const paid = await Promise.all(orders.map((id, i) => callApi(on(i + 1), 'PayOrder', { OrderID: id, Payment: 0 }, cookies[i])))
+    expect(paid.map((r) => r.body.erro)).toEqual(Array(LEARNERS).fill('支付成功'))
+
+    expect(await shown()).toEqual({ home: before.home + LEARNERS, page: before.page + LEARNERS })
+    expect(await ledgerMismatches(db)).toEqual([])
   })
 
   it('credits a late payment to the balance once when its notification arrives at every process at once', async () => {

@@ -1,6 +1,6 @@
 // Live-taught courses and teachers: teacher selection for a subject, teacher profiles, evaluations.
 import { pageCount, Refusal } from '../api/envelope.js'
-import { type CardRow, cardColumns, courseCardWithout } from '../catalogue/courseCard.js'
+import { type CardRow, cardColumns, courseCardWithout, salesOf } from '../catalogue/courseCard.js'
 import { type Db, sql } from '../db/index.js'
 import { refreshCourseScore, refreshTeacherScore } from '../db/scores.js'
 import { DAY } from '../time.js'
@@ -19,7 +19,7 @@ export const OVERALL = { scoreWeight: 20, buyersWeight: 40, buyersHalf: 100, rec
 
 /** The "overall" points of `courses as c` at `now`; the recency clamped to 0..1 by CASE, as both engines read it. */
 function overallOf(now: number) {
-  const sales = sql`(c.sales_base + c.buyers)`
+  const sales = salesOf
   const fresh = sql`(1.0 - (${now} - c.created_at) / ${sql.lit(OVERALL.recencyDays * DAY)}.0)`
   return sql<number>`(c.score * ${sql.lit(OVERALL.scoreWeight)}
     + ${sql.lit(OVERALL.buyersWeight)}.0 * ${sales} / (${sales} + ${sql.lit(OVERALL.buyersHalf)})

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CLIPS } from '../media/clips.js'
 import { mediaDir } from '../media/paths.js'
 import { schemaTypes } from '../../scripts/schema-types.js'
-import { count, onPostgres, openTestDb } from '../testing.js'
+import { count, onPostgres, openTestDb, testDbUrl } from '../testing.js'
 import { type Db, dialectOf, loadMigrations, loadMigrationsFrom, migrate, openDb, sql, sqliteOf } from './index.js'
 import { schemaPicture } from './schemaPicture.js'
 import { seed } from './seed.js'
@@ -304,8 +304,10 @@ describe('course buyers', () => {
     open.push(db)
     const drift = async () =>
       (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM courses c
-        WHERE c.buyers <> (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id)`.execute(db)).rows[0]!.n
-    const buyers = async (id: number) => (await db.selectFrom('courses').select('buyers').where('id', '=', id).executeTakeFirstOrThrow()).buyers
+        WHERE (SELECT COALESCE(SUM(n), 0) FROM course_buyers b WHERE b.course_id = c.id)
+          <> (SELECT COUNT(*) FROM user_courses uc WHERE uc.course_id = c.id)`.execute(db)).rows[0]!.n
+    const buyers = async (id: number) =>
+      Number((await db.selectFrom('course_buyers').select((eb) => eb.fn.sum<number>('n').as('n')).where('course_id', '=', id).executeTakeFirstOrThrow()).n)
     expect(await drift()).toBe(0)
     const before = await buyers(1)
     const grant = () =>
@@ -318,8 +320,11 @@ describe('course buyers', () => {
     expect(await buyers(1)).toBe(before + 1)
     await grant() // a renewal is no new buyer
     expect(await buyers(1)).toBe(before + 1)
-    await db.deleteFrom('user_courses').where('user_id', '=', 3).where('course_id', '=', 1).execute()
+    // a grant moved to another learner and course (the console does not, but the count must follow)
+    await db.updateTable('user_courses').set({ user_id: 4, course_id: 2 }).where('user_id', '=', 3).where('course_id', '=', 1).execute()
     expect(await buyers(1)).toBe(before)
+    expect(await drift()).toBe(0)
+    await db.deleteFrom('user_courses').where('user_id', '=', 4).where('course_id', '=', 2).execute()
     expect(await drift()).toBe(0)
   })
 })
@@ -369,7 +374,11 @@ describe('counters kept by triggers', () => {
   it.each([
     ['a new slide', "INSERT INTO banners (place, picture, jump_type) VALUES ('home', '/x.jpg', 0)", ['home']],
     ['a session', "INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES ('h', 1, 0, 0, 1)", []],
-    ["a recommended course's stock", 'UPDATE courses SET stock = 5 WHERE recommended = 1', ['home']],
+    // the home shows neither stock nor a changed buyers count through its version (it reads them)
+    ["a recommended course's stock", 'UPDATE courses SET stock = 5 WHERE recommended = 1', []],
+    ['a recommended course bought', 'INSERT INTO user_courses (user_id, course_id, starts_at, expires_at) SELECT 3, MIN(id), 0, 1 FROM courses WHERE recommended = 1', []],
+    ["a recommended course's title written unchanged", 'UPDATE courses SET title = title WHERE recommended = 1', []],
+    ["a recommended course's price", 'UPDATE courses SET price_fen = price_fen + 100 WHERE id = (SELECT MIN(id) FROM courses WHERE recommended = 1)', ['home']],
     ["a course's title", "UPDATE courses SET title = 'x' WHERE id = (SELECT MAX(id) FROM courses WHERE recommended = 0)", ['search']],
     ["a teacher's name", "UPDATE users SET user_name = 'x' WHERE id = (SELECT teacher_id FROM courses WHERE recommended = 1 LIMIT 1)", ['home', 'search']],
     ["a learner's name", "UPDATE users SET user_name = 'x' WHERE id NOT IN (SELECT user_id FROM teachers) AND id = 1", []],
@@ -386,6 +395,24 @@ describe('counters kept by triggers', () => {
     const after = await counters(db)
     const changed = (Object.keys(before) as (keyof typeof before)[]).filter((k) => before[k] !== after[k])
     expect(changed).toEqual(moved)
+  })
+})
+
+describe.skipIf(!onPostgres)('statements on PostgreSQL', () => {
+  it('keeps those with parameters prepared on their connection, to a bound, and answers alike past it', async () => {
+    const main = await openTestDb({ seed: false })
+    open.push(main)
+    const db = openDb(testDbUrl(main), { poolSize: 1 })
+    open.push(db)
+    const prepared = async () => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_prepared_statements WHERE name <> ${''}`.execute(db)).rows[0]!.n)
+    // without parameters a text may hold several statements
+    await sql.raw('CREATE TEMP TABLE t (x BIGINT); INSERT INTO t VALUES (1)').execute(db)
+    for (let i = 0; i < 3; i++) expect((await sql<{ y: number }>`SELECT x + ${i} AS y FROM t`.execute(db)).rows).toEqual([{ y: 1 + i }])
+    // this count's own text is one of them
+    expect(await prepared()).toBe(2)
+    const texts = Array.from({ length: 600 }, (_, i) => sql<{ y: number }>`SELECT x + ${i} + ${sql.lit(i)} AS y FROM t`)
+    for (const [i, q] of texts.entries()) expect((await q.execute(db)).rows).toEqual([{ y: 1 + 2 * i }])
+    expect(await prepared()).toBe(500)
   })
 })
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -68,6 +69,30 @@ export function openSqlite(file: string): Database.Database {
   return db
 }
 
+/** Statements a PostgreSQL connection keeps prepared; texts past them are parsed and planned each time. */
+const PREPARED_PER_CONNECTION = 500
+
+/**
+ * The statement cache of a PostgreSQL connection: a text with parameters is prepared under a name
+ * drawn from it and its plan kept, where parsing and planning each query again cost the server more
+ * than running it. A text without parameters goes as it is, so several statements may share it.
+ */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>
+  const names = new Set<string>()
+  const named = (text: string) => {
+    const name = createHash('sha1').update(text).digest('base64url')
+    if (names.has(name)) return name
+    if (names.size >= PREPARED_PER_CONNECTION) return undefined
+    names.add(name)
+    return name
+  }
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return (query as (...a: unknown[]) => unknown)(text, values)
+    return query({ name: named(text), text, values })
+  }) as typeof client.query
+}
+
 /**
  * Opens the database at `target`: a postgres:// address, a SQLite file (created if needed), or
  * ':memory:'. `poolSize` bounds a PostgreSQL pool's connections.
@@ -77,6 +102,7 @@ export function openDb(target: string, opts: { poolSize?: number } = {}): Db {
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10 })
     // an idle client's error (the server restarting) must not end the process; the next query reconnects
     pool.on('error', () => {})
+    pool.on('connect', preparing)
     return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   }
   const handle = openSqlite(target)

@@ -83,6 +83,12 @@ export interface CouponsTable {
   received: Generated<number>
 }
 
+export interface CourseBuyersTable {
+  course_id: number
+  shard: number
+  n: number
+}
+
 export interface CourseGramCountsTable {
   gram: string
   n: number
@@ -134,7 +140,6 @@ export interface CoursesTable {
   recommended: Generated<number>
   sort: Generated<number>
   created_at: number
-  buyers: Generated<number>
   on_sale: Generated<number>
 }
 
@@ -554,6 +559,7 @@ export interface Schema {
   contacts: ContactsTable
   content_versions: ContentVersionsTable
   coupons: CouponsTable
+  course_buyers: CourseBuyersTable
   course_gram_counts: CourseGramCountsTable
   course_grams: CourseGramsTable
   course_levels: CourseLevelsTable

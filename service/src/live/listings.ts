@@ -1,7 +1,7 @@
 // The live home (subjects and recommended courses of one course type) and the live calendar (the
 // lessons a user teaches, manages or holds).
 import { pageCount } from '../api/envelope.js'
-import { courseCard } from '../catalogue/courseCard.js'
+import { cardColumns, courseCard } from '../catalogue/courseCard.js'
 import { type Db, sql } from '../db/index.js'
 import { dayOf, hourOf } from '../time.js'
 
@@ -15,20 +15,7 @@ export async function coachPage(db: Db, type: number, page: number) {
     db
       .selectFrom('courses as c')
       .innerJoin('users as t', 't.id', 'c.teacher_id')
-      .select((eb) => [
-        'c.id',
-        'c.course_type',
-        'c.cover',
-        'c.title',
-        'c.score',
-        'c.teacher_id',
-        't.user_name as teacher_name',
-        'c.total_minutes',
-        // buyers: the seeded base plus everyone granted the course
-        eb('c.sales_base', '+', eb.ref('c.buyers')).as('sales'),
-        'c.price_fen',
-        'c.original_price_fen',
-      ])
+      .select(cardColumns)
       .where('c.course_type', '=', type)
       .orderBy('c.recommended', 'desc')
       .orderBy('c.sort')

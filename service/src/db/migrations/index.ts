@@ -27,6 +27,7 @@ import { up as m025 } from './025_live_console.js'
 import { up as m026 } from './026_live_replays.js'
 import { up as m027 } from './027_content.js'
 import { up as m028 } from './028_coupon_numbers.js'
+import { up as m029 } from './029_buyer_shards.js'
 import type { Migration } from '../index.js'
 
 export const MIGRATIONS: Migration[] = [
@@ -57,4 +58,5 @@ export const MIGRATIONS: Migration[] = [
   { version: 26, name: '026_live_replays', up: m026 },
   { version: 27, name: '027_content', up: m027 },
   { version: 28, name: '028_coupon_numbers', up: m028 },
+  { version: 29, name: '029_buyer_shards', up: m029 },
 ]
