@@ -9,7 +9,8 @@ import { CHROMIUM_ARGS, executablePath } from './browser'
 import { VIDEO_STREAM_KEY } from './tests/video/helpers'
 
 const port = Number(process.env.E2E_PORT ?? 18180)
-const dataDir = mkdtempSync(join(tmpdir(), 'orlinde-e2e-video-'))
+// the journeys' own commands (the staff command) work on the service's data
+const dataDir = (process.env.E2E_VIDEO_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'orlinde-e2e-video-')))
 
 if (!process.env.ORLINDE_NETNS && !process.env.E2E_VIDEO_OUTSIDE_NETNS) {
   throw new Error('the video journeys run in their own network namespace: node scripts/in-netns.mjs npx playwright test -c video.config.ts')

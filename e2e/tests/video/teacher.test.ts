@@ -1,0 +1,122 @@
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { expect, test, type Page } from '@playwright/test'
+import { LEARNER, pageAs, publishFakeCamera, stopPublishing, streamUrl } from './helpers'
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
+// the seeded teacher 王墨言 (user 2) teaches this live course, which the learner holds
+const TEACHER_USER = 2
+const COURSE = '书法直播课：零基础握笔与笔画'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`
+
+/** The staff command on the journeys' service's data. */
+function staffCommand(args: string[]): string {
+  return execFileSync('npm', ['run', '-s', 'staff', '--', ...args], {
+    cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+    env: { ...process.env, DATA_DIR: process.env.E2E_VIDEO_DATA_DIR },
+    encoding: 'utf8',
+  })
+}
+
+async function signInTeacher(page: Page, name: string) {
+  // a phone of its own on every attempt: a retried run finds the first attempt's account
+  const phone = `135${String(Date.now()).slice(-8)}`
+  const out = staffCommand(['add', '--phone', phone, '--name', name, '--role', 'teacher', '--teacher-user', String(TEACHER_USER)]).trim().split('\n')
+  const oneTime = out[out.length - 1]!
+  await page.goto('/admin/')
+  await page.getByLabel('手机号').fill(phone)
+  await page.getByLabel('密码').fill(oneTime)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('一次性密码').fill(oneTime)
+  await page.getByLabel('新密码', { exact: true }).fill('Teacher2025')
+  await page.getByLabel('确认新密码').fill('Teacher2025')
+  await page.getByRole('button', { name: '确认修改' }).click()
+  await expect(page.locator('[data-test="staff-name"]')).toHaveText(name)
+}
+
+/** The newest save message: an earlier one may still be fading. */
+const saved = (page: Page) => expect(page.locator('.el-message', { hasText: '已保存' }).last()).toBeVisible()
+
+async function pickTime(page: Page, label: string, at: Date) {
+  const input = page.getByPlaceholder(`选择${label}`)
+  await input.fill(dateTime(at))
+  await input.press('Enter')
+}
+
+/** The learner's live calendar, opened from the user centre, and the lesson's entry in it. */
+async function calendarEntry(page: Page, title: string) {
+  await page.goto('/')
+  const index = win(page, 'Index')
+  await expect(index.getByRole('button', { name: '个人中心' })).toBeVisible()
+  await page.waitForTimeout(1000)
+  const pop = index.getByRole('dialog', { name: '活动' })
+  if (await pop.isVisible()) await pop.getByRole('button', { name: '关闭' }).click()
+  await index.getByRole('button', { name: '个人中心' }).click()
+  await index.getByRole('button', { name: '直播日历' }).click()
+  const date = win(page, 'LiveDate')
+  await expect(date.getByRole('heading', { name: '直播日历' })).toBeVisible()
+  return date.locator('article', { hasText: title })
+}
+
+test('a teacher schedules a lesson of their course in the console; it is in the learner\'s calendar, is broadcast and ended, and its replay plays', async ({ browser, baseURL }) => {
+  test.setTimeout(240_000)
+  const title = `握笔示范${String(Date.now()).slice(-6)}`
+  const desk = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage()
+  await signInTeacher(desk, '王老师')
+
+  await desk.getByRole('menuitem', { name: '直播课' }).click()
+  await desk.getByRole('button', { name: '新建直播课' }).click()
+  await desk.locator('.el-select').filter({ has: desk.getByRole('combobox', { name: '课程' }) }).click()
+  await desk.getByRole('option', { name: COURSE, exact: true }).click()
+  await desk.getByLabel('直播标题').fill(title)
+  await desk.getByLabel('副标题').fill('执笔示范')
+  const start = new Date()
+  await pickTime(desk, '开始时间', start)
+  await pickTime(desk, '结束时间', new Date(start.getTime() + 60 * 60_000))
+  // broadcast from the desk, as desktop streaming software does
+  await desk.getByRole('radio', { name: '电脑直播' }).check({ force: true })
+  await desk.getByRole('button', { name: '保存' }).click()
+  await saved(desk)
+  await expect(desk).toHaveURL(/\/admin\/live\/lessons\/\d+$/)
+  const lesson = Number(new URL(desk.url()).pathname.split('/').pop())
+
+  const learner = await pageAs(browser, LEARNER)
+  await expect(await calendarEntry(learner, title)).toContainText('执笔示范')
+
+  // on air for a few seconds, then the teacher ends the lesson in the console
+  const studio = await (await browser.newContext()).newPage()
+  await studio.goto('/media/none')
+  await desk.getByRole('radio', { name: '直播中' }).check({ force: true })
+  await desk.getByRole('button', { name: '保存' }).click()
+  await saved(desk)
+  await publishFakeCamera(studio, streamUrl(baseURL!, 'push', lesson, TEACHER_USER))
+  await studio.waitForTimeout(5000)
+  await stopPublishing(studio)
+  await desk.getByRole('radio', { name: '已结束' }).check({ force: true })
+  await desk.getByRole('button', { name: '保存' }).click()
+  await saved(desk)
+
+  // recorded, then queued and transcoded in the background: the lesson's page lists its job, then the part
+  const replays = desk.locator('.replays')
+  await expect
+    .poll(
+      async () => {
+        await desk.reload()
+        await expect(replays).toBeVisible()
+        return (await replays.innerText()).includes(`${title}（1）`)
+      },
+      { timeout: 150_000, intervals: [3000] },
+    )
+    .toBe(true)
+
+  const entry = await calendarEntry(learner, title)
+  await entry.getByRole('button', { name: '观看回放' }).click()
+  const replay = win(learner, 'PCPlayBack')
+  const row = replay.locator('.replay-part')
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText(/时长：00:0[3-7]/)
+  const video = replay.locator('video')
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(1)
+})
