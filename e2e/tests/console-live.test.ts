@@ -1,12 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
-import { LEARNER_STATE, openHome, staffCommand, win } from './helpers'
+import { LEARNER, LEARNER_STATE, openHome, staffCommand, win } from './helpers'
 
 test.use({ viewport: { width: 1280, height: 900 } })
 
-// the seeded teacher 王墨言 (user 2) teaches the live course below, which the demo learner holds;
+// the seeded teacher 王墨言 (user 2) teaches the live course below, which the demo learner does not
+// hold: she sees the lesson as its manager, and the study lists other journeys read stay as they are;
 // lesson 2 is another teacher's
 const TEACHER_USER = '2'
-const COURSE = '书法直播课：零基础握笔与笔画'
+const COURSE = '书法直播课：毛笔的选择与保养'
 const OTHER_LESSON = 2
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -48,7 +49,7 @@ async function calendar(page: Page) {
   return date
 }
 
-test('a teacher schedules a phone-stream lesson of their course, the learner\'s live calendar shows it, and another teacher\'s lesson stays closed', async ({ page, browser }) => {
+test('a teacher schedules a phone-stream lesson of their course with a learner as its manager, her live calendar shows it, and another teacher\'s lesson stays closed', async ({ page, browser }) => {
   const title = `握笔加课${String(Date.now()).slice(-6)}`
   await signInTeacher(page, '王老师助教')
 
@@ -75,6 +76,9 @@ test('a teacher schedules a phone-stream lesson of their course, the learner\'s 
   await expect(page.getByText('结束时间不能早于开始时间')).toBeVisible()
   await pickTime(page, '结束时间', end)
   await page.getByRole('radio', { name: '手机直播' }).check({ force: true })
+  await page.getByLabel('管理员手机号').fill(LEARNER)
+  await page.getByRole('button', { name: '添加管理员' }).click()
+  await expect(page.locator('.el-tag', { hasText: LEARNER })).toBeVisible()
   await page.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('已保存')).toBeVisible()
   await expect(page).toHaveURL(/\/admin\/live\/lessons\/\d+$/)
