@@ -148,6 +148,7 @@ export interface DayFigures {
 
 export interface Dashboard {
   today: { signUps: number; orders: number; revenue: string; liveNow: number }
+  live: { id: number; title: string; teacher: string; startsAt: number; endsAt: number }[]
   days: DayFigures[]
 }
 

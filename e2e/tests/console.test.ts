@@ -33,6 +33,8 @@ test('an operator made by the staff command adds to a learner\'s balance, and th
   // an operator's home page is the day's figures
   await expect(page.getByRole('heading', { name: '首页' })).toBeVisible()
   await expect(page.getByText('今日注册')).toBeVisible()
+  // the seeded lesson on air, named with its teacher
+  await expect(page.locator('.el-card', { hasText: '正在直播的课' }).getByRole('row', { name: /行书连笔技巧（第1讲）.*王墨言/ })).toBeVisible()
   await page.getByRole('menuitem', { name: '用户管理' }).click()
   await expect(page.getByRole('heading', { name: '用户管理' })).toBeVisible()
   await page.getByLabel('手机号或昵称').fill(LEARNER)

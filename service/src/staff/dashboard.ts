@@ -29,22 +29,38 @@ async function perDay(db: Db, table: TimeTable, column: TimeColumn, base: number
   return new Map(rows.rows.map((r) => [Number(r.day), Number(r.n)]))
 }
 
+/** Lessons on air the home page names; the count says how many there are in all. */
+const LIVE_SHOWN = 10
+
 export async function dashboard(db: Db, now: number) {
   const today = dayStart(now)
   // the zone the school keeps has no daylight saving, so every day is DAY long
   const base = today - (CHART_DAYS - 1) * DAY
   const end = today + DAY
-  const [signUps, orders, paid, refunded, live] = await Promise.all([
+  const [signUps, orders, paid, refunded, live, onAir] = await Promise.all([
     perDay(db, 'users', 'created_at', base, end, false),
     perDay(db, 'orders', 'created_at', base, end, false),
     perDay(db, 'orders', 'paid_at', base, end, true),
     perDay(db, 'orders', 'refunded_at', base, end, true),
     db.selectFrom('live_lessons').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', LIVE_NOW).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('live_lessons as l')
+      .innerJoin('users as t', 't.id', 'l.teacher_id')
+      .select(['l.id', 'l.title', 't.user_name as teacher', 'l.starts_at', 'l.ends_at'])
+      .where('l.state', '=', LIVE_NOW)
+      .orderBy('l.starts_at')
+      .orderBy('l.id')
+      .limit(LIVE_SHOWN)
+      .execute(),
   ])
   const days = Array.from({ length: CHART_DAYS }, (_, i) => {
     const revenue = (paid.get(i) ?? 0) - (refunded.get(i) ?? 0)
     return { day: dayOf(base + i * DAY), signUps: signUps.get(i) ?? 0, orders: orders.get(i) ?? 0, revenueFen: revenue, revenue: fenToYuanText(revenue) }
   })
   const t = days[CHART_DAYS - 1]!
-  return { today: { signUps: t.signUps, orders: t.orders, revenue: t.revenue, liveNow: Number(live.n) }, days }
+  return {
+    today: { signUps: t.signUps, orders: t.orders, revenue: t.revenue, liveNow: Number(live.n) },
+    live: onAir.map((l) => ({ id: l.id, title: l.title, teacher: l.teacher, startsAt: l.starts_at, endsAt: l.ends_at })),
+    days,
+  }
 }

@@ -345,6 +345,7 @@ describe('the dashboard', () => {
       .execute()
     const d = (await inject(t.app, 'GET', '/dashboard', operator)).body.data
     expect(d.today).toEqual({ signUps: 2, orders: 2, revenue: '30.00', liveNow: 2 })
+    expect(d.live.map((l: { title: string }) => l.title)).toEqual(['直播0', '直播1'])
     expect(d.days).toHaveLength(30)
     const last = d.days.slice(-3).map((x: { signUps: number; orders: number; revenue: string }) => [x.signUps, x.orders, x.revenue])
     expect(last).toEqual([[0, 1, '3.00'], [1, 1, '20.00'], [2, 2, '30.00']])
