@@ -169,6 +169,28 @@ describe('connecting', () => {
     expect(teacher.ws.readyState).toBe(WebSocket.OPEN)
   })
 
+  it('leaves open a socket accepted while the sweep asked after the others', async () => {
+    const sessions = t.app.services.sessions
+    const first = await member(LEARNER)
+    const asking = sessions.liveOf.bind(sessions)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    sessions.liveOf = async (ids) => {
+      const live = await asking(ids)
+      await held
+      return live
+    }
+    const sweep = server.dropEnded()
+    const late = await member(TEACHER)
+    release()
+    await sweep
+    // both still hear the room
+    const from = first.got.length
+    late.send({ room: 1, id: TEACHER, message: '还在', type: 'liverchat' })
+    await first.next('liverchat', from)
+    await late.next('liverchat')
+  })
+
   it('sends the member records from the accounts after every join and leave', async () => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)

@@ -365,9 +365,10 @@ export class ChatServer {
   /** Closes the sockets whose sessions have ended since they opened: one query per tick, not per socket. */
   async dropEnded(): Promise<void> {
     if (this.conns.size === 0) return
-    const ids = [...new Set([...this.conns].map((c) => c.sessionId))]
-    const live = await this.sessions.liveOf(ids)
-    for (const c of this.conns) if (!live.has(c.sessionId)) c.ws.close(SESSION_ENDED, 'session ended')
+    // only the sockets asked about: one accepted while the query ran is not in its answer
+    const asked = [...this.conns]
+    const live = await this.sessions.liveOf([...new Set(asked.map((c) => c.sessionId))])
+    for (const c of asked) if (!live.has(c.sessionId)) c.ws.close(SESSION_ENDED, 'session ended')
   }
 
   private onMessage(c: Conn, data: Buffer, isBinary: boolean) {
