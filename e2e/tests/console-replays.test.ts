@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from '@playwright/test'
-import { learnerTest as test, makeClip, openHome, signInOperator, win } from './helpers'
+import { learnerTest as test, makeClip, openHome, signInOperator, studyEntry, win } from './helpers'
 
 // a desktop-stream lesson of a course the demo learner holds, with no replay and shown by no other journey
 const LESSON = 8
@@ -45,7 +45,7 @@ test('an operator uploads a lesson\'s replay, renames it and the learner watches
   // the learner's replay page lists it under its new title, and plays it
   await openHome(page)
   await win(page, 'Index').getByRole('button', { name: '学习' }).click()
-  await win(page, 'MyStudy').locator('article').filter({ hasText: TITLE }).getByRole('button', { name: '观看回放' }).click()
+  await (await studyEntry(page, TITLE)).getByRole('button', { name: '观看回放' }).click()
   const replay = win(page, 'PCPlayBack')
   await expect(replay.locator('.replay-part')).toHaveCount(1)
   await expect(replay.locator('.replay-part')).toContainText('课堂答疑')

@@ -57,6 +57,26 @@ export async function scrollToEnd(page: Page, name: string): Promise<void> {
 }
 
 /**
+ * An entry of the study list, scrolled to: what other journeys buy or schedule at the same time
+ * moves entries onto later pages, which the list loads at its bottom.
+ */
+export async function studyEntry(page: Page, title: string): Promise<Locator> {
+  const entry = win(page, 'MyStudy').locator('article').filter({ hasText: title })
+  await expect(win(page, 'MyStudy').locator('article').first()).toBeVisible()
+  await expect
+    .poll(
+      async () => {
+        if ((await entry.count()) > 0) return true
+        await scrollToEnd(page, 'MyStudy')
+        return false
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBe(true)
+  return entry
+}
+
+/**
  * Signs in on the open sign-in window with a code from the demo inbox, waiting out the service's one
  * code per phone a minute when another journey asked for one just before. A code taken by such a
  * journey before this one used it is asked for again.

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import { learnerTest as test, openHome, VIDEO_URL_SECONDS, win } from './helpers'
+import { learnerTest as test, openHome, studyEntry, VIDEO_URL_SECONDS, win } from './helpers'
 
 const COURSE = '曹全碑隶书临习'
 
@@ -98,7 +98,7 @@ test('the study list opens a replay that reports its watch time every 10 s while
   await win(page, 'Index').getByRole('button', { name: '学习' }).click()
   const study = win(page, 'MyStudy')
   await expect(study.getByText('最近暂无直播安排')).toBeVisible()
-  const lesson = study.locator('article').filter({ hasText: '山石与树木（第1讲）' })
+  const lesson = await studyEntry(page, '山石与树木（第1讲）')
   await expect(lesson).toContainText('回放录播')
   await expect(lesson.getByRole('button')).toHaveText(['观看回放'])
   await expect(study.getByRole('img', { name: /^学习进度\d+%$/ }).first()).toBeVisible()
