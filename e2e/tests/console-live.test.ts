@@ -1,40 +1,17 @@
 import { expect, test, type Page } from '@playwright/test'
-import { LEARNER, LEARNER_STATE, openHome, staffCommand, win } from './helpers'
+import { LEARNER, LEARNER_STATE, openHome, pickTime, signInTeacher, win } from './helpers'
 
 test.use({ viewport: { width: 1280, height: 900 } })
 
 // the seeded teacher 王墨言 (user 2) teaches the live course below, which the demo learner does not
 // hold: she sees the lesson as its manager, and the study lists other journeys read stay as they are;
 // lesson 2 is another teacher's
-const TEACHER_USER = '2'
+const TEACHER_USER = 2
 const COURSE = '书法直播课：毛笔的选择与保养'
 const OTHER_LESSON = 2
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`
 const hour = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
-
-async function signInTeacher(page: Page, name: string) {
-  // a phone of its own on every attempt: a retried run finds the first attempt's account
-  const phone = `136${String(Date.now()).slice(-8)}`
-  const out = staffCommand(['add', '--phone', phone, '--name', name, '--role', 'teacher', '--teacher-user', TEACHER_USER]).trim().split('\n')
-  const oneTime = out[out.length - 1]!
-  await page.goto('/admin/')
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByLabel('密码').fill(oneTime)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(oneTime)
-  await page.getByLabel('新密码', { exact: true }).fill('Teacher2025')
-  await page.getByLabel('确认新密码').fill('Teacher2025')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await expect(page.locator('[data-test="staff-name"]')).toHaveText(name)
-}
-
-async function pickTime(page: Page, label: string, at: Date) {
-  const input = page.getByPlaceholder(`选择${label}`)
-  await input.fill(dateTime(at))
-  await input.press('Enter')
-}
 
 /** The demo learner's live calendar, opened from the user centre. */
 async function calendar(page: Page) {
@@ -51,7 +28,7 @@ async function calendar(page: Page) {
 
 test('a teacher schedules a phone-stream lesson of their course with a learner as its manager, her live calendar shows it, and another teacher\'s lesson stays closed', async ({ page, browser }) => {
   const title = `握笔加课${String(Date.now()).slice(-6)}`
-  await signInTeacher(page, '王老师助教')
+  await signInTeacher(page, '王老师助教', TEACHER_USER)
 
   // the sub-menu stands open
   await page.getByRole('menuitem', { name: '直播课' }).click()

@@ -141,8 +141,9 @@ export const learnerTest = base.extend({
 
 /** Runs the service's staff command on the running service's database (makes staff accounts). */
 export function staffCommand(args: string[]): string {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is set by playwright.config.ts')
+  // the video journeys' service has a data folder of its own
+  const dataDir = process.env.E2E_DATA_DIR ?? process.env.E2E_VIDEO_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is set by playwright.config.ts, E2E_VIDEO_DATA_DIR by video.config.ts')
   return execFileSync('npm', ['run', '-s', 'staff', '--', ...args], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, DATA_DIR: dataDir },
@@ -150,21 +151,43 @@ export function staffCommand(args: string[]): string {
   })
 }
 
-/** A new operator, signed in to the console with the password set on the first sign-in. */
-export async function signInOperator(page: Page, name: string): Promise<void> {
+/** A new staff account, signed in to the console with the password set on the first sign-in. */
+async function signInStaff(page: Page, prefix: string, args: string[], password: string) {
   // a phone of its own on every attempt: a retried run finds the first attempt's account
-  const phone = `137${String(Date.now()).slice(-8)}`
-  const out = staffCommand(['add', '--phone', phone, '--name', name, '--role', 'operator']).trim().split('\n')
+  const phone = `${prefix}${String(Date.now()).slice(-8)}`
+  const out = staffCommand(['add', '--phone', phone, ...args]).trim().split('\n')
   const oneTime = out[out.length - 1]!
   await page.goto('/admin/')
   await page.getByLabel('手机号').fill(phone)
   await page.getByLabel('密码').fill(oneTime)
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByLabel('一次性密码').fill(oneTime)
-  await page.getByLabel('新密码', { exact: true }).fill('Console2025')
-  await page.getByLabel('确认新密码').fill('Console2025')
+  await page.getByLabel('新密码', { exact: true }).fill(password)
+  await page.getByLabel('确认新密码').fill(password)
   await page.getByRole('button', { name: '确认修改' }).click()
+}
+
+/** A new operator, signed in to the console. */
+export async function signInOperator(page: Page, name: string): Promise<void> {
+  await signInStaff(page, '137', ['--name', name, '--role', 'operator'], 'Console2025')
   await expect(page.getByText(name)).toBeVisible()
+}
+
+/** A new teacher account of the seeded teacher user `teacherUser`, signed in to the console. */
+export async function signInTeacher(page: Page, name: string, teacherUser: number): Promise<void> {
+  await signInStaff(page, '136', ['--name', name, '--role', 'teacher', '--teacher-user', String(teacherUser)], 'Teacher2025')
+  await expect(page.locator('[data-test="staff-name"]')).toHaveText(name)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** "2026-12-26 09:05:00", as the console's date pickers take a typed time. */
+export const dateTimeText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`
+
+/** Types a time into the console's date picker whose placeholder is "选择<label>". */
+export async function pickTime(page: Page, label: string, at: Date): Promise<void> {
+  const input = page.getByPlaceholder(`选择${label}`)
+  await input.fill(dateTimeText(at))
+  await input.press('Enter')
 }
 
 /** A few seconds of test picture and tone, made by ffmpeg in `dir`, as a teacher's camera might hand it in. */

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { studyEntry } from '../helpers'
 import { LEARNER, pageAs, publishFakeCamera, stopPublishing, streamUrl } from './helpers'
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
@@ -28,8 +29,7 @@ test('a lesson broadcast for a few seconds becomes its replay: the learner sees 
   const pop = home.getByRole('dialog', { name: '活动' })
   if (await pop.isVisible()) await pop.getByRole('button', { name: '关闭' }).click()
   await home.getByRole('button', { name: '学习' }).click()
-  const study = win(page, 'MyStudy')
-  await study.locator('[data-kind="live"]', { hasText: TITLE }).getByRole('button', { name: '观看回放' }).click()
+  await (await studyEntry(page, TITLE)).getByRole('button', { name: '观看回放' }).click()
 
   const replay = win(page, 'PCPlayBack')
   const row = replay.locator('.replay-part')

@@ -1,49 +1,13 @@
-import { execFileSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
+import { pickTime, signInTeacher, win } from '../helpers'
 import { LEARNER, pageAs, publishFakeCamera, stopPublishing, streamUrl } from './helpers'
 
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
 // the seeded teacher 王墨言 (user 2) teaches this live course, which the learner holds
 const TEACHER_USER = 2
 const COURSE = '书法直播课：零基础握笔与笔画'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`
-
-/** The staff command on the journeys' service's data. */
-function staffCommand(args: string[]): string {
-  return execFileSync('npm', ['run', '-s', 'staff', '--', ...args], {
-    cwd: fileURLToPath(new URL('../../..', import.meta.url)),
-    env: { ...process.env, DATA_DIR: process.env.E2E_VIDEO_DATA_DIR },
-    encoding: 'utf8',
-  })
-}
-
-async function signInTeacher(page: Page, name: string) {
-  // a phone of its own on every attempt: a retried run finds the first attempt's account
-  const phone = `135${String(Date.now()).slice(-8)}`
-  const out = staffCommand(['add', '--phone', phone, '--name', name, '--role', 'teacher', '--teacher-user', String(TEACHER_USER)]).trim().split('\n')
-  const oneTime = out[out.length - 1]!
-  await page.goto('/admin/')
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByLabel('密码').fill(oneTime)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(oneTime)
-  await page.getByLabel('新密码', { exact: true }).fill('Teacher2025')
-  await page.getByLabel('确认新密码').fill('Teacher2025')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await expect(page.locator('[data-test="staff-name"]')).toHaveText(name)
-}
-
 /** The newest save message: an earlier one may still be fading. */
 const saved = (page: Page) => expect(page.locator('.el-message', { hasText: '已保存' }).last()).toBeVisible()
-
-async function pickTime(page: Page, label: string, at: Date) {
-  const input = page.getByPlaceholder(`选择${label}`)
-  await input.fill(dateTime(at))
-  await input.press('Enter')
-}
 
 /** The learner's live calendar, opened from the user centre, and the lesson's entry in it. */
 async function calendarEntry(page: Page, title: string) {
@@ -64,7 +28,7 @@ test('a teacher schedules a lesson of their course in the console; it is in the 
   test.setTimeout(240_000)
   const title = `握笔示范${String(Date.now()).slice(-6)}`
   const desk = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage()
-  await signInTeacher(desk, '王老师')
+  await signInTeacher(desk, '王老师', TEACHER_USER)
 
   await desk.getByRole('menuitem', { name: '直播课' }).click()
   await desk.getByRole('button', { name: '新建直播课' }).click()
