@@ -306,7 +306,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   registerWebRoutes(app, { db, publicUrl })
   registerInviteRoute(app, db)
-  await registerConsole(app, { db, now, router: staffRoutes({ transcoder: services.transcoder, dataDir: opts.dataDir, packageMaxBytes: opts.packageMaxBytes }), consoleDir: opts.consoleDir ?? null, uploadsDir: services.uploadsDir })
+  await registerConsole(app, { db, now, router: staffRoutes({ transcoder: services.transcoder, dataDir: opts.dataDir, packageMaxBytes: opts.packageMaxBytes, rooms: services.rooms }), consoleDir: opts.consoleDir ?? null, uploadsDir: services.uploadsDir })
   await registerUpdateRoutes(app, { db, dataDir: opts.dataDir, now })
   if (opts.runTranscodes !== false) {
     app.addHook('onReady', async () => services.transcoder.start())

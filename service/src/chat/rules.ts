@@ -48,7 +48,8 @@ export type ModerationKind = 'forbid' | 'remove' | 'allforbid' | 'allremove' | '
  * or for the whole room the moderator who acted.
  */
 export interface RightsChange {
-  kind: ModerationKind
+  /** `unmanage` only the service sends: a manager the console removed; the room hears nothing of it */
+  kind: ModerationKind | 'unmanage'
   room: string
   id: number
 }
@@ -68,8 +69,9 @@ export function storedChange(text: string): RightsChange | null {
   try {
     const m = JSON.parse(text) as Record<string, unknown>
     const id = Number(m.id)
-    if (!MODERATION_KINDS.has(String(m.kind)) || typeof m.room !== 'string' || !(id > 0)) return null
-    return { kind: m.kind as ModerationKind, room: m.room, id }
+    const kind = String(m.kind)
+    if (!(MODERATION_KINDS.has(kind) || kind === 'unmanage') || typeof m.room !== 'string' || !(id > 0)) return null
+    return { kind: kind as RightsChange['kind'], room: m.room, id }
   } catch {
     return null
   }

@@ -342,6 +342,16 @@ describe('stored changes of rights', () => {
     expect((await other.next('managechat', from)).message).toBe('我是管理员')
   })
 
+  it('a manager the console removed moderates no more, and the room hears nothing of it', async () => {
+    const teacher = await member(TEACHER)
+    const manager = await member(MANAGER)
+    expect((await afterProbe(manager, teacher, { room: 1, id: MANAGER, name: 'x', type: 'allforbid' })).map((m) => m.type)).toEqual(['allforbid'])
+    const from = teacher.got.length
+    await broker.publish('1', storedText({ kind: 'unmanage', room: '1', id: MANAGER }))
+    expect(await afterProbe(manager, teacher, { room: 1, id: MANAGER, name: 'x', type: 'allremove' })).toEqual([])
+    expect(teacher.got.slice(from).filter((m) => m.imgurl !== PROBE)).toEqual([])
+  })
+
   it('a refused change tells the room nothing; one the order already told is not told twice', async () => {
     const teacher = await member(TEACHER)
     const learner = await member(LEARNER)

@@ -588,9 +588,14 @@ export class ChatServer {
    * moderator's order already told it (the order goes out first, the request after it).
    */
   private stored(room: Room, change: RightsChange) {
-    if (!this.apply(room, change.kind, change.id)) return
+    if (change.kind === 'unmanage') {
+      room.managers.delete(change.id)
+      return
+    }
+    const kind = change.kind
+    if (!this.apply(room, kind, change.id)) return
     const notice = Promise.resolve(this.nameOf(room, change.id)).then(
-      (name) => (name === null ? null : JSON.stringify(moderationNotice(change.kind, room.id, change.id, name))),
+      (name) => (name === null ? null : JSON.stringify(moderationNotice(kind, room.id, change.id, name))),
       (err: unknown) => {
         this.log('error', { err: String(err) })
         return null

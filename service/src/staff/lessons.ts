@@ -222,7 +222,7 @@ export async function saveLesson(db: Db, staff: Staff, now: number, id: number |
     return {
       before: old ? { ...fieldsOf(old), managers: before.map((m) => m.phone) } : null,
       after: { id: lessonId, ...fieldsOf(row), managers: phones },
-      data: { id: lessonId },
+      data: { id: lessonId, added, gone },
     }
   })
 }

@@ -6,8 +6,11 @@ import { HOUR, MINUTE } from '../time.js'
 import { createStaff } from './accounts.js'
 
 let t: TestApp
+// what the chat rooms were told
+let told: unknown[] = []
 beforeEach(async () => {
-  t = await makeTestApp()
+  told = []
+  t = await makeTestApp({ rooms: { publish: async (_room, text) => void told.push(JSON.parse(text)) } })
 })
 afterEach(() => t.close())
 
@@ -140,6 +143,13 @@ describe('live lessons', () => {
     expect(form).toMatchObject({ id, title: '楷书点画（改期）', liveType: 1, streamKey: row.stream_key, deletable: true, managers: [{ phone: other }] })
     expect((await calendar(LEARNER)).find((l) => l.CatalogID === id)).toMatchObject({ Title: '楷书点画（改期）', LiveType: 1 })
     expect((await calendar(manager)).find((l) => l.CatalogID === id)).toBeUndefined()
+    // an open room takes the new manager and drops the old one
+    const otherId = await userIdOf(other)
+    expect(told).toEqual([
+      { type: 'stored', kind: 'manage', room: String(id), id: manager },
+      { type: 'stored', kind: 'manage', room: String(id), id: otherId },
+      { type: 'stored', kind: 'unmanage', room: String(id), id: manager },
+    ])
     const update = (await auditRows()).at(-1)!
     expect([update.action, update.target]).toEqual(['lesson.update', `lesson:${id}`])
     expect(JSON.parse(update.before!)).toMatchObject({ title: '楷书点画（加课）', managers: [MANAGER_PHONE] })

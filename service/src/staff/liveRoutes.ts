@@ -1,7 +1,9 @@
 // The console's live area: teachers and their profiles, live lessons and their managers.
 import { Field, v } from '../api/validate.js'
 import { deleteLesson, learnerByPhone, lessonForm, lessonOptions, listLessons, MAX_MANAGERS, saveLesson } from './lessons.js'
-import type { StaffRouter } from './router.js'
+import type { RoomPublisher } from '../chat/broker.js'
+import { tellRooms } from '../live/live.js'
+import type { StaffRouter, StaffCtx } from './router.js'
 import { addTeacher, listTeachers, saveTeacher, teacherForm } from './teachers.js'
 
 /** Mobile numbers separated by commas, spaces or lines; empty for none. */
@@ -33,7 +35,19 @@ const lessonFields = {
   managers: phoneList('管理员'),
 }
 
-export function addLiveRoutes(r: StaffRouter) {
+/**
+ * An open room hears of its managers as they change: one added moderates at once, one removed no
+ * longer does. Told after the commit; a room that starts again reads them from the database.
+ */
+function told(rooms: RoomPublisher | null, ctx: StaffCtx, saved: { id: number; added: number[]; gone: number[] }) {
+  const log = (err: unknown) => ctx.req.log.warn({ err }, 'rooms not told of a change of managers')
+  const room = String(saved.id)
+  for (const id of saved.added) tellRooms(rooms, { kind: 'manage', room, id }, log)
+  for (const id of saved.gone) tellRooms(rooms, { kind: 'unmanage', room, id }, log)
+  return { id: saved.id }
+}
+
+export function addLiveRoutes(r: StaffRouter, rooms: RoomPublisher | null) {
   r.add({
     method: 'GET',
     path: '/teachers',
@@ -98,7 +112,7 @@ export function addLiveRoutes(r: StaffRouter) {
     path: '/live/lessons',
     who: 'staff',
     fields: lessonFields,
-    handler: (f, ctx) => saveLesson(ctx.db, ctx.staff, ctx.now(), undefined, f),
+    handler: async (f, ctx) => told(rooms, ctx, await saveLesson(ctx.db, ctx.staff, ctx.now(), undefined, f)),
   })
 
   r.add({
@@ -106,7 +120,7 @@ export function addLiveRoutes(r: StaffRouter) {
     path: '/live/lessons/:id',
     who: 'staff',
     fields: { id: v.id().label('直播课编号'), ...lessonFields },
-    handler: ({ id, ...f }, ctx) => saveLesson(ctx.db, ctx.staff, ctx.now(), id, f),
+    handler: async ({ id, ...f }, ctx) => told(rooms, ctx, await saveLesson(ctx.db, ctx.staff, ctx.now(), id, f)),
   })
 
   r.add({

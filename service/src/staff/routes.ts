@@ -22,6 +22,7 @@ import { adjustBalance, adjustStar, learnerDetail, searchLearners, setLearnerBlo
 import { dashboard } from './dashboard.js'
 import { orderDetail, orderFilters, ordersCsv, refundOrder, searchOrders, ORDER_STATE_TITLES } from './orders.js'
 import { addLiveRoutes } from './liveRoutes.js'
+import type { RoomPublisher } from '../chat/broker.js'
 import { DEFAULT_PACKAGE_MAX_BYTES } from '../info/updates.js'
 import { addPromoRoutes } from './promoRoutes.js'
 import { StaffRouter } from './router.js'
@@ -105,7 +106,7 @@ const chapterFields = {
 
 const me = (s: Staff) => ({ id: s.id, name: s.name, phone: s.phone, role: s.role, mustChange: s.mustChange })
 
-export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; packageMaxBytes?: number }): StaffRouter {
+export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; packageMaxBytes?: number; rooms?: RoomPublisher | null }): StaffRouter {
   const r = new StaffRouter()
 
   r.add({
@@ -331,7 +332,7 @@ export function staffRoutes(videos: { transcoder: Transcoder; dataDir: string; p
   r.add({ method: 'GET', path: '/audit/filters', who: ['operator'], fields: {}, handler: (_f, ctx) => auditFilters(ctx.db) })
 
   chapterVideoRoutes(r, videos)
-  addLiveRoutes(r)
+  addLiveRoutes(r, videos.rooms ?? null)
   addPromoRoutes(r, { dataDir: videos.dataDir, packageMaxBytes: videos.packageMaxBytes ?? DEFAULT_PACKAGE_MAX_BYTES })
   addContentRoutes(r)
   addReplaysRoutes(r, videos)
