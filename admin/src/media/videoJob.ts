@@ -1,3 +1,4 @@
+import { onBeforeUnmount, ref, type Ref, watch } from 'vue'
 import type { VideoJobState } from '../api'
 
 export const JOB_STATES: Record<VideoJobState, { label: string; tag: 'info' | 'primary' | 'success' | 'danger' }> = {
@@ -17,3 +18,48 @@ export function lengthText(seconds: number): string {
 }
 
 export const isOpen = (s: VideoJobState) => s === 'queued' || s === 'running'
+
+const POLL_MS = 1500
+
+/**
+ * A record read again every moment while `moving` says a transcode of it is on its way; `key` is the
+ * record's id: a new one is read at once. `loaded` hears each answer with the one before it.
+ */
+export function useJobPoll<T>(opts: {
+  key: () => number
+  read: () => Promise<T>
+  moving: (v: T) => boolean
+  loaded?: (before: T | null, got: T) => void
+}) {
+  const info = ref<T | null>(null) as Ref<T | null>
+  const erro = ref('')
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let asked = 0
+
+  async function load() {
+    const mine = ++asked
+    if (timer) clearTimeout(timer)
+    timer = null
+    try {
+      const got = await opts.read()
+      if (mine !== asked) return
+      const before = info.value
+      info.value = got
+      erro.value = ''
+      opts.loaded?.(before, got)
+    } catch (e) {
+      if (mine === asked) erro.value = (e as Error).message
+    }
+    if (mine === asked && info.value && opts.moving(info.value)) timer = setTimeout(load, POLL_MS)
+  }
+
+  watch(opts.key, () => {
+    info.value = null
+    void load()
+  }, { immediate: true })
+  onBeforeUnmount(() => {
+    asked++
+    if (timer) clearTimeout(timer)
+  })
+  return { info, erro, load }
+}
