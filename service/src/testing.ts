@@ -123,6 +123,23 @@ export async function makeTestApp(
   }
 }
 
+/** A request to the console's API as the browser sends it; the body as JSON. */
+export async function staffApi(app: FastifyInstance, method: 'GET' | 'POST', url: string, opts: { body?: unknown; cookie?: string } = {}) {
+  const res = await app.inject({
+    method,
+    url: `/admin/api${url}`,
+    headers: { ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}), ...(opts.cookie ? { cookie: opts.cookie } : {}) },
+    payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  })
+  return { status: res.statusCode, body: res.json() as { ok: boolean; erro?: string; data?: any } }
+}
+
+/** The console's session cookie of a staff account signed in with its password. */
+export async function staffCookie(app: FastifyInstance, phone: string, password: string): Promise<string> {
+  const r = await app.inject({ method: 'POST', url: '/admin/api/session', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone, password }) })
+  return `orl_staff=${r.cookies.find((c) => c.name === 'orl_staff')!.value}`
+}
+
 /** A Cookie header value holding a fresh session for the user. */
 export async function sessionCookie(app: FastifyInstance, userId: number): Promise<string> {
   return `${SESSION_COOKIE}=${(await app.services.sessions.create(app.services.sessions.db, userId)).token}`

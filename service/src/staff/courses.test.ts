@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionFor, staffApi, staffCookie, type TestApp } from '../testing.js'
 import { createStaff } from './accounts.js'
 
 let t: TestApp
@@ -12,20 +12,9 @@ afterEach(() => t.close())
 
 const TEACHER_USER = 2
 
-async function api(method: 'GET' | 'POST', url: string, opts: { body?: unknown; cookie?: string } = {}) {
-  const res = await t.app.inject({
-    method,
-    url: `/admin/api${url}`,
-    headers: { ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}), ...(opts.cookie ? { cookie: opts.cookie } : {}) },
-    payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  })
-  return { status: res.statusCode, body: res.json() as { ok: boolean; erro?: string; data?: any } }
-}
+const api = (method: 'GET' | 'POST', url: string, opts?: { body?: unknown; cookie?: string }) => staffApi(t.app, method, url, opts)
 
-async function signIn(phone: string, password: string) {
-  const r = await t.app.inject({ method: 'POST', url: '/admin/api/session', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone, password }) })
-  return `orl_staff=${r.cookies.find((c) => c.name === 'orl_staff')!.value}`
-}
+const signIn = (phone: string, password: string) => staffCookie(t.app, phone, password)
 
 async function makeStaff() {
   await createStaff(t.db, t.clock.now(), { phone: '13700000011', name: '运营甲', role: 'operator', password: 'Operator123', mustChange: false })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, sessionFor, staffCookie, type TestApp } from '../testing.js'
 import { createStaff } from './accounts.js'
 
 let dir: string
@@ -23,10 +23,7 @@ afterEach(() => t?.close())
 const OWN = 7
 const OTHER = 6
 
-async function signIn(phone: string, password: string) {
-  const res = await t.app.inject({ method: 'POST', url: '/admin/api/session', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone, password }) })
-  return `orl_staff=${res.cookies.find((x) => x.name === 'orl_staff')!.value}`
-}
+const signIn = (phone: string, password: string) => staffCookie(t.app, phone, password)
 
 async function staff() {
   await createStaff(t.db, t.clock.now(), { phone: '13700000011', name: '运营甲', role: 'operator', password: 'Operator123', mustChange: false })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../db/seed-data.js'
-import { callApi, makeTestApp, makeTestApps, sessionFor, type TestApp } from '../testing.js'
+import { callApi, makeTestApp, makeTestApps, sessionFor, staffCookie, type TestApp } from '../testing.js'
 import { createStaff } from './accounts.js'
 
 const MAX = 200 * 1024
@@ -25,11 +25,7 @@ const OPERATOR = { phone: '13700000011', password: 'Operator123' }
 const TEACHER = { phone: '13700000012', password: 'Teacher123' }
 const FAST = { pollMs: 20, heartbeatMs: 50, maxBytes: MAX }
 
-async function signIn(phone: string, password: string) {
-  const res = await t.app.inject({ method: 'POST', url: '/admin/api/session', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone, password }) })
-  const c = res.cookies.find((x) => x.name === 'orl_staff')!
-  return `orl_staff=${c.value}`
-}
+const signIn = (phone: string, password: string) => staffCookie(t.app, phone, password)
 
 async function staff() {
   await createStaff(t.db, t.clock.now(), { phone: OPERATOR.phone, name: '运营甲', role: 'operator', password: OPERATOR.password, mustChange: false })
